@@ -1,0 +1,22 @@
+// Values are kept with their type: a record stays a record, a number a number.
+// The envelope tells a stored text apart from a stored JSON value.
+interface Envelope {
+  t: 's' | 'j';
+  v: unknown;
+}
+
+export function encodeValue(value: unknown): string {
+  if (value === undefined) return JSON.stringify({ t: 'j', v: null } satisfies Envelope);
+  if (typeof value === 'string') return JSON.stringify({ t: 's', v: value } satisfies Envelope);
+  return JSON.stringify({ t: 'j', v: value } satisfies Envelope);
+}
+
+/** Throws when the text is not an envelope written by encodeValue. */
+export function decodeValue(text: string): unknown {
+  const parsed = JSON.parse(text) as Partial<Envelope> | null;
+  if (!parsed || typeof parsed !== 'object' || (parsed.t !== 's' && parsed.t !== 'j')) {
+    throw new Error('not a stored value');
+  }
+  if (parsed.t === 's' && typeof parsed.v !== 'string') throw new Error('not a stored text');
+  return parsed.v;
+}

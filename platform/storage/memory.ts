@@ -1,0 +1,77 @@
+import { StorageReadError, StorageWriteError, type StorageBackend } from './types';
+
+export interface StorageWriteRecord {
+  op: 'set' | 'remove' | 'clear';
+  key?: string;
+  value?: unknown;
+}
+
+/** In-memory storage for tests: records every write and can inject failures. */
+export interface MemoryStorage extends StorageBackend {
+  readonly writes: StorageWriteRecord[];
+  /** The next `count` writes (set) fail. */
+  failNextWrite(count?: number): void;
+  /** Make reads of `key` fail as an unreadable stored value would. */
+  corrupt(key: string): void;
+  /** Put a value in place without recording a write. */
+  seed(key: string, value: unknown): void;
+  dump(): Record<string, unknown>;
+  reset(): void;
+}
+
+export function createMemoryStorage(): MemoryStorage {
+  const data = new Map<string, unknown>();
+  const corrupted = new Set<string>();
+  const writes: StorageWriteRecord[] = [];
+  let failing = 0;
+  const copy = (v: unknown): unknown => (v === undefined ? null : structuredClone(v));
+  return {
+    writes,
+    get(key) {
+      if (corrupted.has(key)) throw new StorageReadError(key);
+      return data.has(key) ? copy(data.get(key)) : '';
+    },
+    set(key, value) {
+      if (failing > 0) {
+        failing--;
+        throw new StorageWriteError(key, new Error('injected write failure'));
+      }
+      corrupted.delete(key);
+      data.set(key, copy(value));
+      writes.push({ op: 'set', key, value: copy(value) });
+    },
+    remove(key) {
+      corrupted.delete(key);
+      data.delete(key);
+      writes.push({ op: 'remove', key });
+    },
+    clear() {
+      data.clear();
+      corrupted.clear();
+      writes.push({ op: 'clear' });
+    },
+    info() {
+      const keys = [...data.keys()];
+      return { keys, currentSize: Math.ceil(JSON.stringify([...data]).length / 1024), limitSize: 10240 };
+    },
+    failNextWrite(count = 1) {
+      failing = count;
+    },
+    corrupt(key) {
+      corrupted.add(key);
+    },
+    seed(key, value) {
+      corrupted.delete(key);
+      data.set(key, copy(value));
+    },
+    dump() {
+      return Object.fromEntries([...data].map(([k, v]) => [k, copy(v)]));
+    },
+    reset() {
+      data.clear();
+      corrupted.clear();
+      writes.length = 0;
+      failing = 0;
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  root: r('./web'),
+  publicDir: r('./app/static'),
+  base: '/',
+  plugins: [vue()],
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: r('./app') + '/' },
+      { find: /^@platform\//, replacement: r('./platform') + '/' },
+      { find: /^@cloud\//, replacement: r('./cloud') + '/' },
+    ],
+  },
+  build: {
+    outDir: r('./dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/push': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+});
