@@ -1,14 +1,16 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { appStatic } from './scripts/vite-static';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   root: r('./web'),
-  publicDir: r('./app/static'),
+  // The app's own files are served under /static/ (see scripts/vite-static.ts).
+  publicDir: false,
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), appStatic(r('./app/static'), r('./dist'))],
   resolve: {
     alias: [
       { find: /^@\//, replacement: r('./app') + '/' },
