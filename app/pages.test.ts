@@ -1,0 +1,98 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { isRegisteredRoute, pageConfig, registeredRoutes, routeOfPageFile } from './pages';
+
+const byPath = new Map(pageConfig.pages.map((p) => [p.path, p]));
+const appDir = dirname(fileURLToPath(import.meta.url));
+
+describe('page configuration', () => {
+  it('registers 65 unique routes with the book tab first', () => {
+    expect(pageConfig.pages).toHaveLength(65);
+    expect(registeredRoutes.size).toBe(65);
+    expect(pageConfig.pages[0]?.path).toBe('pages/book/book');
+    expect(pageConfig.entryPagePath).toBe('pages/book/book');
+    for (const page of pageConfig.pages) expect(page.path).not.toMatch(/^\/|\.vue$|\?/);
+  });
+
+  it.each([
+    ['pages/book/bookkeeping/edit-book-detail', '编辑账单'],
+    ['pages/book/savings/savings', '家庭储蓄与负债'],
+    ['pages/tool/search/search', '搜索'],
+    ['pages/login/login-QRcode', '二维码登录'],
+    ['pages/family/join_amily_invite/join_amily_invite', '加入家庭邀请'],
+    ['pages/family/budgeting/budgeting', '设备家庭月度预算'],
+    ['pages/chart/statement/day-book-detail', '日账单明细'],
+    ['pages/ucenter/playTour/playTour', '打赏Lumora'],
+    ['pages-message/customer-service/customer-service', 'Tobi客服'],
+    ['pages/account/pages/login/login-QRcode', '微信扫码登录'],
+    ['pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd', '绑定手机号码与设置密码'],
+    ['pages/account/pages/common/webview/webview', ''],
+    ['pages/pay/ad-interactive-webview/ad-interactive-webview', 'ad'],
+    ['pages/book/book', undefined],
+    ['pages/account/pages/login/login-withpwd', undefined],
+  ])('%s has the title %j', (path, title) => {
+    expect(byPath.get(path)?.title).toBe(title);
+  });
+
+  it.each([
+    { flag: 'customNavigation', pages: ['pages/book/book', 'pages/index/index', 'pages/book/bookkeeping/bookkeeping', 'pages/router/router', 'pages/family/family-manage', 'pages/chart/chart-home', 'pages/ucenter/user', 'pages/ucenter/invite/invite', 'pages/upgrade/upgrade'] },
+    { flag: 'enablePullDownRefresh', pages: ['pages/book/savings/savings', 'pages/family/family-help/family-help', 'pages/chart/statement/statement-list', 'pages/chart/statement/day-book-list', 'pages/chart/statement/day-book-detail', 'pages/ucenter/integral/integral', 'pages-message/message'] },
+    { flag: 'shareButton', pages: ['pages/family/join_amily_invite/join_amily_invite', 'pages/ucenter/about/about'] },
+    { flag: 'transparentTitle', pages: ['pages/family/family-help/help-detail'] },
+    { flag: 'keyboardPans', pages: ['pages/account/pages/login/login-withpwd'] },
+    { flag: 'rootPage', pages: ['pages/book/book'] },
+    { flag: 'overlay', pages: ['pages/upgrade/upgrade'] },
+  ] as const)('exactly the listed pages have $flag', ({ flag, pages }) => {
+    const flagged = pageConfig.pages.filter((p) => p[flag] === true).map((p) => p.path);
+    expect(flagged.sort()).toEqual([...pages].sort());
+  });
+
+  it('gives the window backgrounds and the upgrade dialog its fade-in', () => {
+    const colours = Object.fromEntries(pageConfig.pages.filter((p) => p.backgroundColor).map((p) => [p.path, p.backgroundColor]));
+    expect(colours).toEqual({
+      'pages/book/book': '#FF6700',
+      'pages/index/index': '#FF6700',
+      'pages/pay/pay-desk/pay-desk': '#F8F8F8',
+      'pages/pay/success/success': '#F8F8F8',
+      'pages/pay/ad-interactive-webview/ad-interactive-webview': '#F8F8F8',
+    });
+    expect(byPath.get('pages/upgrade/upgrade')).toMatchObject({ animationType: 'fade-in', animationDuration: 200 });
+  });
+
+  it('sends only the account page through sign-in, to the guard page', () => {
+    expect(pageConfig.loginPage).toBe('pages/router/router');
+    expect(pageConfig.needLogin).toEqual(['pages/account/pages/userinfo/userinfo']);
+    expect(pageConfig.resToLogin).toBe(true);
+    for (const route of [pageConfig.loginPage, ...pageConfig.needLogin]) expect(registeredRoutes.has(route)).toBe(true);
+  });
+
+  it('keeps the palettes of the system bars', () => {
+    expect(pageConfig.globalStyle.palettes.dark).toEqual({ navigationBarBackgroundColor: '#1f2020', navigationBarTextStyle: 'white', backgroundColor: '#202126' });
+    expect(pageConfig.globalStyle.palettes.light).toEqual({ navigationBarBackgroundColor: '#fff6f0', navigationBarTextStyle: 'black', backgroundColor: '#f6f6f6' });
+  });
+
+  it('attaches a component exactly to the routes whose page file exists', () => {
+    for (const page of pageConfig.pages) {
+      const file = join(appDir, `${page.path}.vue`);
+      expect({ path: page.path, hasComponent: typeof page.component === 'function' }).toEqual({ path: page.path, hasComponent: existsSync(file) });
+    }
+  });
+
+  it.each([
+    ['./pages/book/book.vue', 'pages/book/book'],
+    ['./pages-message/test/test.vue', 'pages-message/test/test'],
+  ])('names the file %s route %s', (file, route) => {
+    expect(routeOfPageFile(file)).toBe(route);
+  });
+
+  it.each([
+    ['/pages/ucenter/about/about?from=share', true],
+    ['pages/chart/chart-home', true],
+    ['/pages/unknown/page', false],
+    ['', false],
+  ])('isRegisteredRoute(%j) is %s', (route, expected) => {
+    expect(isRegisteredRoute(route)).toBe(expected);
+  });
+});
