@@ -1,0 +1,548 @@
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { ERR, q } from '../protocol';
+import type { DbAnswer, DbRequest, Doc, Filter, LookupSpec, QuerySpec, UpdateSpec } from '../protocol';
+import { CloudError, badRequest, denied } from './errors';
+import { allOf, compileFilter, type FilterEnv } from './filter';
+import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
+import { createIdGenerator, type IdGenerator } from './ids';
+import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
+import { rulesOf, validatorsOf } from './rules';
+import { collectionSchema } from './schema';
+import { concat, join, sql, type SqlPart } from './sql';
+import { CollectionTable } from './table';
+import type {
+  Caller,
+  CloudDb,
+  CollectionRules,
+  DbOptions,
+  DocChange,
+  Grant,
+  ReadContext,
+  RuleContext,
+  ServiceCollection,
+} from './types';
+
+export const DEFAULT_LIMIT = 100;
+export const MAX_LIMIT = 1000;
+const MAX_LOOKUPS = 64;
+const STATEMENT_CACHE_SIZE = 512;
+
+const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId']);
+const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
+const UPDATE_KEYS = new Set(['set', 'inc', 'push', 'unset']);
+
+type Op =
+  | { kind: 'set'; path: FieldPath; value: unknown }
+  | { kind: 'inc'; path: FieldPath; value: number }
+  | { kind: 'push'; path: FieldPath; value: unknown[] }
+  | { kind: 'unset'; path: FieldPath };
+
+/** A rule's answer in one shape: a filter to add, and the visible or writable top-level fields (null: all). */
+interface Access {
+  where: Filter | undefined;
+  fields: ReadonlySet<string> | null;
+}
+
+const FULL_ACCESS: Access = { where: undefined, fields: null };
+
+/** One execute call: the caller, and the rules' per-request memo. */
+interface RequestScope {
+  caller: Caller | null;
+  memo: Map<string, unknown>;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function checkKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>, at: string): void {
+  for (const key of Object.keys(value)) if (!allowed.has(key)) throw badRequest(`${at}: unknown key "${key}"`);
+}
+
+function checkCount(value: unknown, at: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw badRequest(`${at} must be a whole number of 0 or more`);
+  return value;
+}
+
+function optionalText(value: unknown, at: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isText(value)) throw badRequest(`${at} must be a text`);
+  return value;
+}
+
+const top = (path: FieldPath): string => path[0] as string;
+
+export class Engine implements CloudDb {
+  readonly raw: SqliteDatabase;
+  private readonly clock: () => number;
+  private readonly ids: IdGenerator;
+  private readonly localRules: Record<string, CollectionRules> | undefined;
+  private readonly tables = new Map<string, CollectionTable>();
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(file: string, options: DbOptions = {}) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.raw = new Database(file);
+    if (file !== ':memory:') {
+      this.raw.pragma('journal_mode = WAL');
+      this.raw.pragma('synchronous = NORMAL');
+    }
+    this.raw.pragma('busy_timeout = 5000');
+    this.clock = options.now ?? Date.now;
+    this.ids = options.ids ?? createIdGenerator({ now: this.clock });
+    this.localRules = options.rules;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  newId(): string {
+    return this.ids.next();
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.raw.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.raw.transaction(fn)();
+  }
+
+  collection(name: string): ServiceCollection {
+    this.table(name);
+    const byIdOrWhere = (idOrWhere: string | Filter) => (isText(idOrWhere) ? { docId: idOrWhere } : { where: idOrWhere });
+    return {
+      get: (query = {}) => this.execute({ action: 'get', query: { ...query, collection: name, getOne: false } }, null).data as Doc[],
+      getOne: (query = {}) => this.execute({ action: 'get', query: { ...query, collection: name, getOne: true } }, null).data as Doc | null,
+      byId: (id, fields) => this.execute({ action: 'get', query: { collection: name, docId: id, fields, getOne: true } }, null).data as Doc | null,
+      count: (where) => this.execute({ action: 'count', query: { collection: name, where } }, null).total as number,
+      add: (doc) => this.execute({ action: 'add', collection: name, data: doc }, null).id as string,
+      addMany: (docs) => (docs.length === 0 ? [] : (this.execute({ action: 'add', collection: name, data: docs }, null).ids as string[])),
+      update: (idOrWhere, data) => this.execute({ action: 'update', collection: name, ...byIdOrWhere(idOrWhere), data }, null).updated as number,
+      remove: (idOrWhere) => this.execute({ action: 'remove', collection: name, ...byIdOrWhere(idOrWhere) }, null).deleted as number,
+    };
+  }
+
+  execute(req: DbRequest, caller: Caller | null): DbAnswer {
+    if (!isObject(req)) throw badRequest('a database request must be an object');
+    if (caller !== null && !(isObject(caller) && isText(caller.uid) && Array.isArray(caller.roles))) {
+      throw new CloudError(ERR.INTERNAL, 'caller must be {uid, roles} or null');
+    }
+    const scope: RequestScope = { caller, memo: new Map() };
+    const request = req as Record<string, unknown>;
+    switch (request.action) {
+      case 'get':
+      case 'count':
+        return this.read(request.query, request.action, scope);
+      case 'add':
+        return this.add(request.collection, request.data, scope);
+      case 'update':
+        return this.update(request, scope);
+      case 'remove':
+        return this.remove(request, scope);
+      default:
+        throw badRequest(`unknown database action ${JSON.stringify(request.action)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- tables and statements
+
+  private table(name: unknown): CollectionTable {
+    if (!isText(name)) throw badRequest('collection must be a text');
+    const known = this.tables.get(name);
+    if (known) return known;
+    const schema = collectionSchema(name);
+    if (!schema) throw new CloudError(ERR.UNKNOWN_COLLECTION, `unknown collection "${name}"`);
+    const table = new CollectionTable(schema);
+    table.create(this.raw);
+    this.tables.set(name, table);
+    return table;
+  }
+
+  private statement(text: string, pluck: boolean): Statement {
+    const key = (pluck ? 'p:' : 'r:') + text;
+    let statement = this.statements.get(key);
+    if (statement) {
+      // Re-insert to keep the map in last-use order.
+      this.statements.delete(key);
+    } else {
+      statement = this.raw.prepare(text);
+      if (pluck) statement.pluck(true);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(key, statement);
+    return statement;
+  }
+
+  private docs(part: SqlPart): Doc[] {
+    return (this.statement(part.sql, true).all(...part.params) as string[]).map((text) => JSON.parse(text) as Doc);
+  }
+
+  private scalar(part: SqlPart): unknown {
+    return this.statement(part.sql, true).get(...part.params);
+  }
+
+  private run(part: SqlPart): number {
+    return this.statement(part.sql, false).run(...part.params).changes;
+  }
+
+  // ---------------------------------------------------------------- rules
+
+  private ruleContext(collection: string, scope: RequestScope): RuleContext {
+    return {
+      caller: scope.caller as Caller,
+      collection,
+      db: this,
+      now: this.clock(),
+      memo: <T>(key: string, compute: () => T): T => {
+        if (!scope.memo.has(key)) scope.memo.set(key, compute());
+        return scope.memo.get(key) as T;
+      },
+    };
+  }
+
+  /** Runs a rule for a client; services (no caller) have full access. */
+  private access<C extends RuleContext>(rule: ((ctx: C) => Grant) | undefined, ctx: () => C, what: string, scope: RequestScope): Access {
+    if (scope.caller === null) return FULL_ACCESS;
+    const grant = rule ? rule(ctx()) : false;
+    if (grant === false || grant === undefined || grant === null) throw denied(`${what}: permission denied`);
+    if (grant === true) return FULL_ACCESS;
+    return { where: grant.where, fields: grant.fields ? new Set(grant.fields) : null };
+  }
+
+  private env(scope: RequestScope): FilterEnv {
+    return { uid: scope.caller ? scope.caller.uid : null, now: this.clock() };
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  private checkQuery(value: unknown, at: string): QuerySpec {
+    if (!isObject(value)) throw badRequest(`${at} must be an object`);
+    checkKeys(value, QUERY_KEYS, at);
+    if (!isText(value.collection)) throw badRequest(`${at}.collection must be a text`);
+    optionalText(value.fields, `${at}.fields`);
+    optionalText(value.orderBy, `${at}.orderBy`);
+    optionalText(value.docId, `${at}.docId`);
+    checkCount(value.skip, `${at}.skip`);
+    checkCount(value.limit, `${at}.limit`);
+    for (const flag of ['getCount', 'getOne'] as const) {
+      if (value[flag] !== undefined && value[flag] !== null && typeof value[flag] !== 'boolean') throw badRequest(`${at}.${flag} must be true or false`);
+    }
+    if (value.lookups !== undefined && value.lookups !== null && !Array.isArray(value.lookups)) throw badRequest(`${at}.lookups must be a list`);
+    return value as unknown as QuerySpec;
+  }
+
+  /** The SQL condition of a client's filter within the rule's filter, keeping the client to the visible fields. */
+  private condition(table: CollectionTable, access: Access, client: Filter | undefined, scope: RequestScope, what: string): SqlPart {
+    const env = this.env(scope);
+    const visible = access.fields;
+    const onField = visible
+      ? (path: string[]) => {
+          if (top(path) !== '_id' && !visible.has(top(path))) throw denied(`${what}: field "${path.join('.')}" may not be used`);
+        }
+      : undefined;
+    const clientPart = compileFilter(client, table, env, onField);
+    if (access.where === undefined) return clientPart;
+    return concat('(', compileFilter(access.where, table, env), ') AND (', clientPart, ')');
+  }
+
+  private orderSql(table: CollectionTable, order: readonly OrderItem[], access: Access, what: string): SqlPart {
+    for (const item of order) {
+      if (access.fields && top(item.path) !== '_id' && !access.fields.has(top(item.path))) throw denied(`${what}: field "${item.path.join('.')}" may not be used`);
+    }
+    const parts = order.map((item) => concat(table.field(item.path).value, item.desc ? ' DESC' : ''));
+    // `_id` last, in the direction of the last key, so that pages are stable and an index can serve both.
+    const lastDesc = order.length > 0 && (order[order.length - 1] as OrderItem).desc;
+    if (!order.some((item) => item.path.length === 1 && item.path[0] === '_id')) parts.push(sql(lastDesc ? '_id DESC' : '_id'));
+    return join(parts, ', ');
+  }
+
+  private projection(text: unknown, access: Access, at: string): ProjectionItem[] | null {
+    const items = parseFields(text, at);
+    const visible = access.fields;
+    if (visible === null) return items;
+    if (items === null) return [...visible].map((name) => ({ path: [name], out: [name] }));
+    return items.filter((item) => top(item.path) === '_id' || visible.has(top(item.path)));
+  }
+
+  private read(value: unknown, action: 'get' | 'count', scope: RequestScope): DbAnswer {
+    const query = this.checkQuery(value, 'query');
+    const table = this.table(query.collection);
+    const rules = rulesOf(table.name, this.localRules);
+    const what = `${action} ${table.name}`;
+    const access = this.access(rules.read, () => ({ ...this.ruleContext(table.name, scope), action, query }) satisfies ReadContext, what, scope);
+    const client = allOf(query.docId !== undefined && query.docId !== null ? q.eq('_id', query.docId) : undefined, query.where);
+    const where = this.condition(table, access, client, scope, what);
+    const count = (): number => this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
+    if (action === 'count') return { total: count() };
+
+    const items = this.projection(query.fields, access, 'query.fields');
+    const order = this.orderSql(table, parseOrder(query.orderBy, 'query.orderBy'), access, what);
+    const limit = query.getOne ? 1 : Math.min(query.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
+    const rows = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0)));
+    const lookups = (query.lookups ?? []) as unknown[];
+    if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
+    const joined = lookups.map((lookup, i) => this.lookup(lookup, `query.lookups[${i}]`, table.name, rows, access, scope));
+    const data = rows.map((row) => {
+      const out = project(row, items);
+      for (const join of joined) join(row, out);
+      return out;
+    });
+    const answer: DbAnswer = { data: query.getOne ? (data[0] ?? null) : data };
+    if (query.getCount) answer.total = count();
+    return answer;
+  }
+
+  /**
+   * One join for a page of documents: a single query for every id the page's
+   * documents hold in `field`, then each document's field becomes the list of
+   * its documents (in the join's order, else in the order of its ids).
+   */
+  private lookup(value: unknown, at: string, fromCollection: string, rows: readonly Doc[], parentAccess: Access, scope: RequestScope): (row: Doc, out: Doc) => void {
+    if (!isObject(value)) throw badRequest(`${at} must be an object`);
+    checkKeys(value, LOOKUP_KEYS, at);
+    const spec = value as unknown as LookupSpec;
+    const field = parseFieldPath(spec.field, ERR.BAD_REQUEST, `${at}.field`);
+    if (parentAccess.fields && top(field) !== '_id' && !parentAccess.fields.has(top(field))) throw denied(`${at}: field "${spec.field}" may not be used`);
+    const table = this.table(spec.from);
+    const foreign = parseFieldPath(optionalText(spec.foreignField, `${at}.foreignField`) ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
+    const rules = rulesOf(table.name, this.localRules);
+    const what = `join ${table.name}`;
+    const query: QuerySpec = { collection: table.name, fields: spec.fields, orderBy: spec.orderBy };
+    const access = this.access(
+      rules.join ?? rules.read,
+      () => ({ ...this.ruleContext(table.name, scope), action: 'join', query, via: { collection: fromCollection, field: spec.field } }) satisfies ReadContext,
+      what,
+      scope,
+    );
+    if (access.fields && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${spec.foreignField}" may not be used`);
+    const items = this.projection(optionalText(spec.fields, `${at}.fields`), access, `${at}.fields`);
+    const order = parseOrder(optionalText(spec.orderBy, `${at}.orderBy`), `${at}.orderBy`);
+
+    const keysOf = (doc: Doc, path: FieldPath): { present: boolean; keys: (string | number)[] } => {
+      const { found, value: held } = readPath(doc, path);
+      if (!found || held === null) return { present: false, keys: [] };
+      const list = Array.isArray(held) ? held : [held];
+      return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
+    };
+    const wanted = new Set<string | number>();
+    for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
+
+    const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
+    if (wanted.size > 0) {
+      const where = this.condition(table, { ...access, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+      const found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', this.orderSql(table, order, access, what)));
+      found.forEach((doc, rank) => {
+        for (const key of keysOf(doc, foreign).keys) {
+          const list = byKey.get(key) ?? [];
+          list.push({ doc: project(doc, items), rank });
+          byKey.set(key, list);
+        }
+      });
+    }
+    return (row, out) => {
+      const { present, keys } = keysOf(row, field);
+      if (!present) return;
+      const seen = new Set<unknown>();
+      const matched: { doc: Doc; rank: number }[] = [];
+      for (const key of keys) {
+        for (const hit of byKey.get(key) ?? []) {
+          if (seen.has(hit.doc._id)) continue;
+          seen.add(hit.doc._id);
+          matched.push(hit);
+        }
+      }
+      if (order.length > 0) matched.sort((a, b) => a.rank - b.rank);
+      writePath(out, field, matched.map((m) => m.doc), () => undefined as never);
+    };
+  }
+
+  // ---------------------------------------------------------------- writes
+
+  private validate(collection: string, rules: CollectionRules, action: 'add' | 'update' | 'remove', changes: DocChange[], scope: RequestScope): void {
+    if (scope.caller === null) return;
+    const validators = validatorsOf(collection, rules);
+    if (validators.length === 0) return;
+    const ctx = { ...this.ruleContext(collection, scope), action, changes };
+    for (const validator of validators) validator(ctx);
+  }
+
+  private checkWritable(access: Access, paths: readonly FieldPath[], what: string): void {
+    const writable = access.fields;
+    if (writable === null) return;
+    for (const path of paths) {
+      if (!writable.has(top(path))) throw denied(`${what}: field "${path.join('.')}" may not be written`);
+    }
+  }
+
+  /**
+   * The fields a client's write filter may name: those it could read (a
+   * filter is a way of reading, through the count it answers); only `_id`
+   * where the collection is not readable.
+   */
+  private filterFields(table: CollectionTable, rules: CollectionRules, request: Record<string, unknown>, scope: RequestScope): ReadonlySet<string> | null {
+    if (scope.caller === null || request.where === undefined || request.where === null) return null;
+    const query: QuerySpec = { collection: table.name, where: request.where as Filter };
+    try {
+      return this.access(rules.read, () => ({ ...this.ruleContext(table.name, scope), action: 'get', query }) satisfies ReadContext, table.name, scope).fields;
+    } catch (error) {
+      if (error instanceof CloudError && error.errCode === ERR.PERMISSION_DENIED) return new Set();
+      throw error;
+    }
+  }
+
+  private add(collection: unknown, data: unknown, scope: RequestScope): DbAnswer {
+    const table = this.table(collection);
+    const many = Array.isArray(data);
+    const input = many ? data : [data];
+    if (input.length === 0) throw badRequest('add: no documents');
+    const docs = input.map((doc, i) => {
+      if (!isObject(doc)) throw badRequest(`add: document ${i} must be an object`);
+      if (doc._id !== undefined) {
+        if (scope.caller !== null) throw badRequest('add: clients may not choose "_id"');
+        if (!isText(doc._id) || doc._id === '') throw badRequest(`add: document ${i} has an _id that is not a text`);
+      }
+      return doc as Doc;
+    });
+    const rules = rulesOf(table.name, this.localRules);
+    const what = `add ${table.name}`;
+    const access = this.access(rules.add, () => ({ ...this.ruleContext(table.name, scope), docs }), what, scope);
+    this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
+
+    const stored = docs.map((doc) => {
+      const out: Doc = { _id: doc._id ?? this.ids.next() };
+      for (const [key, value] of Object.entries(doc)) if (key !== '_id') out[key] = value;
+      return out;
+    });
+    return this.transaction(() => {
+      this.validate(table.name, rules, 'add', stored.map((after) => ({ before: null, after })), scope);
+      const insert = `INSERT INTO ${table.ident} (_id, doc) VALUES (?, ?)`;
+      for (const doc of stored) {
+        try {
+          this.run(sql(insert, doc._id, JSON.stringify(doc)));
+        } catch (error) {
+          if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw badRequest(`add: a document with _id "${doc._id}" already exists`);
+          throw error;
+        }
+      }
+      return many ? { ids: stored.map((doc) => doc._id as string) } : { id: stored[0]?._id as string };
+    });
+  }
+
+  private target(request: Record<string, unknown>, what: string): Filter {
+    const docId = optionalText(request.docId, `${what}: docId`);
+    const where = request.where as Filter | undefined;
+    if (docId === undefined && (where === undefined || where === null)) throw badRequest(`${what}: give a docId or a filter`);
+    return allOf(docId !== undefined ? q.eq('_id', docId) : undefined, where ?? undefined) as Filter;
+  }
+
+  private parseUpdate(data: unknown, at: string): Op[] {
+    if (!isObject(data)) throw badRequest(`${at} must be an object`);
+    checkKeys(data, UPDATE_KEYS, at);
+    const ops: Op[] = [];
+    const path = (name: string) => {
+      const p = parseFieldPath(name, ERR.BAD_REQUEST, at);
+      if (top(p) === '_id') throw badRequest(`${at}: "_id" cannot be changed`);
+      return p;
+    };
+    const record = (value: unknown, name: string): Record<string, unknown> => {
+      if (value === undefined || value === null) return {};
+      if (!isObject(value)) throw badRequest(`${at}.${name} must be an object`);
+      return value;
+    };
+    for (const [name, value] of Object.entries(record(data.set, 'set'))) ops.push({ kind: 'set', path: path(name), value });
+    for (const [name, value] of Object.entries(record(data.inc, 'inc'))) {
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${at}.inc.${name} must be a number`);
+      ops.push({ kind: 'inc', path: path(name), value });
+    }
+    for (const [name, value] of Object.entries(record(data.push, 'push'))) {
+      if (!Array.isArray(value)) throw badRequest(`${at}.push.${name} must be a list`);
+      ops.push({ kind: 'push', path: path(name), value });
+    }
+    if (data.unset !== undefined && data.unset !== null) {
+      if (!Array.isArray(data.unset) || !data.unset.every(isText)) throw badRequest(`${at}.unset must be a list of field names`);
+      for (const name of data.unset) ops.push({ kind: 'unset', path: path(name) });
+    }
+    if (ops.length === 0) throw badRequest(`${at}: nothing to change`);
+    return ops;
+  }
+
+  private apply(doc: Doc, ops: readonly Op[]): Doc {
+    const next = structuredClone(doc);
+    const conflict = (at: string): never => {
+      throw badRequest(`update: "${at}" is not an object`);
+    };
+    for (const op of ops) {
+      const current = readPath(next, op.path).value;
+      switch (op.kind) {
+        case 'set':
+          writePath(next, op.path, op.value, conflict);
+          break;
+        case 'inc':
+          if (current !== undefined && current !== null && typeof current !== 'number') throw badRequest(`update: "${op.path.join('.')}" is not a number`);
+          writePath(next, op.path, (typeof current === 'number' ? current : 0) + op.value, conflict);
+          break;
+        case 'push':
+          if (current !== undefined && current !== null && !Array.isArray(current)) throw badRequest(`update: "${op.path.join('.')}" is not a list`);
+          writePath(next, op.path, [...(Array.isArray(current) ? current : []), ...op.value], conflict);
+          break;
+        case 'unset':
+          removePath(next, op.path);
+          break;
+      }
+    }
+    return next;
+  }
+
+  private update(request: Record<string, unknown>, scope: RequestScope): DbAnswer {
+    const table = this.table(request.collection);
+    const what = `update ${table.name}`;
+    const target = this.target(request, what);
+    const ops = this.parseUpdate(request.data, 'update.data');
+    const rules = rulesOf(table.name, this.localRules);
+    const data = request.data as UpdateSpec;
+    const access = this.access(
+      rules.update,
+      () => ({ ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined, data }),
+      what,
+      scope,
+    );
+    this.checkWritable(access, ops.map((op) => op.path), what);
+    return this.transaction(() => {
+      const where = this.condition(table, { ...access, fields: this.filterFields(table, rules, request, scope) }, target, scope, what);
+      const changes = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)).map((before) => ({ before, after: this.apply(before, ops) }));
+      this.validate(table.name, rules, 'update', changes, scope);
+      const write = `UPDATE ${table.ident} SET doc = ? WHERE _id = ?`;
+      for (const { after } of changes) this.run(sql(write, JSON.stringify(after), after._id));
+      return { updated: changes.length };
+    });
+  }
+
+  private remove(request: Record<string, unknown>, scope: RequestScope): DbAnswer {
+    const table = this.table(request.collection);
+    const what = `remove ${table.name}`;
+    const target = this.target(request, what);
+    const rules = rulesOf(table.name, this.localRules);
+    const access = this.access(
+      rules.remove,
+      () => ({ ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined }),
+      what,
+      scope,
+    );
+    return this.transaction(() => {
+      const where = this.condition(table, { ...access, fields: this.filterFields(table, rules, request, scope) }, target, scope, what);
+      const checked = scope.caller !== null && validatorsOf(table.name, rules).length > 0;
+      if (!checked) return { deleted: this.run(concat(`DELETE FROM ${table.ident} WHERE `, where)) };
+      const docs = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where));
+      this.validate(table.name, rules, 'remove', docs.map((before) => ({ before, after: null })), scope);
+      return { deleted: this.run(sql(`DELETE FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(docs.map((d) => d._id)))) };
+    });
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * Field lists and orders as the client writes them:
+ *   fields  "家,月份,收入,avatar_file.url as avatar_url"  (nested paths, aliases)
+ *   orderBy "日期 desc, 最后修改时间 desc"                  (asc by default)
+ * A projection is exact: the listed fields that a document has, plus `_id`.
+ * A nested path without an alias keeps its nesting (`avatar_file.url` gives
+ * `{avatar_file: {url}}`).
+ */
+import { ERR } from '../protocol';
+import type { Doc } from '../protocol';
+import { badRequest } from './errors';
+import { parseFieldPath, readPath, writePath, type FieldPath } from './paths';
+
+export interface ProjectionItem {
+  path: FieldPath;
+  out: FieldPath;
+}
+
+export interface OrderItem {
+  path: FieldPath;
+  desc: boolean;
+}
+
+const ALIAS = /^(.*?)\s+as\s+(\S+)$/i;
+
+export function parseFields(text: unknown, at: string): ProjectionItem[] | null {
+  if (text === undefined || text === null) return null;
+  if (typeof text !== 'string') throw badRequest(`${at}: the field list must be a text`);
+  const items: ProjectionItem[] = [];
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    const alias = ALIAS.exec(entry);
+    const path = parseFieldPath(alias ? (alias[1] ?? '').trim() : entry, ERR.BAD_REQUEST, at);
+    const out = alias ? parseFieldPath(alias[2], ERR.BAD_REQUEST, at) : path;
+    items.push({ path, out });
+  }
+  return items.length > 0 ? items : null;
+}
+
+export function parseOrder(text: unknown, at: string): OrderItem[] {
+  if (text === undefined || text === null) return [];
+  if (typeof text !== 'string') throw badRequest(`${at}: the order must be a text`);
+  const items: OrderItem[] = [];
+  for (const raw of text.split(',')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    const match = /^(.*?)(?:\s+(asc|desc))?$/i.exec(entry);
+    const name = (match?.[1] ?? entry).trim();
+    items.push({ path: parseFieldPath(name, ERR.BAD_REQUEST, at), desc: (match?.[2] ?? '').toLowerCase() === 'desc' });
+  }
+  return items;
+}
+
+export function project(doc: Doc, items: readonly ProjectionItem[] | null): Doc {
+  if (items === null) return doc;
+  const out: Doc = { _id: doc._id };
+  for (const item of items) {
+    const { found, value } = readPath(doc, item.path);
+    if (!found) continue;
+    writePath(out, item.out, value, (conflict) => {
+      throw badRequest(`fields: "${conflict}" is listed both as a value and as an object`);
+    });
+  }
+  return out;
+}

@@ -1,0 +1,194 @@
+/**
+ * Filters (the `Filter` tree of the wire) compiled to one SQL condition.
+ * Values and the paths of fields are bound parameters; nothing from a request
+ * is written into SQL text.
+ *
+ * Semantics, by JSON type (numbers, texts and booleans never equal each other):
+ * - eq/neq, gt/gte/lt/lte, in/nin, contains on a field that holds a list apply
+ *   to its elements: eq "a" matches ["a", "b"] (any element), neq "a" matches
+ *   lists without "a". Indexed fields and `_id` hold one value each and are
+ *   compared as such.
+ * - gt/gte/lt/lte compare numbers with numbers and texts with texts (by code
+ *   point); other types never match.
+ * - eq null matches a field that is null or absent; neq null a field that has
+ *   a value. exists: the field is present (null included); absent: it is not.
+ * - contains: literal, case-sensitive piece of a text, or of any text of a list.
+ * - in [] matches nothing, nin [] everything; and [] is true, or [] false.
+ * - neq, nin and not are the exact negations of eq, in and the inner filter,
+ *   so a document without the field matches neq.
+ */
+import type { CompareOp, Filter } from '../protocol';
+import { ERR } from '../protocol';
+import { badFilter } from './errors';
+import { isObject, parseFieldPath } from './paths';
+import { concat, join, sql, type SqlPart } from './sql';
+import { fieldJsonEach, type CollectionTable, type FieldSql } from './table';
+
+export interface FilterEnv {
+  /** The caller's user id for `{$server:'uid'}`; null for services, which have none. */
+  uid: string | null;
+  now: number;
+}
+
+const OPS: readonly CompareOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'nin', 'contains', 'exists', 'absent'];
+const RANGE_SQL = { gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const MAX_DEPTH = 32;
+
+type Scalar = string | number | boolean | null;
+type Kind = 'text' | 'number' | 'true' | 'false' | 'null';
+
+const kindOf = (v: Scalar): Kind =>
+  v === null ? 'null' : typeof v === 'string' ? 'text' : typeof v === 'number' ? 'number' : v ? 'true' : 'false';
+
+const TYPE_TEST: Record<Kind, string> = {
+  text: "= 'text'",
+  number: "IN ('integer','real')",
+  true: "= 'true'",
+  false: "= 'false'",
+  null: "= 'null'",
+};
+
+const TRUE = sql('1');
+const FALSE = sql('0');
+
+function resolveValue(value: unknown, env: FilterEnv, at: string): Scalar {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw badFilter(`${at}: numbers must be finite`);
+    return value;
+  }
+  if (isObject(value) && Object.keys(value).length === 1 && '$server' in value) {
+    if (value.$server === 'now') return env.now;
+    if (value.$server === 'uid') {
+      if (env.uid === null) throw badFilter(`${at}: {$server:'uid'} needs a signed-in caller`);
+      return env.uid;
+    }
+    throw badFilter(`${at}: unknown server value ${JSON.stringify(value.$server)}`);
+  }
+  if (Array.isArray(value)) throw badFilter(`${at}: a list is only allowed with "in" and "nin"`);
+  throw badFilter(`${at}: unsupported value ${JSON.stringify(value)}`);
+}
+
+/** Applies `test` (written over `e.value` and `e.type`) to the field's value or to each element of its list. */
+function anyElement(field: FieldSql, test: SqlPart): SqlPart {
+  return concat('EXISTS (SELECT 1 FROM ', fieldJsonEach(field), " AS e WHERE typeof(e.key) <> 'text' AND ", test, ')');
+}
+
+function nullOrAbsent(field: FieldSql): SqlPart {
+  return concat('(', field.type, ' IS NULL OR ', field.type, " = 'null')");
+}
+
+function compareOne(field: FieldSql, op: '=' | '>' | '>=' | '<' | '<=', v: Scalar): SqlPart {
+  const kind = kindOf(v);
+  if (op !== '=' && (kind !== 'text' && kind !== 'number')) throw badFilter(`range comparisons take a number or a text, not ${JSON.stringify(v)}`);
+  if (kind === 'null') return nullOrAbsent(field);
+  if (field.isId) return kind === 'text' ? sql(`_id ${op} ?`, v) : FALSE;
+  if (field.scalar) {
+    if (kind === 'true' || kind === 'false') return concat(field.type, ` ${TYPE_TEST[kind]}`);
+    return concat('(', field.value, sql(` ${op} ?`, v), ' AND ', field.type, ` ${TYPE_TEST[kind]})`);
+  }
+  if (kind === 'true' || kind === 'false') return anyElement(field, sql(`e.type ${TYPE_TEST[kind]}`));
+  return anyElement(field, sql(`e.type ${TYPE_TEST[kind]} AND e.value ${op} ?`, v));
+}
+
+function inList(field: FieldSql, values: Scalar[]): SqlPart {
+  const texts = values.filter((v): v is string => typeof v === 'string');
+  const numbers = values.filter((v): v is number => typeof v === 'number');
+  const alternatives: SqlPart[] = [];
+  const listed = (kind: 'text' | 'number', list: readonly (string | number)[]): SqlPart => {
+    const json = JSON.stringify([...new Set(list)]);
+    if (field.isId) return sql('_id IN (SELECT value FROM json_each(?))', json);
+    if (field.scalar) return concat('(', field.value, sql(' IN (SELECT value FROM json_each(?))', json), ' AND ', field.type, ` ${TYPE_TEST[kind]})`);
+    return anyElement(field, sql(`e.type ${TYPE_TEST[kind]} AND e.value IN (SELECT value FROM json_each(?))`, json));
+  };
+  if (texts.length > 0) alternatives.push(listed('text', texts));
+  if (numbers.length > 0 && !field.isId) alternatives.push(listed('number', numbers));
+  for (const flag of [true, false]) {
+    if (values.includes(flag) && !field.isId) alternatives.push(compareOne(field, '=', flag));
+  }
+  if (values.includes(null)) alternatives.push(nullOrAbsent(field));
+  if (alternatives.length === 0) return FALSE;
+  return alternatives.length === 1 ? (alternatives[0] as SqlPart) : concat('(', join(alternatives, ' OR '), ')');
+}
+
+function contains(field: FieldSql, text: string): SqlPart {
+  if (field.isId) return sql('instr(_id, ?) > 0', text);
+  if (field.scalar) return concat('(', field.type, " = 'text' AND instr(", field.value, sql(', ?) > 0)', text));
+  return anyElement(field, sql("e.type = 'text' AND instr(e.value, ?) > 0", text));
+}
+
+const negate = (part: SqlPart): SqlPart => concat('NOT coalesce((', part, '), 0)');
+
+function compileCondition(node: Record<string, unknown>, table: CollectionTable, env: FilterEnv, at: string, onField?: (path: string[]) => void): SqlPart {
+  for (const key of Object.keys(node)) {
+    if (key !== 'field' && key !== 'op' && key !== 'value') throw badFilter(`${at}: unexpected key "${key}"`);
+  }
+  const path = parseFieldPath(node.field, ERR.BAD_FILTER, at);
+  onField?.(path);
+  const op = node.op;
+  if (typeof op !== 'string' || !OPS.includes(op as CompareOp)) throw badFilter(`${at}: unknown operator ${JSON.stringify(op)}`);
+  const field = table.field(path);
+  const value = node.value;
+  switch (op as CompareOp) {
+    case 'exists':
+    case 'absent':
+      if (value !== undefined) throw badFilter(`${at}: "${op}" takes no value`);
+      if (field.isId) return op === 'exists' ? TRUE : FALSE;
+      return concat(field.type, op === 'exists' ? ' IS NOT NULL' : ' IS NULL');
+    case 'in':
+    case 'nin': {
+      if (!Array.isArray(value)) throw badFilter(`${at}: "${op}" takes a list of values`);
+      const part = inList(field, value.map((v, i) => resolveValue(v, env, `${at}.value[${i}]`)));
+      return op === 'in' ? part : negate(part);
+    }
+    case 'contains': {
+      const text = resolveValue(value, env, `${at}.value`);
+      if (typeof text !== 'string') throw badFilter(`${at}: "contains" takes a text`);
+      return contains(field, text);
+    }
+    case 'eq':
+    case 'neq': {
+      if (value === undefined) throw badFilter(`${at}: "${op}" needs a value`);
+      const part = compareOne(field, '=', resolveValue(value, env, `${at}.value`));
+      return op === 'eq' ? part : negate(part);
+    }
+    default: {
+      if (value === undefined) throw badFilter(`${at}: "${op}" needs a value`);
+      const v = resolveValue(value, env, `${at}.value`);
+      if (typeof v !== 'string' && typeof v !== 'number') throw badFilter(`${at}: "${op}" takes a number or a text`);
+      return compareOne(field, RANGE_SQL[op as keyof typeof RANGE_SQL], v);
+    }
+  }
+}
+
+function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: string, depth: number, onField?: (path: string[]) => void): SqlPart {
+  if (depth > MAX_DEPTH) throw badFilter(`${at}: filter nested deeper than ${MAX_DEPTH} levels`);
+  if (!isObject(node)) throw badFilter(`${at}: a filter must be an object`);
+  if ('field' in node || 'op' in node) return compileCondition(node, table, env, at, onField);
+  const keys = Object.keys(node);
+  if (keys.length !== 1) throw badFilter(`${at}: a filter is a condition {field, op, value} or exactly one of "and", "or", "not"`);
+  const key = keys[0] as string;
+  const inner = node[key];
+  if (key === 'not') return negate(compileNode(inner, table, env, `${at}.not`, depth + 1, onField));
+  if (key !== 'and' && key !== 'or') throw badFilter(`${at}: unknown filter key "${key}"`);
+  if (!Array.isArray(inner)) throw badFilter(`${at}: "${key}" takes a list of filters`);
+  if (inner.length === 0) return key === 'and' ? TRUE : FALSE;
+  const parts = inner.map((child, i) => compileNode(child, table, env, `${at}.${key}[${i}]`, depth + 1, onField));
+  return parts.length === 1 ? (parts[0] as SqlPart) : concat('(', join(parts, key === 'and' ? ' AND ' : ' OR '), ')');
+}
+
+/**
+ * The SQL condition of a filter; `onField` sees every field the filter names
+ * (access rules use it to keep clients to the fields they may see).
+ */
+export function compileFilter(filter: Filter | undefined, table: CollectionTable, env: FilterEnv, onField?: (path: string[]) => void): SqlPart {
+  if (filter === undefined) return TRUE;
+  return compileNode(filter, table, env, 'where', 0, onField);
+}
+
+/** All the filters must hold; undefined ones are left out. */
+export function allOf(...filters: (Filter | undefined)[]): Filter | undefined {
+  const present = filters.filter((f): f is Filter => f !== undefined);
+  if (present.length === 0) return undefined;
+  return present.length === 1 ? present[0] : { and: present };
+}
