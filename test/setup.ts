@@ -3,11 +3,19 @@ import { beforeEach } from 'vitest';
 import { installStorage } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
 import { resetEvents } from '@platform/runtime/events';
+import { installDevice } from '@platform/device';
+import { createTestDevice } from '@platform/device/testing';
+import { resetTestRuntime } from '@platform/runtime/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
 
+export const testDevice = createTestDevice();
+installDevice(testDevice);
+
 beforeEach(() => {
   testStorage.reset();
   resetEvents();
+  testDevice.reset();
+  resetTestRuntime();
 });

@@ -1,0 +1,58 @@
+/** Contract of the device: system and window information, theme, keyboard, vibration, clipboard, network. */
+import type { Callbacks, LaunchOptions } from '../runtime/types';
+
+export type OsName = 'android' | 'ios' | 'harmony' | 'windows' | 'macos' | 'linux' | 'unknown';
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'none' | 'unknown';
+export type SystemTheme = 'light' | 'dark';
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface SystemInfo {
+  /** The operating system the app runs on, lower case ("android", "ios", "harmony", ...). */
+  platform: string;
+  osName: OsName;
+  osVersion: string;
+  model: string;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  pixelRatio: number;
+  appVersion: string;
+  appVersionCode: number;
+  /** Version of the installed resource package. */
+  appWgtVersion: string;
+  theme: SystemTheme;
+}
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: NetworkType;
+}
+
+export type DeviceFeature = 'vibrate' | 'clipboard' | 'network' | 'exit';
+
+/** What an implementation (browser, test) supplies. Calls that the target cannot serve throw. */
+export interface DeviceImpl {
+  systemInfo(): SystemInfo;
+  onThemeChange(fn: (theme: SystemTheme) => void): () => void;
+  onWindowResize(fn: (size: { windowWidth: number; windowHeight: number }) => void): () => void;
+  onKeyboardHeightChange(fn: (height: number) => void): () => void;
+  hideKeyboard(): void;
+  vibrate(kind: 'short' | 'long'): void;
+  setClipboard(data: string): Promise<void>;
+  getClipboard(): Promise<string>;
+  networkType(): Promise<NetworkType>;
+  onNetworkStatusChange(fn: (status: NetworkStatus) => void): () => void;
+  exitApp(): void;
+  launchOptions(): LaunchOptions;
+}
+
+export type DeviceCallbacks<R> = Callbacks<R>;
