@@ -84,7 +84,8 @@ export class Engine implements CloudDb {
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.raw = new Database(file);
+    const trace = options.trace;
+    this.raw = new Database(file, trace ? { verbose: (message?: unknown) => trace(String(message)) } : {});
     if (file !== ':memory:') {
       this.raw.pragma('journal_mode = WAL');
       this.raw.pragma('synchronous = NORMAL');
@@ -159,7 +160,8 @@ export class Engine implements CloudDb {
     if (!schema) throw new CloudError(ERR.UNKNOWN_COLLECTION, `unknown collection "${name}"`);
     const table = new CollectionTable(schema);
     table.create(this.raw);
-    this.tables.set(name, table);
+    // A table made inside a transaction goes away if it rolls back, so it is remembered only once it is surely there.
+    if (!this.raw.inTransaction) this.tables.set(name, table);
     return table;
   }
 

@@ -45,9 +45,10 @@ export function parseOrder(text: unknown, at: string): OrderItem[] {
   for (const raw of text.split(',')) {
     const entry = raw.trim();
     if (entry === '') continue;
-    const match = /^(.*?)(?:\s+(asc|desc))?$/i.exec(entry);
-    const name = (match?.[1] ?? entry).trim();
-    items.push({ path: parseFieldPath(name, ERR.BAD_REQUEST, at), desc: (match?.[2] ?? '').toLowerCase() === 'desc' });
+    const [name, direction, ...rest] = entry.split(/\s+/);
+    const dir = (direction ?? 'asc').toLowerCase();
+    if (rest.length > 0 || (dir !== 'asc' && dir !== 'desc')) throw badRequest(`${at}: "${entry}" is not "<field> [asc|desc]"`);
+    items.push({ path: parseFieldPath(name, ERR.BAD_REQUEST, at), desc: dir === 'desc' });
   }
   return items;
 }

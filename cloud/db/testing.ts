@@ -22,7 +22,7 @@ export interface TestDb {
   as(uid: string, roles?: string[]): Caller;
 }
 
-export function createTestDb(options: { now?: number; rules?: Record<string, CollectionRules> } = {}): TestDb {
+export function createTestDb(options: { now?: number; rules?: Record<string, CollectionRules>; trace?: (sql: string) => void } = {}): TestDb {
   let time = options.now ?? TEST_EPOCH;
   const clock: TestClock = {
     now: () => time,
@@ -33,6 +33,6 @@ export function createTestDb(options: { now?: number; rules?: Record<string, Col
       time += ms;
     },
   };
-  const db = openDatabase(':memory:', { now: clock.now, ids: createIdGenerator({ now: clock.now, counterStart: 0 }), rules: options.rules });
+  const db = openDatabase(':memory:', { now: clock.now, ids: createIdGenerator({ now: clock.now, counterStart: 0 }), rules: options.rules, trace: options.trace });
   return { db, clock, as: (uid, roles = []) => ({ uid, roles }) };
 }

@@ -14,6 +14,8 @@ export interface DbOptions {
   ids?: IdGenerator;
   /** Rules of this database only, before those of `registerRules` (tests use it). */
   rules?: Record<string, CollectionRules>;
+  /** Sees the text of every SQL statement as it runs (debugging, tests that count queries). */
+  trace?: (sql: string) => void;
 }
 
 /** Service-side access to one collection, with full rights. */

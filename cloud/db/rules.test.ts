@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ERR, q, type DbRequest, type Doc } from '../protocol';
+import { ANONYMOUS, CloudError, registerWriteValidator } from './index';
+import { createTestDb } from './testing';
+import type { CollectionRules } from './types';
+
+const folksReadable: Record<string, CollectionRules> = { 'family-folks': { read: () => true } };
+
+function world() {
+  const t = createTestDb({ rules: folksReadable });
+  const users = t.db.collection('users');
+  users.add({ _id: 'u1', nickname: '甲', username: 'jia', mobile: '1301', password_hash: 'secret-1', avatar_file: { url: 'a1' }, family_id: ['f'], role: ['admin'] });
+  users.add({ _id: 'u2', nickname: '乙', username: 'yi', mobile: '1302', password_hash: 'secret-2', avatar_file: { url: 'a2' }, family_id: ['f'] });
+  t.db.collection('family-folks').addMany([{ family_id: 'f', userid: 'u1' }, { family_id: 'f', userid: 'u2' }]);
+  const u1 = t.as('u1');
+  const run = (req: DbRequest, caller = u1) => t.db.execute(req, caller);
+  const refusal = (req: DbRequest, caller = u1): unknown => {
+    try {
+      run(req, caller);
+    } catch (error) {
+      return error;
+    }
+    return 'allowed';
+  };
+  return { ...t, users, u1, run, refusal };
+}
+
+describe('default rules', () => {
+  it('refuse every client request to a collection without rules, and let services through', () => {
+    const { db, as } = createTestDb();
+    db.collection('family').add({ name: '家' });
+    for (const req of [
+      { action: 'get', query: { collection: 'family' } },
+      { action: 'count', query: { collection: 'family' } },
+      { action: 'add', collection: 'family', data: { name: 'x' } },
+      { action: 'update', collection: 'family', where: q.and(), data: { set: { name: 'y' } } },
+      { action: 'remove', collection: 'family', where: q.and() },
+    ] as DbRequest[]) {
+      expect(() => db.execute(req, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.PERMISSION_DENIED }));
+    }
+    expect(db.collection('family').get({ fields: 'name' })).toEqual([{ _id: expect.any(String), name: '家' }]);
+  });
+
+  it('refuse an unknown collection', () => {
+    const { db, as } = createTestDb();
+    expect(() => db.execute({ action: 'get', query: { collection: 'book-cost-99' } }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.UNKNOWN_COLLECTION }));
+  });
+});
+
+describe('user records', () => {
+  it('a user reads their own record without the fields kept for the server', () => {
+    const { run } = world();
+    expect(run({ action: 'get', query: { collection: 'users', where: q.eq('_id', q.uid()), getOne: true } }).data).toEqual({
+      _id: 'u1',
+      nickname: '甲',
+      username: 'jia',
+      mobile: '1301',
+      avatar_file: { url: 'a1' },
+      family_id: ['f'],
+      role: ['admin'],
+    });
+  });
+
+  it.each<[string, DbRequest, unknown]>([
+    ['by id', { action: 'get', query: { collection: 'users', docId: 'u2' } }, []],
+    ['by a filter', { action: 'get', query: { collection: 'users', where: q.eq('nickname', '乙') } }, []],
+    ['by asking for everything', { action: 'get', query: { collection: 'users', fields: 'nickname' } }, [{ _id: 'u1', nickname: '甲' }]],
+  ])("another user's record is not found %s", (_label, req, expected) => {
+    const { run } = world();
+    expect(run(req).data).toEqual(expected);
+  });
+
+  it('a hidden field cannot be filtered on, so it cannot be guessed', () => {
+    const { refusal } = world();
+    expect(refusal({ action: 'get', query: { collection: 'users', where: q.gt('password_hash', 'secret') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+  });
+
+  it('counts look at every user but only by user name', () => {
+    const { run, refusal } = world();
+    expect(run({ action: 'count', query: { collection: 'users', where: q.contains('username', 'i') } })).toEqual({ total: 2 });
+    expect(refusal({ action: 'count', query: { collection: 'users', where: q.eq('mobile', '1302') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+  });
+
+  it('other users are seen through joins with their public fields only', () => {
+    const { run } = world();
+    const folks = run({
+      action: 'get',
+      query: { collection: 'family-folks', where: q.eq('family_id', 'f'), fields: 'userid', lookups: [{ field: 'userid', from: 'users', fields: 'nickname,mobile,password_hash,avatar_file.url as avatar_url' }] },
+    }).data as Doc[];
+    expect(folks.map((f) => f.userid)).toEqual([[{ _id: 'u1', nickname: '甲', avatar_url: 'a1' }], [{ _id: 'u2', nickname: '乙', avatar_url: 'a2' }]]);
+  });
+
+  it('a join without a field list gives the public fields', () => {
+    const { run } = world();
+    const [first] = run({ action: 'get', query: { collection: 'family-folks', lookups: [{ field: 'userid', from: 'users' }] } }).data as Doc[];
+    expect(first?.userid).toEqual([{ _id: 'u1', nickname: '甲', username: 'jia', avatar_file: { url: 'a1' } }]);
+  });
+
+  it('a user updates the fields they may set on their own record', () => {
+    const { run, users } = world();
+    expect(run({ action: 'update', collection: 'users', docId: 'u1', data: { set: { nickname: '新', 'avatar_file.url': 'b1', family_id: ['g', 'f'] } } })).toEqual({ updated: 1 });
+    expect(users.byId('u1', 'nickname,avatar_file,family_id')).toEqual({ _id: 'u1', nickname: '新', avatar_file: { url: 'b1' }, family_id: ['g', 'f'] });
+  });
+
+  it("another user's record is left alone", () => {
+    const { run, users } = world();
+    expect(run({ action: 'update', collection: 'users', docId: 'u2', data: { set: { nickname: '坏' } } })).toEqual({ updated: 0 });
+    expect(run({ action: 'update', collection: 'users', where: q.and(), data: { set: { nickname: '坏' } } })).toEqual({ updated: 1 });
+    expect(users.byId('u2', 'nickname')).toEqual({ _id: 'u2', nickname: '乙' });
+  });
+
+  it.each<[string, DbRequest, string]>([
+    ['setting a field a user may not set', { action: 'update', collection: 'users', docId: 'u1', data: { set: { role: ['admin'] } } }, ERR.PERMISSION_DENIED],
+    ['raising a number a user may not set', { action: 'update', collection: 'users', docId: 'u1', data: { inc: { ad_free_date: 1e12 } } }, ERR.PERMISSION_DENIED],
+    ['an update filtered on a hidden field', { action: 'update', collection: 'users', where: q.eq('password_hash', 'secret-1'), data: { set: { nickname: 'x' } } }, ERR.PERMISSION_DENIED],
+    ['a nickname that is not a text', { action: 'update', collection: 'users', docId: 'u1', data: { set: { nickname: 5 } } }, ERR.BAD_REQUEST],
+    ['family ids that are not a list of texts', { action: 'update', collection: 'users', docId: 'u1', data: { set: { family_id: 'f' } } }, ERR.BAD_REQUEST],
+    ['adding a user', { action: 'add', collection: 'users', data: { nickname: 'x' } }, ERR.PERMISSION_DENIED],
+    ['removing a user', { action: 'remove', collection: 'users', docId: 'u1' }, ERR.PERMISSION_DENIED],
+  ])('refuses %s', (_label, req, code) => {
+    const { refusal, users } = world();
+    const before = users.byId('u1');
+    expect(refusal(req)).toMatchObject({ errCode: code });
+    expect(users.byId('u1')).toEqual(before);
+  });
+
+  it('an anonymous caller sees and changes nothing', () => {
+    const { refusal } = world();
+    expect(refusal({ action: 'get', query: { collection: 'users' } }, ANONYMOUS)).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+    expect(refusal({ action: 'update', collection: 'users', docId: 'u1', data: { set: { nickname: 'x' } } }, ANONYMOUS)).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+  });
+});
+
+describe('plugged-in rules and validators', () => {
+  let off = (): void => undefined;
+  afterEach(() => off());
+
+  it('a validator may look at other records and refuse the write', () => {
+    const { run, refusal, users } = world();
+    off = registerWriteValidator('users', ({ db, changes }) => {
+      for (const { before, after } of changes) {
+        if (after?.username === before?.username) continue;
+        if (db.collection('users').count(q.and(q.eq('username', after?.username as string), q.neq('_id', after?._id as string))) > 0) {
+          throw new CloudError('username-taken', '用户名已存在');
+        }
+      }
+    });
+    expect(refusal({ action: 'update', collection: 'users', docId: 'u1', data: { set: { username: 'yi' } } })).toMatchObject({ errCode: 'username-taken' });
+    expect(run({ action: 'update', collection: 'users', docId: 'u1', data: { set: { username: 'jia2' } } })).toEqual({ updated: 1 });
+    expect(users.byId('u1', 'username')?.username).toBe('jia2');
+  });
+
+  it('a rule narrows reads and joins with a filter that looks at another collection once per request', () => {
+    let lookups = 0;
+    const memberOnly: CollectionRules = {
+      read: ({ caller, db, memo }) => ({
+        where: q.in(
+          '家',
+          memo('families', () => {
+            lookups += 1;
+            return db.collection('family-folks').get({ where: q.eq('userid', caller.uid), fields: 'family_id' }).map((f) => f.family_id as string);
+          }),
+        ),
+      }),
+    };
+    const { db, as } = createTestDb({ rules: { 'book-monthly': memberOnly, book: memberOnly } });
+    db.collection('family-folks').add({ family_id: 'f', userid: 'u1' });
+    const [mine] = db.collection('book').addMany([{ 家: 'f' }, { 家: 'g' }]);
+    const other = db.collection('book').add({ 家: 'g' });
+    db.collection('book-monthly').addMany([{ 家: 'f', 记录: [mine, other] }, { 家: 'g', 记录: [other] }]);
+    const months = db.execute({ action: 'get', query: { collection: 'book-monthly', lookups: [{ field: '记录', from: 'book', fields: '家' }] } }, as('u1')).data as Doc[];
+    expect(months.map((m) => m.记录)).toEqual([[{ _id: mine, 家: 'f' }]]);
+    expect(lookups).toBe(1);
+  });
+
+  it('a client may not choose the id of a new document', () => {
+    const { db, as } = createTestDb({ rules: { feedback: { add: () => true } } });
+    expect(() => db.execute({ action: 'add', collection: 'feedback', data: { _id: 'mine', content: 'x' } }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+    expect(db.execute({ action: 'add', collection: 'feedback', data: { content: 'x' } }, as('u1')).id).toEqual(expect.any(String));
+  });
+});
