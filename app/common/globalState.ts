@@ -1,0 +1,281 @@
+/**
+ * The app-wide display and network state: theme, font mode, network, the
+ * window metrics and a copy of the book list's months. One observable record
+ * per process; pages read its fields where they are and re-render when they
+ * change. The module also watches the system theme, the window size and the
+ * network, and announces the return of the network with `appNetworkRestored`.
+ */
+import { reactive } from 'vue';
+import { getNetworkType, getSystemInfoSync, offThemeChange, onNetworkStatusChange, onThemeChange, onWindowResize } from '@platform/device';
+import type { NetworkStatus } from '@platform/device';
+import { emit, setRuntimeTheme, showToast } from '@platform/runtime';
+import { readStorageSafe, setStorage } from '@platform/storage';
+import { warn } from '@platform/log';
+
+const SOURCE = 'common/globalState';
+
+export type ThemeSet = 'system' | 'light' | 'dark';
+export type AppTheme = 'light' | 'dark';
+export type FontMode = 'normal' | 'large';
+
+export const THEME_SET_KEY = 'appThemeSet';
+export const FONT_MODE_KEY = 'appFontMode';
+export const APP_NETWORK_RESTORED = 'appNetworkRestored';
+export const LARGE_FONT_SCALE = 1.15;
+/** Bottom inset of the tab bar when the device reports none. */
+export const DEFAULT_TAB_BAR_BOTTOM = 8;
+const THEME_APPLY_DELAY = 10;
+const NETWORK_QUERY_DELAY = 100;
+const RESTORED_TOAST_DURATION = 1800;
+
+export interface ScreenInfo {
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  tabBarBottom: number;
+}
+
+export interface GlobalState {
+  themeSet: ThemeSet;
+  currentTheme: AppTheme;
+  fontMode: FontMode;
+  fontScale: number;
+  networkType: string;
+  isConnected: boolean;
+  launchedOffline: boolean;
+  /** Deep copy of the family book list's months, written by the book list, read by the chart tab. */
+  bookDataList: unknown[];
+  screenInfo: ScreenInfo;
+}
+
+function initialState(): GlobalState {
+  return {
+    themeSet: 'system',
+    currentTheme: 'light',
+    fontMode: 'normal',
+    fontScale: 1,
+    networkType: 'unknown',
+    isConnected: true,
+    launchedOffline: false,
+    bookDataList: [],
+    screenInfo: { windowWidth: 0, windowHeight: 0, statusBarHeight: 0, tabBarBottom: 0 },
+  };
+}
+
+export const globalState: GlobalState = reactive(initialState());
+
+let offWindowResize: (() => void) | null = null;
+let themeListenerOn = false;
+let themeApplyTimer: ReturnType<typeof setTimeout> | null = null;
+let offNetworkStatus: (() => void) | null = null;
+let networkStartTimer: ReturnType<typeof setTimeout> | null = null;
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+// ---- screen ------------------------------------------------------------------
+
+export function initScreenInfo(): ScreenInfo {
+  let info: Partial<ReturnType<typeof getSystemInfoSync>> = {};
+  try {
+    info = getSystemInfoSync();
+  } catch (err) {
+    warn(SOURCE, '读取窗口信息失败', err);
+  }
+  const inset = num(info.safeAreaInsets?.bottom);
+  Object.assign(globalState.screenInfo, {
+    windowWidth: num(info.windowWidth),
+    windowHeight: num(info.windowHeight),
+    statusBarHeight: num(info.statusBarHeight),
+    tabBarBottom: inset > 0 ? inset : DEFAULT_TAB_BAR_BOTTOM,
+  });
+  try {
+    offWindowResize?.();
+    offWindowResize = onWindowResize(({ size }) => {
+      globalState.screenInfo.windowWidth = num(size?.windowWidth);
+      globalState.screenInfo.windowHeight = num(size?.windowHeight);
+    });
+  } catch (err) {
+    offWindowResize = null;
+    warn(SOURCE, '注册窗口尺寸监听失败', err);
+  }
+  return globalState.screenInfo;
+}
+
+// ---- theme -------------------------------------------------------------------
+
+function isThemeSet(value: unknown): value is ThemeSet {
+  return value === 'system' || value === 'light' || value === 'dark';
+}
+
+/** The system's theme: the device's answer, else light. */
+function readSystemTheme(): AppTheme {
+  try {
+    return getSystemInfoSync().theme === 'dark' ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+function applyTheme(theme: AppTheme): void {
+  globalState.currentTheme = theme;
+  // The runtime's navigation bars and window background follow the app's theme.
+  setRuntimeTheme(theme);
+}
+
+function handleSystemThemeChange(res: { theme?: string; osTheme?: string } | null | undefined): void {
+  const raw = res?.theme || res?.osTheme || 'light';
+  const theme = raw === 'auto' ? readSystemTheme() : raw === 'dark' ? 'dark' : 'light';
+  applyTheme(theme);
+}
+
+function removeThemeListener(): void {
+  if (!themeListenerOn) return;
+  try {
+    offThemeChange(handleSystemThemeChange);
+  } catch (err) {
+    warn(SOURCE, '移除主题变化监听失败', err);
+  }
+  themeListenerOn = false;
+}
+
+function addThemeListener(): void {
+  try {
+    onThemeChange(handleSystemThemeChange);
+    themeListenerOn = true;
+  } catch (err) {
+    warn(SOURCE, '注册主题变化监听失败', err);
+  }
+}
+
+/**
+ * Applies a theme choice; without one, the stored `appThemeSet`. In "system"
+ * mode the theme follows the system and its changes; a fixed choice takes
+ * effect 10 ms later and ignores the system.
+ */
+export function initTheme(choice?: string): AppTheme {
+  const wanted = choice === undefined || choice === null ? readStorageSafe<string>(THEME_SET_KEY) : choice;
+  // An unknown stored value must not become the theme in force.
+  const themeSet: ThemeSet = isThemeSet(wanted) ? wanted : 'system';
+  globalState.themeSet = themeSet;
+  if (themeApplyTimer !== null) {
+    clearTimeout(themeApplyTimer);
+    themeApplyTimer = null;
+  }
+  removeThemeListener();
+  if (themeSet === 'system') {
+    applyTheme(readSystemTheme());
+    addThemeListener();
+  } else {
+    themeApplyTimer = setTimeout(() => {
+      themeApplyTimer = null;
+      applyTheme(themeSet);
+    }, THEME_APPLY_DELAY);
+  }
+  return globalState.currentTheme;
+}
+
+export function refreshTheme(): AppTheme {
+  if (globalState.themeSet === 'system') applyTheme(readSystemTheme());
+  return globalState.currentTheme;
+}
+
+// ---- font --------------------------------------------------------------------
+
+export function setFontMode(mode: unknown, store = true): FontMode {
+  const fontMode: FontMode = mode === 'large' ? 'large' : 'normal';
+  globalState.fontMode = fontMode;
+  globalState.fontScale = fontMode === 'large' ? LARGE_FONT_SCALE : 1;
+  if (store) {
+    setStorage(FONT_MODE_KEY, fontMode).catch((err) => warn(SOURCE, '保存字体模式失败', err));
+  }
+  return fontMode;
+}
+
+export function initFontMode(mode?: string): FontMode {
+  const wanted = mode === undefined || mode === null ? readStorageSafe(FONT_MODE_KEY) : mode;
+  return setFontMode(wanted, false);
+}
+
+// ---- network -----------------------------------------------------------------
+
+export function initNetworkSnapshot(): string {
+  const type = globalState.networkType || 'unknown';
+  globalState.networkType = type;
+  globalState.isConnected = type !== 'none';
+  return type;
+}
+
+function restoreCheck(wasConnected: boolean, networkType: string): boolean {
+  if (wasConnected || !globalState.isConnected) return false;
+  void showToast({ title: '网络已恢复，正在同步数据', icon: 'none', duration: RESTORED_TOAST_DURATION }).catch(() => {});
+  emit(APP_NETWORK_RESTORED, { networkType });
+  return true;
+}
+
+function handleNetworkStatusChange(res: Partial<NetworkStatus> | null | undefined): void {
+  const wasConnected = globalState.isConnected;
+  const type = String(res?.networkType || 'unknown');
+  globalState.networkType = type;
+  globalState.isConnected = type !== 'none' && res?.isConnected !== false;
+  const restored = restoreCheck(wasConnected, type);
+  if (type === 'none') {
+    void showToast({ title: '当前无网络', icon: 'none' }).catch(() => {});
+  } else if (!restored) {
+    void showToast({ title: '当前网络类型：' + type, icon: 'none' }).catch(() => {});
+  }
+}
+
+function removeNetworkListener(): void {
+  try {
+    offNetworkStatus?.();
+  } catch (err) {
+    warn(SOURCE, '移除网络状态监听失败', err);
+  }
+  offNetworkStatus = null;
+}
+
+/**
+ * Asks the platform for the network type (100 ms later) and listens to its
+ * changes from then on. Each start replaces the previous listener.
+ */
+export function startNetworkRuntimeMonitor(): void {
+  removeNetworkListener();
+  if (networkStartTimer !== null) clearTimeout(networkStartTimer);
+  networkStartTimer = setTimeout(() => {
+    networkStartTimer = null;
+    const wasConnected = globalState.isConnected;
+    getNetworkType()
+      .then(({ networkType }) => {
+        const type = String(networkType || 'unknown');
+        globalState.networkType = type;
+        globalState.isConnected = type !== 'none';
+        globalState.launchedOffline = type === 'none';
+        restoreCheck(wasConnected, type);
+      })
+      .catch((err) => {
+        warn(SOURCE, '获取网络类型失败', err);
+        initNetworkSnapshot();
+      });
+    removeNetworkListener();
+    try {
+      offNetworkStatus = onNetworkStatusChange(handleNetworkStatusChange);
+    } catch (err) {
+      warn(SOURCE, '注册网络状态监听失败', err);
+    }
+  }, NETWORK_QUERY_DELAY);
+}
+
+export const initNetwork = startNetworkRuntimeMonitor;
+
+/** Back to the initial values, with every listener and timer of this module gone. For tests. */
+export function resetGlobalState(): void {
+  offWindowResize?.();
+  offWindowResize = null;
+  removeThemeListener();
+  removeNetworkListener();
+  if (themeApplyTimer !== null) clearTimeout(themeApplyTimer);
+  if (networkStartTimer !== null) clearTimeout(networkStartTimer);
+  themeApplyTimer = null;
+  networkStartTimer = null;
+  Object.assign(globalState, initialState());
+}
