@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { navigateTo, setLoginCheck, setRuntimeTheme } from '@platform/runtime';
+import { launchTestApp, resetTestRuntime } from '@platform/runtime/testing';
 import { isRegisteredRoute, pageConfig, registeredRoutes, routeOfPageFile } from './pages';
 
 const byPath = new Map(pageConfig.pages.map((p) => [p.path, p]));
@@ -94,5 +97,42 @@ describe('page configuration', () => {
     ['', false],
   ])('isRegisteredRoute(%j) is %s', (route, expected) => {
     expect(isRegisteredRoute(route)).toBe(expected);
+  });
+});
+
+describe('page configuration in the runtime', () => {
+  afterEach(() => {
+    setLoginCheck(null);
+    resetTestRuntime();
+  });
+
+  async function launchWithConfig() {
+    const blank = defineComponent({ render: () => h('div') });
+    const { globalStyle, loginPage, needLogin, resToLogin } = pageConfig;
+    return launchTestApp({
+      pages: pageConfig.pages.map(({ component: _component, ...entry }) => ({ ...entry, component: blank })),
+      config: { globalStyle, loginPage, needLogin, resToLogin },
+    });
+  }
+
+  it('opens the sign-in guard page instead of the account page while nobody is signed in', async () => {
+    const app = await launchWithConfig();
+    expect(app.stack()).toEqual(['pages/book/book']);
+    setLoginCheck(() => false);
+    await navigateTo({ url: '/pages/account/pages/userinfo/userinfo' });
+    await app.flush();
+    expect(app.stack()).toEqual(['pages/book/book', 'pages/router/router']);
+  });
+
+  it('draws the system bar of a titled page in the dark palette', async () => {
+    const app = await launchWithConfig();
+    setRuntimeTheme('dark');
+    await navigateTo({ url: '/pages/ucenter/settings/settings' });
+    await app.flush();
+    await nextTick();
+    const bars = app.root.querySelectorAll<HTMLElement>('.lm-navbar');
+    const bar = bars[bars.length - 1]!;
+    expect(bar.textContent).toContain('设置');
+    expect([bar.style.backgroundColor, bar.style.color]).toEqual(['#1f2020', '#ffffff']);
   });
 });
