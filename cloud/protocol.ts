@@ -90,6 +90,10 @@ export const ERR = {
   UNKNOWN_METHOD: 'unknown-method',
   NOT_FOUND: 'not-found',
   CAPTCHA_REQUIRED: 'captcha-required',
+  /** A request body or upload over its size limit. */
+  TOO_LARGE: 'too-large',
+  /** The same thing asked again too soon (an SMS code, for one). */
+  TOO_MANY_REQUESTS: 'too-many-requests',
   INTERNAL: 'internal-error',
 } as const;
 
@@ -116,6 +120,27 @@ export interface PushPayload {
   title: string;
   content: string;
   payload: Record<string, unknown>;
+}
+
+/** A new login token and its expiry (ms). */
+export interface NewToken {
+  token: string;
+  tokenExpired: number;
+}
+
+/**
+ * Body of every successful API answer; failures answer a CloudErrorBody with
+ * a 4xx/5xx status. `newToken` rides along when the server renewed the
+ * caller's token.
+ */
+export interface CallAnswer<T = unknown> {
+  result: T;
+  newToken?: NewToken;
+}
+
+/** Body of a service method call: the method's arguments in order. */
+export interface ServiceCallBody {
+  args: unknown[];
 }
 
 /** HTTP paths of the local cloud. */

@@ -1,0 +1,185 @@
+/**
+ * The local cloud's HTTP server: the built app from `dist/` (any unknown
+ * page path answers index.html), the cloud API under `/api/`, uploaded files
+ * under `/files/`, push sockets at `/push`, and, only when started for tests,
+ * loopback-only hooks under `/__test/`.
+ */
+import { createReadStream, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ERR, PATHS, type CloudErrorBody } from './protocol';
+import type { CloudDb } from './db';
+import { attachPushSockets } from './push/socket';
+import type { PushHub } from './push';
+import { createBackend, type Backend, type BackendOptions } from './services/backend';
+import type { CoreReply, CoreRequest } from './services/core';
+import { statusOf } from './services/errors';
+
+export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1: the cloud is not reachable from other machines unless asked. */
+  host?: string;
+  /** The built app; default `<repo>/dist`. */
+  distDir?: string;
+  /** Largest JSON request body in bytes. */
+  bodyLimit?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  db: CloudDb;
+  push: PushHub;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+const errorBody = (errCode: string, errMsg: string): CloudErrorBody => ({ errCode, errMsg });
+const sendError = (reply: FastifyReply, errCode: string, errMsg: string) => reply.code(statusOf(errCode)).type('application/json').send(errorBody(errCode, errMsg));
+
+function bearer(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+
+export function buildServer(backend: Backend, options: { distDir?: string; bodyLimit?: number; testHooks?: boolean } = {}): FastifyInstance {
+  const { core } = backend;
+  const distDir = options.distDir ?? `${REPO_ROOT}dist`;
+  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULT_JSON_LIMIT, trustProxy: false });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `请求体超过 ${Math.floor((options.bodyLimit ?? DEFAULT_JSON_LIMIT) / 1024)} KB`);
+    if (err.statusCode === 415) return sendError(reply, ERR.BAD_REQUEST, '请求体应为 JSON（Content-Type: application/json）');
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, ERR.BAD_REQUEST, '请求体不是有效的 JSON');
+    backend.log.error('server', `${req.method} ${req.url.split('?')[0]} failed`, err);
+    return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');
+  });
+
+  const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
+    const { status, body } = await pending;
+    return reply.code(status).type('application/json').header('cache-control', 'no-store').send(body);
+  };
+  const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req)));
+
+  app.post(PATHS.db, (req, reply) => call({ kind: 'db', body: req.body }, req, reply));
+  app.post<{ Params: { name: string; method: string } }>('/api/service/:name/:method', (req, reply) =>
+    call({ kind: 'service', service: req.params.name, method: req.params.method, body: req.body }, req, reply),
+  );
+  app.post<{ Params: { name: string } }>('/api/function/:name', (req, reply) => call({ kind: 'function', name: req.params.name, body: req.body }, req, reply));
+  app.post(PATHS.uploadOptions, (req, reply) => call({ kind: 'uploadOptions', body: req.body }, req, reply));
+  app.post(PATHS.tempUrl, (req, reply) => call({ kind: 'tempUrl', body: req.body }, req, reply));
+  app.post(PATHS.deleteFile, (req, reply) => call({ kind: 'deleteFile', body: req.body }, req, reply));
+
+  // The upload takes the raw bytes of any type; its own scope keeps that parser away from the JSON routes.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: backend.files.maxUploadBytes }, (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err: FastifyError, _req, reply) => {
+      if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `文件超过 ${Math.floor(backend.files.maxUploadBytes / 1048576)} MB`);
+      return sendError(reply, ERR.BAD_REQUEST, '上传请求无效');
+    });
+    scope.post(PATHS.upload, (req, reply) => {
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      return answer(reply, core.upload(req.headers['x-upload-token'], body));
+    });
+  });
+
+  app.get('/files/*', (req, reply) => {
+    const found = backend.files.resolvePublic(req.url.split('?')[0] ?? '');
+    if (!found) return sendError(reply, ERR.NOT_FOUND, '文件不存在');
+    return reply
+      .type(found.contentType)
+      .header('content-length', found.size)
+      .header('x-content-type-options', 'nosniff')
+      // An uploaded file is data, never a page that runs in this origin.
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox")
+      .header('cache-control', 'private, max-age=86400')
+      .send(createReadStream(found.path));
+  });
+
+  if (options.testHooks) {
+    app.get<{ Querystring: { mobile?: string } }>('/__test/sms', (req, reply) => {
+      if (!isLoopback(req.ip)) return sendError(reply, ERR.PERMISSION_DENIED, 'loopback only');
+      const message = backend.sms.last(String(req.query.mobile ?? ''));
+      if (!message) return sendError(reply, ERR.NOT_FOUND, 'no message to that number');
+      return reply.send(message);
+    });
+  }
+
+  const hasApp = existsSync(`${distDir}/index.html`);
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      setHeaders(res, path) {
+        // Built assets carry their hash in the name; the page itself must be fetched fresh.
+        if (path.includes('/assets/')) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else if (path.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '/';
+    if (path.startsWith('/api/')) {
+      const service = /^\/api\/service\/[^/]+\/?$/.test(path);
+      return sendError(reply, service ? ERR.UNKNOWN_METHOD : ERR.NOT_FOUND, service ? '缺少服务方法名' : `没有接口 ${req.method} ${path}`);
+    }
+    const last = path.split('/').pop() ?? '';
+    const pagePath = req.method === 'GET' && !last.includes('.') && !/^\/(files|static|assets|push|__test)(\/|$)/.test(path);
+    if (!pagePath) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build" (npm start does it for you).');
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  return app;
+}
+
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, ...backendOptions } = options;
+  const backend = createBackend(backendOptions);
+  const app = buildServer(backend, {
+    ...(distDir ? { distDir } : {}),
+    ...(bodyLimit ? { bodyLimit } : {}),
+    testHooks: options.testHooks ?? false,
+  });
+  const sockets = attachPushSockets(app.server, backend.core);
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    sockets.close();
+    backend.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const actualPort = address && typeof address === 'object' ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${actualPort}`,
+    app,
+    db: backend.db,
+    push: backend.push,
+    backend,
+    async close() {
+      if (closed) return;
+      closed = true;
+      sockets.close();
+      await app.close();
+      backend.close();
+    },
+  };
+}

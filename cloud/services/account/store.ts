@@ -1,0 +1,102 @@
+/**
+ * Where accounts live. The profile is the user's document in `users` (what
+ * the app reads and partly writes, under that collection's access rules);
+ * what only the back end may see is kept apart, in collections without any
+ * client access:
+ *
+ *   account-secrets   {uid, password (scrypt hash or ""), sessions: [{sid, exp, created}]}
+ *   account-devices   {cid, uid, updated}: push client ids, one user per device
+ *   account-sms-codes {mobile, scene, code, expires, sent, attempts}
+ */
+import type { CloudDb } from '../../db';
+import { defineCollection, USERS } from '../../db/schema';
+import { q, type Doc } from '../../protocol';
+
+export const SECRETS = 'account-secrets';
+export const DEVICES = 'account-devices';
+export const SMS_CODES = 'account-sms-codes';
+
+defineCollection({ name: SECRETS, indexes: ['uid'] });
+defineCollection({ name: DEVICES, indexes: ['cid', 'uid'] });
+defineCollection({ name: SMS_CODES, indexes: ['mobile,scene'] });
+
+/** Account states; any other than NORMAL refuses sign-in and tokens. */
+export const USER_STATUS = { NORMAL: 0, DISABLED: 1, CLOSED: 2 } as const;
+
+export interface AvatarFile {
+  url: string;
+  name: string;
+  extname: string;
+}
+
+/** The user's document in `users`. */
+export interface UserRecord {
+  _id: string;
+  nickname: string;
+  username: string;
+  mobile: string;
+  email: string;
+  family_id: string[];
+  avatar_file: AvatarFile | null;
+  register_date: number;
+  last_login_date: number;
+  status: number;
+  ad_free_date: number;
+  /** Roles, e.g. "admin"; set on the back end only. */
+  role: string[];
+}
+
+export interface Session {
+  sid: string;
+  exp: number;
+  created: number;
+}
+
+export interface Secrets {
+  _id: string;
+  uid: string;
+  password: string;
+  sessions: Session[];
+}
+
+export const users = (db: CloudDb) => db.collection(USERS);
+
+export function findUser(db: CloudDb, field: 'username' | 'mobile' | 'email', value: string): UserRecord | null {
+  return users(db).getOne({ where: q.eq(field, value) }) as UserRecord | null;
+}
+
+export function userById(db: CloudDb, uid: string): UserRecord | null {
+  return users(db).byId(uid) as UserRecord | null;
+}
+
+/** Creates the user document and its secrets; answers the new user. */
+export function createUser(db: CloudDb, fields: Partial<Omit<UserRecord, '_id'>>, password: string): UserRecord {
+  const now = db.now();
+  const doc: Omit<UserRecord, '_id'> = {
+    nickname: '',
+    username: '',
+    mobile: '',
+    email: '',
+    family_id: [],
+    avatar_file: null,
+    register_date: now,
+    last_login_date: now,
+    status: USER_STATUS.NORMAL,
+    ad_free_date: 0,
+    role: [],
+    ...fields,
+  };
+  const uid = users(db).add(doc as Doc);
+  db.collection(SECRETS).add({ uid, password, sessions: [] });
+  return { _id: uid, ...doc };
+}
+
+export function secretsOf(db: CloudDb, uid: string): Secrets | null {
+  return db.collection(SECRETS).getOne({ where: q.eq('uid', uid) }) as Secrets | null;
+}
+
+export function updateSecrets(db: CloudDb, uid: string, set: Partial<Omit<Secrets, '_id' | 'uid'>>): void {
+  const n = db.collection(SECRETS).update(q.eq('uid', uid), { set });
+  // Accounts made before secrets existed, or by other means, get theirs now.
+  if (n === 0) db.collection(SECRETS).add({ uid, password: '', sessions: [], ...set });
+}

@@ -1,0 +1,227 @@
+/**
+ * The back end's one entry point, shared by the HTTP server and the
+ * in-process transport of tests: it checks the caller's token, runs a
+ * database request, a service method, a remote function or a file operation,
+ * and turns the outcome into the wire answer.
+ *
+ * Success: `{result, newToken?}` with status 200. Failure: `{errCode, errMsg}`
+ * with a 4xx status; an unexpected throw is logged here and answered as
+ * ERR.INTERNAL without its message or stack.
+ */
+import type { Caller, CloudDb } from '../db';
+import type { FileStore } from '../files';
+import type { PushHub } from '../push';
+import { ERR, PATHS, type CallAnswer, type CloudErrorBody, type DbRequest, type NewToken } from '../protocol';
+import type { TokenPayload, TokenService } from '../tokens';
+import { checkSession, renewSession } from './account/sessions';
+import type { ServiceContext } from './context';
+import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
+import type { CloudLog } from './log';
+import type { PasswordHasher } from './passwords';
+import { defaultRegistry, type ServiceRegistry } from './registry';
+import type { SmsOutbox } from './sms';
+
+export type CoreRequest =
+  | { kind: 'db'; body: unknown }
+  | { kind: 'service'; service: string; method: string; body: unknown }
+  | { kind: 'function'; name: string; body: unknown }
+  | { kind: 'uploadOptions'; body: unknown }
+  | { kind: 'tempUrl'; body: unknown }
+  | { kind: 'deleteFile'; body: unknown };
+
+export interface CoreReply {
+  status: number;
+  body: CallAnswer | CloudErrorBody;
+}
+
+export interface Auth {
+  caller: Caller | null;
+  session: TokenPayload | null;
+  token: string | null;
+  /** Why a token that was sent was refused. */
+  error: CloudError | null;
+}
+
+export interface CloudCoreOptions {
+  db: CloudDb;
+  tokens: TokenService;
+  files: FileStore;
+  push: PushHub;
+  log: CloudLog;
+  now: () => number;
+  passwords: PasswordHasher;
+  sms: SmsOutbox;
+  registry?: ServiceRegistry;
+  /** A valid token with less life left than this is renewed on the next call (default 1 day). */
+  renewWithinMs?: number;
+}
+
+export interface CloudCore {
+  readonly db: CloudDb;
+  readonly push: PushHub;
+  readonly files: FileStore;
+  readonly tokens: TokenService;
+  readonly sms: SmsOutbox;
+  readonly log: CloudLog;
+  handle(request: CoreRequest, token: string | null): Promise<CoreReply>;
+  upload(uploadToken: unknown, data: Buffer): CoreReply;
+  authenticate(token: string | null): Auth;
+  /** The context a call with this token runs in (for back-end code and tests). */
+  context(auth: Auth): ServiceContext;
+}
+
+const MAX_ARGS = 32;
+const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
+
+export function failure(err: CloudError): CoreReply {
+  return { status: statusOf(err.errCode), body: err.toBody() };
+}
+
+export function createCloudCore(options: CloudCoreOptions): CloudCore {
+  const { db, tokens, files, push, log, now, passwords, sms } = options;
+  const registry = options.registry ?? defaultRegistry;
+  const renewWithinMs = options.renewWithinMs ?? 24 * 3600 * 1000;
+
+  const authenticate = (token: string | null): Auth => {
+    if (!token) return { caller: null, session: null, token: null, error: null };
+    try {
+      const session = tokens.verify(token);
+      const caller = checkSession(db, session);
+      return { caller, session, token, error: null };
+    } catch (err) {
+      if (isCloudError(err)) return { caller: null, session: null, token: null, error: err };
+      throw err;
+    }
+  };
+
+  const context = (auth: Auth): ServiceContext => {
+    const requireCaller = (): Caller => {
+      if (auth.caller) return auth.caller;
+      throw auth.error ?? cloudError(ERR.NOT_SIGNED_IN, '请先登录');
+    };
+    return {
+      caller: auth.caller,
+      session: auth.session,
+      token: auth.token,
+      db,
+      now,
+      push,
+      log,
+      files,
+      tokens,
+      passwords,
+      sms,
+      requireCaller,
+      requireRole(role) {
+        const caller = requireCaller();
+        if (!caller.roles.includes(role)) throw cloudError(ERR.PERMISSION_DENIED, '没有权限执行该操作');
+        return caller;
+      },
+    };
+  };
+
+  const argsOf = (body: unknown): unknown[] => {
+    const args = body && typeof body === 'object' ? (body as { args?: unknown }).args : undefined;
+    if (args === undefined) return [];
+    if (!Array.isArray(args) || args.length > MAX_ARGS) throw cloudError(ERR.BAD_REQUEST, `参数 args 应为至多 ${MAX_ARGS} 项的列表`);
+    return args;
+  };
+  const objectBody = (body: unknown): Record<string, unknown> => {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw cloudError(ERR.BAD_REQUEST, '请求体应为 JSON 对象');
+    return body as Record<string, unknown>;
+  };
+
+  const run = async (request: CoreRequest, ctx: ServiceContext): Promise<unknown> => {
+    switch (request.kind) {
+      case 'db': {
+        const body = objectBody(request.body);
+        if (typeof body.action !== 'string') throw cloudError(ERR.BAD_REQUEST, '缺少数据库操作 action');
+        // A null caller means full rights to the database: a client without a
+        // sign-in is the anonymous caller instead, held to the access rules.
+        return db.execute(body as unknown as DbRequest, ctx.caller ?? { uid: '', roles: [] });
+      }
+      case 'service': {
+        const found = registry.method(request.service, request.method);
+        if (found.found === 'none') throw cloudError(ERR.UNKNOWN_SERVICE, `没有名为 ${request.service} 的服务`);
+        if (!found.fn) throw cloudError(ERR.UNKNOWN_METHOD, `服务 ${request.service} 没有方法 ${request.method}`);
+        return found.fn(ctx, ...argsOf(request.body));
+      }
+      case 'function': {
+        const fn = registry.fn(request.name);
+        if (!fn) throw cloudError(ERR.UNKNOWN_SERVICE, `没有名为 ${request.name} 的云函数`);
+        const body = request.body && typeof request.body === 'object' ? (request.body as { data?: unknown }) : {};
+        return fn(ctx, body.data ?? {});
+      }
+      case 'uploadOptions': {
+        const caller = ctx.requireCaller();
+        const { cloudPath } = objectBody(request.body);
+        const { fileURL, ...uploadFileOptions } = files.uploadOptions(cloudPath, caller.uid, PATHS.upload);
+        return { uploadFileOptions, fileURL, fileID: uploadFileOptions.fileID };
+      }
+      case 'tempUrl':
+        return { fileList: files.tempUrls(objectBody(request.body).fileList) };
+      case 'deleteFile': {
+        const caller = ctx.requireCaller();
+        return { fileList: files.remove(objectBody(request.body).fileList, caller) };
+      }
+    }
+  };
+
+  const label = (request: CoreRequest) =>
+    request.kind === 'service' ? `${request.service}.${request.method}` : request.kind === 'function' ? `function ${request.name}` : request.kind;
+
+  return {
+    db,
+    push,
+    files,
+    tokens,
+    sms,
+    log,
+    authenticate,
+    context,
+    async handle(request, token) {
+      let auth: Auth;
+      try {
+        auth = authenticate(token);
+      } catch (err) {
+        log.error('core', `checking the token of ${label(request)} failed`, err);
+        return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
+      }
+      try {
+        const result = await run(request, context(auth));
+        const body: CallAnswer = { result: result === undefined ? null : result };
+        const renewed = renew(auth);
+        if (renewed) body.newToken = renewed;
+        return { status: 200, body };
+      } catch (err) {
+        if (isCloudError(err)) {
+          // A call that failed for want of a sign-in while its token was refused
+          // answers with the token's problem, so the app knows to sign in again.
+          if (auth.error && (err.errCode === ERR.NOT_SIGNED_IN || err.errCode === ERR.PERMISSION_DENIED)) return failure(auth.error);
+          return failure(err);
+        }
+        log.error('core', `${label(request)} failed`, err);
+        return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
+      }
+    },
+    upload(uploadToken, data) {
+      try {
+        return { status: 200, body: { result: files.receiveUpload(uploadToken, data) } };
+      } catch (err) {
+        if (isCloudError(err)) return failure(err);
+        log.error('core', 'upload failed', err);
+        return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
+      }
+    },
+  };
+
+  function renew(auth: Auth): NewToken | null {
+    if (!auth.session || auth.session.exp - now() > renewWithinMs) return null;
+    try {
+      return renewSession({ db, tokens }, auth.session);
+    } catch (err) {
+      log.warn('core', 'renewing a token failed', err);
+      return null;
+    }
+  }
+}

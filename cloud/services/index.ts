@@ -1,0 +1,8 @@
+/**
+ * Every service module of the back end. Importing this file declares them in
+ * the default registry; a new module adds its import here.
+ */
+import './account';
+import './upload';
+
+export { defaultRegistry } from './registry';
