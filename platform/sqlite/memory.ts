@@ -24,8 +24,8 @@ export interface MemorySqlite extends SqliteEngine {
   readonly calls: SqliteCall[];
   /** Saved bytes per database name, as the browser keeps them in IndexedDB. */
   readonly stored: Map<string, Uint8Array>;
-  /** The next call of `op` fails (isOpen throws). */
-  failNext(op: SqliteOp, code?: SqliteErrorCode, reason?: string): void;
+  /** The next call of `op` (whose SQL matches `sql`, when given) fails; isOpen throws. */
+  failNext(op: SqliteOp, code?: SqliteErrorCode, reason?: string, sql?: RegExp): void;
   /** Every later call of `op` fails until `healAll`. */
   failAlways(op: SqliteOp, code?: SqliteErrorCode, reason?: string): void;
   healAll(): void;
@@ -58,16 +58,18 @@ export function createMemorySqlite(options: { flushDelayMs?: number } = {}): Mem
   };
   const engine = createSqliteEngine({ loadSqlJs: loadNodeSqlJs, persistence, flushDelayMs: options.flushDelayMs });
   const calls: SqliteCall[] = [];
-  const once = new Map<SqliteOp, SqliteFailure>();
+  const once = new Map<SqliteOp, { failure: SqliteFailure; sql?: RegExp }>();
   const always = new Map<SqliteOp, SqliteFailure>();
 
   const record = (c: SqliteCall) => {
     calls.push(c);
-    const f = once.get(c.op) ?? always.get(c.op);
-    if (f) {
+    const next = once.get(c.op);
+    if (next && (!next.sql || next.sql.test(c.sql ?? ''))) {
       once.delete(c.op);
-      throw f;
+      throw next.failure;
     }
+    const f = always.get(c.op);
+    if (f) throw f;
   };
 
   return {
@@ -99,8 +101,8 @@ export function createMemorySqlite(options: { flushDelayMs?: number } = {}): Mem
     },
     flush: (name) => engine.flush(name),
     closeAll: () => engine.closeAll(),
-    failNext(op, code = 'sql', reason = 'injected failure') {
-      once.set(op, new SqliteFailure(op, code, reason));
+    failNext(op, code = 'sql', reason = 'injected failure', sql) {
+      once.set(op, { failure: new SqliteFailure(op, code, reason), sql });
     },
     failAlways(op, code = 'sql', reason = 'injected failure') {
       always.set(op, new SqliteFailure(op, code, reason));
