@@ -19,6 +19,7 @@ import {
 } from './engine';
 import { callHook, installHookMerging } from './hooks';
 import type { RuntimeHost } from './host';
+import { createBrowserHost } from './host-browser';
 import { dismissTopOverlay } from './overlays';
 import type { EventChannel, PageConfig } from './types';
 import { createShell } from './view/RuntimeShell';
@@ -79,7 +80,7 @@ export function createRuntimeApp(options: RuntimeAppOptions): RuntimeApp {
       if (mounted) throw new Error('the runtime app is already mounted');
       if (currentRuntime()) stopRuntime();
       mounted = true;
-      const host = options.host ?? (await import('./host-browser')).createBrowserHost();
+      const host = options.host ?? createBrowserHost();
       startRuntime(options.config, host);
       let prepared: PreparedLaunch;
       try {

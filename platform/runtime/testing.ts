@@ -67,6 +67,10 @@ export function answerNextActionSheet(tapIndex: number): void {
 
 let current: TestAppHandle | null = null;
 
+async function microtasks(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise<void>((r) => queueMicrotask(r));
+}
+
 export function testPageConfig(pages: TestPage[], extra: Partial<Omit<PageConfig, 'pages'>> = {}): PageConfig {
   return {
     pages: pages.map(({ component, ...rest }): PageEntry => ({ ...rest, component: component ? async () => component : undefined })),
@@ -106,9 +110,9 @@ export async function launchTestApp(options: LaunchTestAppOptions): Promise<Test
   let hookMark = 0;
   const flush = async () => {
     for (let i = 0; i < 5; i++) {
-      await whenIdle();
+      // Under fake timers an animation waits for the test to move the clock; do not wait for it here.
+      await Promise.race([whenIdle(), microtasks(20)]);
       await nextTick();
-      await new Promise<void>((r) => queueMicrotask(r));
       const vi = (globalThis as { vi?: { isFakeTimers(): boolean; advanceTimersByTime(ms: number): void } }).vi;
       if (vi?.isFakeTimers()) vi.advanceTimersByTime(0);
     }
