@@ -2,6 +2,16 @@ import { defineComponent, h, type Component } from 'vue';
 import { getApp, getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, setLoginCheck, type EventChannel } from '@platform/runtime';
 import { launchTestApp, type TestAppHandle, type TestPage } from './testing';
 
+// A Vue warning (a bad prop, a missing component) fails the test.
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  expect(warn.mock.calls).toEqual([]);
+  warn.mockRestore();
+});
+
 const page = (name: string, extra: Record<string, unknown> = {}): Component =>
   defineComponent({ name: `page-${name}`, ...extra, render: () => h('div', { class: `page-${name}` }, name) });
 

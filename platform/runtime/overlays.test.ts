@@ -3,6 +3,16 @@ import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showTo
 import { overlayState } from './overlays';
 import { answerNextActionSheet, answerNextModal, launchTestApp } from './testing';
 
+// A Vue warning (a bad prop, a missing component) fails the test.
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  expect(warn.mock.calls).toEqual([]);
+  warn.mockRestore();
+});
+
 const Home = defineComponent({ name: 'HomePage', render: () => h('div', 'home') });
 const launch = (interactiveOverlays = false) => launchTestApp({ pages: [{ path: 'pages/home/home', component: Home }], interactiveOverlays });
 

@@ -16,6 +16,16 @@ import {
 import { PULL_HEAD_HEIGHT } from './pull';
 import { launchTestApp, type TestAppHandle, type TestPage } from './testing';
 
+// A Vue warning (a bad prop, a missing component) fails the test.
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  expect(warn.mock.calls).toEqual([]);
+  warn.mockRestore();
+});
+
 const A = 'pages/a/a';
 const B = 'pages/b/b';
 const plain = (name: string, extra: Record<string, unknown> = {}) =>
