@@ -1,0 +1,779 @@
+/**
+ * The offline change queue: every change of a bill or a savings row is first
+ * stored here as an item and only later sent to the ledger service, which
+ * recognises a change it has already applied by the item's fingerprint
+ * `流水号`. One stored list for the whole device (`set_book_stack`), oldest
+ * first; signing out leaves it in place.
+ *
+ * Saves never lose an item that another holder appended meanwhile. Holders
+ * (the automatic replay, the book list, the savings and bill pages) keep
+ * their own copies of the list and wait between reading and saving, so a
+ * plain "write what I hold" would drop whatever was appended in between.
+ * Each save therefore merges the list it is given with the stored one by
+ * item identity (the dedup key): a stored item that the given list lacks is
+ * dropped only when the saver knew it (it was in a list this module handed
+ * out to the saver, was passed to a save, or was appended through the
+ * saver's list) or when a replay has processed it; any other stored item
+ * stays, at its place among its stored neighbours.
+ */
+import { toRaw } from 'vue';
+import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
+import { globalState } from '@/common/globalState';
+import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
+
+export const BOOK_STACK_KEY = 'set_book_stack';
+export const PROCESSED_STACK_KEYS_LIMIT = 1000;
+export const DEFAULT_AUTO_SYNC_DELAY = 80;
+/** Shown for a member without any name. */
+export const UNNAMED_MEMBER = '♥♥';
+const FINGERPRINT_PART_MAX = 120;
+
+// ---- types ---------------------------------------------------------------------
+
+export type BookStackItemType = 'add' | 'edit' | 'delete' | 'changeTypeSameSide' | 'addSavings' | 'deleteSavings';
+
+export interface PushInfo {
+  to_uid: string[];
+  familyName: string;
+  userName: string;
+}
+
+export interface LocalPhotoSnapshot {
+  fileToken?: string;
+  localPath?: string;
+  sourceType?: string;
+  imageMode?: string;
+  fileSize?: number;
+  updatedAt?: number;
+  status?: 'active' | 'deleted' | string;
+  schemaVersion?: number;
+  [field: string]: unknown;
+}
+
+/** One pending change. Keys are the cloud records' own field names where they have them. */
+export interface BookStackItem {
+  type?: BookStackItemType | string;
+  localRecordId?: string;
+  _id?: string;
+  家?: string;
+  collection?: string;
+  sourceCollection?: string;
+  targetCollection?: string;
+  日期?: number;
+  金额?: number;
+  变化金额?: number;
+  收支?: string;
+  类型?: string | number;
+  备注?: string;
+  创建人?: string;
+  创建时间?: number;
+  最后修改时间?: number;
+  操作时间?: number;
+  修改记录?: string[];
+  updateData?: Record<string, unknown>;
+  oldType?: string;
+  targetType?: string;
+  isDelBookMonthly?: boolean;
+  是否提醒?: boolean;
+  到期日?: number;
+  提前提醒天数?: number;
+  platform?: string;
+  shouldRewardIntegral?: boolean;
+  业务批次号?: string;
+  流水号?: string;
+  pushInfo?: PushInfo;
+  localPhotoPath?: string;
+  imageMode?: 'local' | 'none' | string;
+  localPhotoSnapshot?: LocalPhotoSnapshot;
+  __localReplayed?: boolean;
+  __replayOnly?: boolean;
+  __skipRefreshEvent?: boolean;
+  __skipRatePrompt?: boolean;
+  __stackPersisted?: boolean;
+  [field: string]: unknown;
+}
+
+export type BookStack = BookStackItem[];
+
+interface JoinedUser {
+  _id?: string;
+  nickname?: string;
+  username?: string;
+  [field: string]: unknown;
+}
+
+/** What the queue needs of a member row: the remark and the joined user record. */
+export interface StackFolk {
+  comment?: string;
+  userid?: JoinedUser[] | JoinedUser | null;
+  [field: string]: unknown;
+}
+
+/** What the queue needs of a family record: its name and its former members. */
+export interface StackFamily {
+  name?: string;
+  deleted_uid?: JoinedUser[] | null;
+  [field: string]: unknown;
+}
+
+export interface StackContext {
+  userInfo?: { _id?: string; [field: string]: unknown } | null;
+  familyData?: StackFamily | null;
+  folksList?: Record<string, StackFolk> | null;
+}
+
+export interface StackOptions {
+  /** Used in place of the stored queue. */
+  stack?: BookStack | null;
+}
+
+export interface StackRecordContext {
+  recordId: string;
+  stack: BookStack;
+  addTypes: string[];
+  isCloudRecordId: boolean;
+  pendingAddIndex: number;
+  pendingAddItem: BookStackItem | null;
+  relatedIndexes: number[];
+  isPendingLocalRecord: boolean;
+  isMissingLocalRecord: boolean;
+}
+
+export interface BookStackChangeMeta {
+  reason: string;
+  [field: string]: unknown;
+}
+
+/** Payload of `record:book-stack-updated`. */
+export interface BookStackChange {
+  stack: BookStack;
+  meta: BookStackChangeMeta;
+}
+
+/** The ledger service's answer to one item, as far as the app reads it. */
+export interface ProcessBookAnswer {
+  errMsg?: string;
+  retryable?: unknown;
+  id?: unknown;
+  _id?: unknown;
+  data?: {
+    id?: unknown;
+    _id?: unknown;
+    [field: string]: unknown;
+  } | null;
+  [field: string]: unknown;
+}
+
+/** Payload of `record:book-stack-item-synced`. */
+export interface StackItemSynced {
+  request: BookStackItem;
+  response: unknown;
+  type: string;
+  batchId: string;
+  localRecordId: string;
+  serverRecordId: string;
+}
+
+export interface ProcessedStackEntry {
+  syncedAt: number;
+  response: unknown;
+}
+
+// ---- small helpers ---------------------------------------------------------------
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Missing, null and the empty text count as "no value". */
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+const text = (value: unknown): string => (hasValue(value) ? String(value) : '');
+
+const trimmed = (value: unknown): string => text(value).trim();
+
+const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+const CLOUD_ID = /^[0-9a-fA-F]{24}$/;
+
+// ---- fingerprints ------------------------------------------------------------------
+
+/** The text of one fingerprint part: NFKD, trimmed, at most 120 UTF-16 units; 0, false and blanks are empty. */
+export function normalizeFingerprintPart(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
+  return String(value).normalize('NFKD').trim().slice(0, FINGERPRINT_PART_MAX);
+}
+
+/** JSON text with object keys in ascending order; a missing member is written `undefined`. */
+export function stableStringify(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (Array.isArray(value)) return `[${value.map(stableStringify).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    const members = Object.keys(record)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${stableStringify(record[key])}`);
+    return `{${members.join(',')}}`;
+  }
+  const json = JSON.stringify(value) as string | undefined;
+  return json === undefined ? 'undefined' : json;
+}
+
+function fnv32(input: string, seed: number): string {
+  let x = seed >>> 0;
+  for (let i = 0; i < input.length; i++) x = Math.imul((x ^ input.charCodeAt(i)) >>> 0, 16777619) >>> 0;
+  return x.toString(16).padStart(8, '0');
+}
+
+/** 32 lowercase hexadecimal digits over the non-empty parts, in order; empty when none is left. */
+export function fingerprintParts(parts: readonly unknown[] | null | undefined): string {
+  const kept = (parts ?? []).map(normalizeFingerprintPart).filter((part) => part !== '');
+  if (!kept.length) return '';
+  const forward = kept.join('||');
+  const backward = [...kept].reverse().join('@@');
+  return fnv32(forward, 2166136261) + fnv32(forward, 2654435761) + fnv32(backward, 668265263) + fnv32(backward, 2246822507);
+}
+
+/** The first of the item's batch id and times that is set, else its ids; empty when none is. */
+export function getBatchMarker(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  for (const field of ['业务批次号', '操作时间', '最后修改时间', '创建时间', 'localRecordId', '_id']) {
+    const value = item[field];
+    if (hasValue(value) && value !== 0) return String(value);
+  }
+  return '';
+}
+
+const typeOf = (item: BookStackItem, kind: string): string => text(item.type) || kind;
+
+export function fingerprintAddRecord(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  return fingerprintParts([item.创建人, item.家, item.日期, item.创建时间, item.收支, item.类型, item.金额, item.备注]);
+}
+
+export function fingerprintDeleteRecord(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  return fingerprintParts([
+    typeOf(item, 'delete'),
+    item.collection,
+    item._id,
+    item.日期,
+    item.收支,
+    item.类型,
+    item.金额,
+    getBatchMarker(item),
+  ]);
+}
+
+export function fingerprintAddSavings(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  return fingerprintParts([
+    typeOf(item, 'addSavings'),
+    item.家,
+    item.日期,
+    item.类型,
+    item.变化金额,
+    item.创建时间,
+    item.备注,
+    item.到期日,
+    getBatchMarker(item),
+  ]);
+}
+
+export function fingerprintDeleteSavings(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  return fingerprintParts([typeOf(item, 'deleteSavings'), item._id, item.家, item.日期, item.类型, item.变化金额, getBatchMarker(item)]);
+}
+
+/**
+ * The key under which the replay remembers a processed item. Items without a
+ * fingerprint (the bill editing page's edits and re-filings) also carry the
+ * stable text of their changed fields: two edits of one bill on one day are
+ * two changes, and the second must not be taken for the first.
+ */
+export function bookStackDedupKey(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  const type = text(item.type);
+  if (hasValue(item.流水号)) return `${type || 'unknown'}:${String(item.流水号)}`;
+  if (type === 'add') {
+    const fp = fingerprintAddRecord(item);
+    if (fp) return `add:${fp}`;
+  }
+  if (type === 'addSavings') {
+    const fp = fingerprintAddSavings(item);
+    if (fp) return `addSavings:${fp}`;
+  }
+  if (type === 'deleteSavings') {
+    const fp = fingerprintDeleteSavings(item);
+    if (fp) return `deleteSavings:${fp}`;
+  }
+  const values = [
+    type,
+    text(item.localRecordId) || text(item._id),
+    text(item.业务批次号),
+    text(item.collection) || text(item.sourceCollection),
+    text(item.targetCollection),
+    text(item.日期),
+    item.金额 === undefined ? text(item.变化金额) : text(item.金额),
+    text(item.收支) || text(item.类型),
+  ];
+  if (isRecord(item.updateData)) values.push(stableStringify(item.updateData));
+  return values.join('|');
+}
+
+// ---- builders --------------------------------------------------------------------------
+
+function joinedUserOf(folk: StackFolk): JoinedUser | null {
+  const joined = folk.userid;
+  if (Array.isArray(joined)) return isRecord(joined[0]) ? (joined[0] as JoinedUser) : null;
+  return isRecord(joined) ? (joined as JoinedUser) : null;
+}
+
+/** A member's remark, else the joined nickname, else the user name; a former member's nickname or user name. */
+export function memberDisplayName(
+  userId: unknown,
+  folksList: Record<string, StackFolk> | null | undefined,
+  familyData: StackFamily | null | undefined,
+): string {
+  const id = text(userId);
+  const folks = isRecord(folksList) ? folksList : {};
+  if (id && Object.prototype.hasOwnProperty.call(folks, id)) {
+    const folk = folks[id];
+    if (!isRecord(folk)) return UNNAMED_MEMBER;
+    const user = joinedUserOf(folk);
+    return text(folk.comment) || text(user?.nickname) || text(user?.username) || UNNAMED_MEMBER;
+  }
+  const deleted = familyData?.deleted_uid;
+  const former: JoinedUser[] = Array.isArray(deleted) ? deleted : [];
+  const user = id ? former.find((entry) => isRecord(entry) && text(entry._id) === id) : undefined;
+  return text(user?.nickname) || text(user?.username) || UNNAMED_MEMBER;
+}
+
+/**
+ * The members the ledger service notifies of a change, in the order of the
+ * member map; null for a family of one, a user without an id or a family
+ * without a name, and when no one is left to notify.
+ */
+export function buildPushInfo(context: StackContext | null | undefined, options: { excludeCurrentUser?: boolean } = {}): PushInfo | null {
+  const folks = isRecord(context?.folksList) ? context.folksList : {};
+  const memberIds = Object.keys(folks);
+  const userId = text(context?.userInfo?._id);
+  const familyName = text(context?.familyData?.name);
+  if (memberIds.length < 2 || !userId || !familyName) return null;
+  const toUid = options.excludeCurrentUser ? memberIds.filter((id) => id !== userId) : memberIds;
+  if (!toUid.length) return null;
+  return { to_uid: toUid, familyName, userName: memberDisplayName(userId, folks, context?.familyData) };
+}
+
+/** The item, given push targets when the family has any. */
+export function attachPushInfo<T extends BookStackItem>(
+  item: T,
+  context: StackContext | null | undefined,
+  options: { excludeCurrentUser?: boolean } = {},
+): T {
+  if (!isRecord(item)) return item;
+  const pushInfo = buildPushInfo(context, options);
+  if (pushInfo) item.pushInfo = pushInfo;
+  return item;
+}
+
+/** Marks a record-event payload whose change the emitter has already queued. */
+export function markStackPersisted<T>(payload: T): T {
+  if (isRecord(payload)) (payload as Record<string, unknown>).__stackPersisted = true;
+  return payload;
+}
+
+const isNonZeroNumber = (value: unknown): boolean => hasValue(value) && Number.isFinite(Number(value)) && Number(value) !== 0;
+
+/** The add item of a new bill, or null when the bill lacks its collection, family, day, amount or side. */
+export function buildAddStackItem(bill: Record<string, unknown> | null | undefined, context: StackContext = {}): BookStackItem | null {
+  if (!isRecord(bill)) return null;
+  if (!trimmed(bill.collection) || !trimmed(bill.家) || !isNonZeroNumber(bill.日期) || !isNonZeroNumber(bill.金额)) return null;
+  if (bill.收支 !== '收入' && bill.收支 !== '支出') return null;
+  const now = Date.now();
+  const item: BookStackItem = {
+    type: 'add',
+    localRecordId: text(bill.localRecordId) || text(bill._id),
+    collection: bill.collection as string,
+    家: bill.家 as string,
+    日期: bill.日期 as number,
+    金额: bill.金额 as number,
+    收支: bill.收支 as string,
+    创建人: text(bill.创建人) || text(context?.userInfo?._id),
+    创建时间: hasValue(bill.创建时间) && bill.创建时间 !== 0 ? (bill.创建时间 as number) : now,
+    最后修改时间: now,
+  };
+  for (const field of ['类型', '业务批次号', 'platform']) {
+    if (hasValue(bill[field])) (item as Record<string, unknown>)[field] = bill[field];
+  }
+  if (typeof bill.shouldRewardIntegral === 'boolean') item.shouldRewardIntegral = bill.shouldRewardIntegral;
+  if (hasValue(bill.备注)) item.备注 = bill.备注 as string;
+  if (Array.isArray(bill.修改记录)) item.修改记录 = [...(bill.修改记录 as string[])];
+  else if (hasValue(bill.修改记录)) item.修改记录 = bill.修改记录 as string[];
+  if (hasValue(bill.localPhotoPath)) item.localPhotoPath = bill.localPhotoPath as string;
+  if (hasValue(bill.imageMode)) item.imageMode = bill.imageMode as string;
+  if (hasValue(bill.localPhotoSnapshot)) {
+    item.localPhotoSnapshot = isRecord(bill.localPhotoSnapshot)
+      ? { ...(bill.localPhotoSnapshot as LocalPhotoSnapshot) }
+      : (bill.localPhotoSnapshot as LocalPhotoSnapshot);
+  }
+  item.流水号 = text(bill.流水号) || fingerprintAddRecord(item);
+  const pushInfo = buildPushInfo(context, { excludeCurrentUser: true });
+  if (pushInfo) item.pushInfo = pushInfo;
+  return item;
+}
+
+// ---- processed items -------------------------------------------------------------------
+
+/** Items the replay has processed in this run of the app, by dedup key, earliest first. */
+export const processedStackKeys = new Map<string, ProcessedStackEntry>();
+
+export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
+  const key = bookStackDedupKey(item);
+  if (!key) return '';
+  // Map.set keeps an existing key at its place in the insertion order.
+  processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
+  while (processedStackKeys.size > PROCESSED_STACK_KEYS_LIMIT) {
+    const earliest = processedStackKeys.keys().next().value;
+    if (earliest === undefined) break;
+    processedStackKeys.delete(earliest);
+  }
+  return key;
+}
+
+export function findProcessedItem(item: BookStackItem | null | undefined): ProcessedStackEntry | null {
+  const key = bookStackDedupKey(item);
+  return (key && processedStackKeys.get(key)) || null;
+}
+
+// ---- what each holder's list knows -------------------------------------------------------
+
+// Identities a holder's list has seen, keyed by the raw list object.
+const knownByList = new WeakMap<object, Set<string>>();
+
+function rawList(list: BookStack): BookStack {
+  return toRaw(list);
+}
+
+function knownOf(list: BookStack): Set<string> {
+  const raw = rawList(list);
+  let known = knownByList.get(raw);
+  if (!known) knownByList.set(raw, (known = new Set()));
+  return known;
+}
+
+function learn(list: BookStack, items: Iterable<BookStackItem>): void {
+  const known = knownOf(list);
+  for (const item of items) known.add(bookStackDedupKey(item));
+}
+
+/** A list derived from another knows what that one knew and held. */
+function inherit(next: BookStack, base: BookStack): void {
+  const known = knownOf(next);
+  knownOf(base).forEach((key) => known.add(key));
+  for (const item of rawList(base)) known.add(bookStackDedupKey(item));
+}
+
+/**
+ * The given list, with the stored items it must not lose put back at their
+ * place: after the nearest earlier stored item that the list holds.
+ */
+function mergeWithStored(given: BookStack, stored: BookStack, known: Set<string>): BookStack {
+  const unmatched = new Map<string, BookStackItem[]>();
+  for (const item of given) {
+    const key = bookStackDedupKey(item);
+    const queue = unmatched.get(key);
+    if (queue) queue.push(item);
+    else unmatched.set(key, [item]);
+  }
+  let merged: BookStack | null = null;
+  let anchor = -1;
+  for (const item of stored) {
+    const key = bookStackDedupKey(item);
+    const match = unmatched.get(key)?.shift();
+    if (match) {
+      anchor = (merged ?? given).indexOf(match);
+      continue;
+    }
+    if (known.has(key) || processedStackKeys.has(key)) continue;
+    merged ??= [...given];
+    merged.splice(anchor + 1, 0, item);
+    anchor += 1;
+  }
+  return merged ?? given;
+}
+
+// ---- queue storage ---------------------------------------------------------------------------
+
+function readStoredStack(): BookStack {
+  const raw = getStorageSync<unknown>(BOOK_STACK_KEY);
+  let list: unknown = [];
+  if (Array.isArray(raw)) list = raw;
+  else if (typeof raw === 'string' && raw.trim().startsWith('[')) {
+    try {
+      list = JSON.parse(raw);
+    } catch (err) {
+      throw new StorageReadError(BOOK_STACK_KEY, err);
+    }
+  }
+  return Array.isArray(list) ? (list.filter(isRecord) as BookStack) : [];
+}
+
+/** The stored queue, oldest first; empty when nothing usable is stored. Throws StorageReadError when it cannot be read. */
+export function loadBookStack(): BookStack {
+  const list = readStoredStack();
+  learn(list, list);
+  return list;
+}
+
+export function hasPendingBookStack(): boolean {
+  return readStoredStack().length > 0;
+}
+
+export function emitBookStackUpdated(list: BookStack | null | undefined, meta: BookStackChangeMeta): void {
+  const stack = copyJson(Array.isArray(list) ? rawList(list) : []);
+  learn(stack, stack);
+  const change: BookStackChange = { stack, meta };
+  emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
+}
+
+/**
+ * Writes a list, merged with the stored queue, and emits the change.
+ * `settled` names items the saver has finished with beyond those it holds.
+ */
+function writeBookStack(list: BookStack | null | undefined, settled: Iterable<string> = []): BookStack {
+  const given = Array.isArray(list) ? rawList(list) : [];
+  // Whatever the saver holds, or has finished with, it knows.
+  learn(given, given);
+  const known = knownOf(given);
+  for (const key of settled) known.add(key);
+
+  let stored: BookStack = [];
+  try {
+    stored = readStoredStack();
+  } catch {
+    // An unreadable stored queue holds nothing that could be kept; the save replaces it.
+  }
+  const merged = mergeWithStored(given, stored, known);
+
+  if (merged.length === 0) {
+    removeStorageSync(BOOK_STACK_KEY);
+    emitBookStackUpdated([], { reason: 'cleared' });
+  } else {
+    setStorageSync(BOOK_STACK_KEY, JSON.stringify(merged));
+    emitBookStackUpdated(merged, { reason: 'saved' });
+  }
+  // The merged list is handed back whole, so its holder knows all of it; the
+  // given list stays ignorant of what was kept for others.
+  if (merged !== given) learn(merged, merged);
+  return merged;
+}
+
+/**
+ * Writes the list (merged with items others appended meanwhile) and emits
+ * `record:book-stack-updated`; an empty result removes the key and emits
+ * "cleared". Rejects with the storage error when the write is refused, and
+ * then emits nothing.
+ */
+export async function saveBookStack(list?: BookStack | null): Promise<BookStack> {
+  return writeBookStack(list);
+}
+
+function baseStack(options: StackOptions | null | undefined): BookStack {
+  return Array.isArray(options?.stack) ? (options.stack as BookStack) : loadBookStack();
+}
+
+/** The given or stored list with the item at the end, saved; arms the automatic replay while connected. */
+export async function appendStackItem(item: BookStackItem | null | undefined, options: StackOptions = {}): Promise<BookStack> {
+  const base = baseStack(options);
+  if (!isRecord(item)) return base;
+  const next = [...rawList(base), item];
+  inherit(next, base);
+  // Appended through the holder's list: dropping it from that list later is the holder's own doing.
+  learn(base, [item]);
+  const saved = writeBookStack(next);
+  if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
+  return saved;
+}
+
+export async function enqueueStackItem(
+  item: BookStackItem | null | undefined,
+  options: StackOptions = {},
+): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
+  const stack = await appendStackItem(item, options);
+  return { stack, stackItem: isRecord(item) ? item : null };
+}
+
+export async function enqueueAddRecord(
+  bill: Record<string, unknown> | null | undefined,
+  context: StackContext = {},
+  options: StackOptions = {},
+): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
+  const item = buildAddStackItem(bill, context);
+  if (!item) return { stack: baseStack(options), stackItem: null };
+  return enqueueStackItem(item, options);
+}
+
+// ---- looking up and changing queued records -------------------------------------------------
+
+function belongsTo(item: BookStackItem, id: string): boolean {
+  return id !== '' && (trimmed(item.localRecordId) === id || trimmed(item._id) === id);
+}
+
+export function findStackRecordContext(
+  recordId: unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): StackRecordContext {
+  const id = trimmed(recordId);
+  const stack = baseStack(options);
+  const addTypes = Array.isArray(options.addTypes) && options.addTypes.length ? [...options.addTypes] : ['add'];
+  const relatedIndexes: number[] = [];
+  let pendingAddIndex = -1;
+  stack.forEach((item, index) => {
+    if (!isRecord(item) || !belongsTo(item, id)) return;
+    relatedIndexes.push(index);
+    if (pendingAddIndex < 0 && addTypes.includes(text(item.type))) pendingAddIndex = index;
+  });
+  const isCloudRecordId = CLOUD_ID.test(id);
+  const pendingAddItem = pendingAddIndex >= 0 ? (stack[pendingAddIndex] ?? null) : null;
+  return {
+    recordId: id,
+    stack,
+    addTypes,
+    isCloudRecordId,
+    pendingAddIndex,
+    pendingAddItem,
+    relatedIndexes,
+    isPendingLocalRecord: pendingAddItem !== null,
+    isMissingLocalRecord: id !== '' && pendingAddItem === null && !isCloudRecordId,
+  };
+}
+
+export type PendingAddChange = (item: BookStackItem, context: StackRecordContext) => unknown;
+
+export interface PendingAddUpdate {
+  changed: boolean;
+  stack: BookStack;
+  context: StackRecordContext;
+  item: BookStackItem | null;
+}
+
+/** Rewrites the pending add of a record in place: the change gets a copy and returns false to write nothing. */
+export async function updatePendingAddItem(
+  recordId: unknown,
+  change: PendingAddChange | unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<PendingAddUpdate> {
+  const context = findStackRecordContext(recordId, options);
+  const original = context.pendingAddItem;
+  if (!original || typeof change !== 'function') return { changed: false, stack: context.stack, context, item: original };
+  const copy: BookStackItem = { ...original };
+  let verdict = (change as PendingAddChange)(copy, context);
+  if (verdict instanceof Promise) verdict = await verdict;
+  if (verdict === false) return { changed: false, stack: context.stack, context, item: original };
+  const next = [...rawList(context.stack)];
+  next[context.pendingAddIndex] = copy;
+  inherit(next, context.stack);
+  // The old form of the item is done with, even when the change gave it another identity.
+  const saved = writeBookStack(next, [bookStackDedupKey(original)]);
+  return { changed: true, stack: saved, context: findStackRecordContext(recordId, { ...options, stack: saved }), item: copy };
+}
+
+/** Removes every queued item of a record, whatever its kind, and saves. */
+export async function removeStackRecordItems(
+  recordId: unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<{ changed: boolean; stack: BookStack; context: StackRecordContext; removedItems: BookStackItem[] }> {
+  const context = findStackRecordContext(recordId, options);
+  if (!context.relatedIndexes.length) return { changed: false, stack: context.stack, context, removedItems: [] };
+  const related = new Set(context.relatedIndexes);
+  const removedItems = context.stack.filter((_, index) => related.has(index));
+  const next = context.stack.filter((_, index) => !related.has(index));
+  inherit(next, context.stack);
+  const saved = writeBookStack(next, removedItems.map(bookStackDedupKey));
+  return { changed: true, stack: saved, context: findStackRecordContext(recordId, { ...options, stack: saved }), removedItems };
+}
+
+/** Records a bill's saved photo on its pending add, or takes it off for no snapshot or a deleted one. */
+export function attachPendingPhoto(
+  recordId: unknown,
+  snapshot: LocalPhotoSnapshot | null | undefined,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<PendingAddUpdate> {
+  return updatePendingAddItem(
+    recordId,
+    (item: BookStackItem) => {
+      if (isRecord(snapshot) && hasValue(snapshot.localPath) && snapshot.status !== 'deleted') {
+        item.localPhotoSnapshot = { ...snapshot };
+        item.localPhotoPath = String(snapshot.localPath);
+        item.imageMode = text(snapshot.imageMode) || 'local';
+      } else {
+        delete item.localPhotoSnapshot;
+        delete item.localPhotoPath;
+        item.imageMode = 'none';
+      }
+      item.最后修改时间 = Date.now();
+    },
+    options,
+  );
+}
+
+// ---- after the service has processed an item -------------------------------------------------
+
+/** The record's cloud id in the service's answer, as text; empty when none. */
+export function serverRecordIdOf(item: BookStackItem | null | undefined, answer: unknown): string {
+  const res = isRecord(answer) ? (answer as ProcessBookAnswer) : {};
+  const data = isRecord(res.data) ? res.data : {};
+  const type = isRecord(item) ? text(item.type) : '';
+  const candidates =
+    type === 'addSavings'
+      ? [data._id, res._id]
+      : type === 'add'
+        ? [data.id, data._id, res.id, res._id]
+        : [data._id, res.id, res._id];
+  for (const candidate of candidates) {
+    const id = text(candidate);
+    if (id) return id;
+  }
+  return '';
+}
+
+/** Removes the cache entry of a local day or month id once the server's id has replaced it. */
+export function removeRenamedCacheKey(prefix: unknown, oldId: unknown, newId: unknown): boolean {
+  const p = trimmed(prefix);
+  const from = trimmed(oldId);
+  const to = trimmed(newId);
+  if (!p || !from || !to || from === to) return false;
+  removeStorageSync(p + from);
+  return true;
+}
+
+export function emitStackItemSynced(item: BookStackItem, answer: unknown): void {
+  const request = isRecord(item) ? copyJson(item) : item;
+  const payload: StackItemSynced = {
+    request,
+    response: answer,
+    type: isRecord(item) ? text(item.type) : '',
+    batchId: isRecord(item) ? text(item.业务批次号) : '',
+    localRecordId: isRecord(item) ? text(item.localRecordId) || text(item._id) : '',
+    serverRecordId: serverRecordIdOf(item, answer),
+  };
+  emitRecordEvent(RECORD_BOOK_STACK_ITEM_SYNCED, payload);
+}
+
+// ---- arming the automatic replay ---------------------------------------------------------------
+
+let autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Arms the automatic replay; a pending arming is replaced, so the delay counts from the last call. */
+export function scheduleBookStackAutoSync(delay: number = DEFAULT_AUTO_SYNC_DELAY): void {
+  if (autoSyncTimer !== null) clearTimeout(autoSyncTimer);
+  autoSyncTimer = setTimeout(() => {
+    autoSyncTimer = null;
+    void runBookStackAutoSync();
+  }, delay);
+}
+
+/** One run of the automatic replay. */
+export async function runBookStackAutoSync(): Promise<void> {
+  // TODO: the replay engine (syncBookStack), the sync lock and the ledger service call come with the replay.
+}
