@@ -369,7 +369,7 @@ export function attachPushInfo<T extends BookStackItem>(
   item: T,
   context: StackContext | null | undefined,
   options: { excludeCurrentUser?: boolean } = {},
-): T {
+): T & { pushInfo?: PushInfo } {
   if (!isRecord(item)) return item;
   const pushInfo = buildPushInfo(context, options);
   if (pushInfo) item.pushInfo = pushInfo;
