@@ -41,7 +41,8 @@ export interface RunningServer {
 }
 
 const errorBody = (errCode: string, errMsg: string): CloudErrorBody => ({ errCode, errMsg });
-const sendError = (reply: FastifyReply, errCode: string, errMsg: string) => reply.code(statusOf(errCode)).type('application/json').send(errorBody(errCode, errMsg));
+const sendError = (reply: FastifyReply, errCode: string, errMsg: string, status = statusOf(errCode)) =>
+  reply.code(status).type('application/json').send(errorBody(errCode, errMsg));
 
 function bearer(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
@@ -59,7 +60,7 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `请求体超过 ${Math.floor((options.bodyLimit ?? DEFAULT_JSON_LIMIT) / 1024)} KB`);
-    if (err.statusCode === 415) return sendError(reply, ERR.BAD_REQUEST, '请求体应为 JSON（Content-Type: application/json）');
+    if (err.statusCode === 415) return sendError(reply, ERR.BAD_REQUEST, '请求体应为 JSON（Content-Type: application/json）', 415);
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, ERR.BAD_REQUEST, '请求体不是有效的 JSON');
     backend.log.error('server', `${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');

@@ -19,7 +19,7 @@ import { PUSH_CID, type PushHub } from './push';
 import { createBackend, type Backend } from './services/backend';
 import { createCloudLog, type CloudLog } from './services/log';
 import type { ServiceRegistry } from './services/registry';
-import type { CloudDb } from './db';
+import type { CloudDb, CollectionRules } from './db';
 import type { PushPayload } from './protocol';
 
 export interface InProcessClock {
@@ -50,6 +50,8 @@ export interface InProcessCloudOptions {
   now?: number;
   ids?: IdGenerator;
   registry?: ServiceRegistry;
+  /** Access rules for this cloud only (collections a test reads as a client). */
+  rules?: Record<string, CollectionRules>;
   /** Print the back end's log (default: keep it in `cloud.log.entries` only). */
   printLog?: boolean;
   maxUploadBytes?: number;
@@ -82,6 +84,7 @@ export function createInProcessCloud(options: InProcessCloudOptions = {}): InPro
     testHooks: true,
     passwordCost: TEST_PASSWORD_COST,
     ...(options.registry ? { registry: options.registry } : {}),
+    ...(options.rules ? { rules: options.rules } : {}),
     ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}),
     ...(options.tokenLifetimeMs ? { tokenLifetimeMs: options.tokenLifetimeMs } : {}),
   });

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type CloudDb } from '../db';
+import { openDatabase, type CloudDb, type CollectionRules } from '../db';
 import type { IdGenerator } from '../db/ids';
 import { createFileStore, type FileStore } from '../files';
 import { createPushHub, type PushHub } from '../push';
@@ -39,6 +39,8 @@ export interface BackendOptions {
   tokenLifetimeMs?: number;
   maxUploadBytes?: number;
   registry?: ServiceRegistry;
+  /** Access rules of this back end only, before the registered ones (tests). */
+  rules?: Record<string, CollectionRules>;
 }
 
 export interface Backend {
@@ -71,7 +73,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     tempRoot = mkdtempSync(join(tmpdir(), 'lumora-files-'));
     filesRoot = join(tempRoot, 'files');
   }
-  const db = openDatabase(dbFile, options.ids ? { now, ids: options.ids } : { now });
+  const db = openDatabase(dbFile, { now, ...(options.ids ? { ids: options.ids } : {}), ...(options.rules ? { rules: options.rules } : {}) });
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({ root: filesRoot, secret, now, ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}) });
   const push = createPushHub({ onError: (err) => log.warn('push', 'sending to a device failed', err) });
