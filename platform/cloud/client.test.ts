@@ -10,13 +10,16 @@ import {
   addInterceptor,
   CloudCallError,
   database,
+  deleteFile,
   getCurrentUserInfo,
+  getTempFileURL,
   importObject,
   installCloud,
   onRefreshToken,
   setSignInRedirect,
   TOKEN_EXPIRED_KEY,
   TOKEN_KEY,
+  uploadFile,
 } from './index';
 import { resetCloudClient } from './client';
 import { resetDatabase } from './database';
@@ -195,5 +198,35 @@ describe('database answers', () => {
     expect(() => database().collection('users').update({ nickname: 'x' })).toThrow(/where/);
     expect(() => database().collection('users').remove()).toThrow(/where/);
     expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe('files', () => {
+  it('uploads with progress, gives the address back and deletes', async () => {
+    await signUp('nora_01');
+    const progress: number[] = [];
+    const up = await uploadFile({ cloudPath: 'feedback/1736400000123_0.txt', file: new Blob(['hello']), onUploadProgress: (p) => progress.push(p.loaded / p.total) });
+    expect(up.fileID).toMatch(/^cloud:\/\/[0-9a-f]{16}\/feedback\/1736400000123_0\.txt$/);
+    expect(progress.at(-1)).toBe(1);
+    expect(cloud.readFile(up.fileID)?.toString()).toBe('hello');
+    expect(await getTempFileURL({ fileList: [up.fileID] })).toEqual({ fileList: [{ fileID: up.fileID, tempFileURL: up.fileURL, maxAge: 86400 }] });
+
+    const fromPath = await uploadFile({ cloudPath: 'a.txt', filePath: 'data:text/plain;base64,d29ybGQ=' });
+    expect(cloud.readFile(fromPath.fileURL)?.toString()).toBe('world');
+
+    expect(await deleteFile({ fileList: [up.fileID] })).toEqual({ fileList: [{ fileID: up.fileID, code: 'SUCCESS' }] });
+    expect(cloud.readFile(up.fileID)).toBeNull();
+  });
+
+  it('refuses an upload without a sign-in and one over the size limit', async () => {
+    await expect(uploadFile({ cloudPath: 'a.txt', file: new Blob(['x']) })).rejects.toMatchObject({ errCode: ERR.NOT_SIGNED_IN });
+    cloud.close();
+    cloud = createInProcessCloud({ maxUploadBytes: 4 });
+    installCloud(cloud.transport);
+    await signUp('olive_01');
+    await expect(uploadFile({ cloudPath: 'a.txt', file: new Blob(['12345']) })).rejects.toBeInstanceOf(CloudCallError);
+    const options = (await importObject('upload', { customUI: true }).getUploadOptions({ cloudPath: 'b.txt' })).uploadFileOptions;
+    // Even when the client's own check is skipped, the back end holds the limit.
+    await expect(uploadFile({ uploadFileOptions: { ...options, maxSize: 100 }, file: new Blob(['12345']) })).rejects.toMatchObject({ errCode: ERR.TOO_LARGE });
   });
 });
