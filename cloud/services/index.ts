@@ -3,6 +3,8 @@
  * the default registry; a new module adds its import here.
  */
 import './account';
+import './ledger';
+import './upgrade';
 import './upload';
 
 export { defaultRegistry } from './registry';

@@ -1,0 +1,27 @@
+/**
+ * Fingerprints (`流水号`) of the changes already applied, per family, in the
+ * service's own collection `book-applied`. A queue can bring a change back
+ * after its answer was lost (a restart between the answer and the removal
+ * from the queue, a page's stale copy of the queue); the fingerprint makes
+ * applying it a second time a no-op that answers with the first outcome, so
+ * that the device still learns the server's ids.
+ */
+import { defineCollection, type CloudDb } from '../../db';
+import { q } from '../../protocol';
+import type { BookChangeType, ProcessBookData } from './api';
+
+export const APPLIED = 'book-applied';
+
+defineCollection({ name: APPLIED, indexes: ['家,流水号'] });
+
+export type AppliedData = Omit<ProcessBookData, 'integralScore' | 'integralBalance'>;
+
+export function findApplied(db: CloudDb, familyId: string, type: BookChangeType, fingerprint: string): AppliedData | null {
+  const row = db.collection(APPLIED).getOne({ where: q.and(q.eq('家', familyId), q.eq('流水号', fingerprint), q.eq('type', type)), fields: 'data' });
+  const data = row?.data;
+  return data && typeof data === 'object' ? (data as AppliedData) : null;
+}
+
+export function rememberApplied(db: CloudDb, entry: { familyId: string; type: BookChangeType; fingerprint: string; uid: string; now: number; data: AppliedData }): void {
+  db.collection(APPLIED).add({ 家: entry.familyId, 流水号: entry.fingerprint, type: entry.type, 创建人: entry.uid, 创建时间: entry.now, data: entry.data });
+}

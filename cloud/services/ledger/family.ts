@@ -1,0 +1,67 @@
+/**
+ * Who the caller is in a family, read from the service's own records: the
+ * family document (`family`) and its member rows (`family-folks`: `family_id`,
+ * `userid`, `permission` 0 member / 1 administrator, `comment` the remark).
+ * The app's own idea of the members (`pushInfo`, `isDelBookMonthly`) is never
+ * taken on trust.
+ */
+import { USERS, type CloudDb } from '../../db';
+import { q, type Doc } from '../../protocol';
+import { LEDGER_ERR } from './api';
+import { refuse } from './refusal';
+
+export const FAMILY = 'family';
+export const FAMILY_FOLKS = 'family-folks';
+/** A family that was dissolved keeps its document with this status. */
+const DISSOLVED = 1;
+const MAX_MEMBERS = 1000;
+/** The name shown for a member without remark, nickname or user name. */
+const NAMELESS = '♥♥';
+
+export interface FamilyAccess {
+  familyId: string;
+  family: Doc;
+  /** User ids of the family's members. */
+  memberIds: ReadonlySet<string>;
+  /** The caller administers the family: permission 1, listed in `admin_uid`, or its creator. */
+  isAdmin: boolean;
+  /** The caller as the family shows them: remark, else nickname, else user name. */
+  displayName: string;
+}
+
+/** A member row's user: stored as the user id, or, joined, as a list of one user record. */
+function userIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first === 'string') return first;
+  if (first && typeof first === 'object' && typeof (first as Doc)._id === 'string') return (first as Doc)._id as string;
+  return '';
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The caller's standing in the family; refuses a missing or dissolved family and a caller who is not a member. */
+export function familyAccess(db: CloudDb, familyId: string, uid: string): FamilyAccess {
+  const family = db.collection(FAMILY).byId(familyId);
+  if (!family || family.status === DISSOLVED) refuse(LEDGER_ERR.NO_FAMILY, '家庭不存在或已解散');
+  const rows = db.collection(FAMILY_FOLKS).get({ where: q.eq('family_id', familyId), fields: 'userid,permission,comment', limit: MAX_MEMBERS });
+  const memberIds = new Set<string>();
+  let own: Doc | undefined;
+  for (const row of rows) {
+    const id = userIdOf(row.userid);
+    if (!id) continue;
+    memberIds.add(id);
+    if (id === uid) own = row;
+  }
+  if (!own) refuse(LEDGER_ERR.NOT_MEMBER, '你不是该家庭的成员');
+  const admins = Array.isArray(family.admin_uid) ? family.admin_uid : [];
+  const isAdmin = own.permission === 1 || admins.includes(uid) || family.create_id === uid;
+  return { familyId, family, memberIds, isAdmin, displayName: displayNameOf(db, uid, own) };
+}
+
+function displayNameOf(db: CloudDb, uid: string, own: Doc): string {
+  const remark = text(own.comment);
+  if (remark) return remark;
+  const user = db.collection(USERS).byId(uid, 'nickname,username');
+  return text(user?.nickname) || text(user?.username) || NAMELESS;
+}

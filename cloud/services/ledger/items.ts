@@ -1,0 +1,263 @@
+/**
+ * Reading a queued change. The item comes from the device as it was queued,
+ * possibly long ago and possibly hand-made: every field is checked here and
+ * turned into one typed change, or the item is refused as "bad-item". Fields
+ * the service decides itself (the creator, the times it stamps, the family's
+ * members) are not read at all.
+ */
+import { BOOK_CHANGE_TYPES, LEDGER_ERR, type BookChangeType } from './api';
+import { dayStartUtc8 } from './calendar';
+import { categoryOf, type BookCategory } from './categories';
+import { refuse } from './refusal';
+
+const MAX_ID = 64;
+const MAX_FINGERPRINT = 128;
+const MAX_NAME = 64;
+const MAX_REMINDER_DAYS = 365;
+
+/** Savings kinds: 1 deposit, 2 withdrawal, 3 borrowing, 4 repayment. */
+export type SavingsKind = 1 | 2 | 3 | 4;
+
+interface Common {
+  /** The family the item names; absent on some items of the bill editing page, whose family is the bill's. */
+  familyId: string | undefined;
+  fingerprint: string | undefined;
+  /** Members the device asked to notify (checked against the family later). */
+  pushTo: string[];
+}
+
+export interface AddBill extends Common {
+  type: 'add';
+  familyId: string;
+  category: BookCategory;
+  /** The custom category's name; empty for system categories. */
+  customName: string;
+  date: number;
+  amount: number;
+  remark: string;
+  createdAt: number | undefined;
+  log: string[];
+  mayReward: boolean;
+}
+
+export interface EditBill extends Common {
+  type: 'edit';
+  category: BookCategory;
+  billId: string;
+  amount: number | undefined;
+  remark: string | undefined;
+  log: string[] | undefined;
+  customName: string | undefined;
+}
+
+export interface DeleteBill extends Common {
+  type: 'delete';
+  category: BookCategory;
+  billId: string;
+  /** The device says the family has one member and the month may go with its last bill. */
+  dropEmptyMonth: boolean;
+}
+
+export interface RefileBill extends Common {
+  type: 'changeTypeSameSide';
+  source: BookCategory;
+  target: BookCategory;
+  billId: string;
+  /** The new custom category's name; empty when the target is a system category. */
+  targetName: string;
+  amount: number | undefined;
+  remark: string | undefined;
+  log: string[] | undefined;
+}
+
+export interface AddSavings extends Common {
+  type: 'addSavings';
+  familyId: string;
+  date: number;
+  kind: SavingsKind;
+  amount: number;
+  remark: string;
+  createdAt: number | undefined;
+  reminder: { dueDate: number; daysBefore: number } | undefined;
+  mayReward: boolean;
+}
+
+export interface DeleteSavings extends Common {
+  type: 'deleteSavings';
+  familyId: string;
+  rowId: string;
+}
+
+export type BookChange = AddBill | EditBill | DeleteBill | RefileBill | AddSavings | DeleteSavings;
+
+type Raw = Record<string, unknown>;
+
+const bad = (what: string): never => refuse(LEDGER_ERR.BAD_ITEM, `账单数据有误：${what}`);
+
+function idText(value: unknown, what: string): string {
+  if (typeof value !== 'string') return bad(`缺少${what}`);
+  const id = value.trim();
+  if (!id || id.length > MAX_ID) return bad(`${what}无效`);
+  return id;
+}
+
+function optionalId(value: unknown, what: string): string | undefined {
+  return value === undefined || value === null || value === '' ? undefined : idText(value, what);
+}
+
+function dateOf(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return bad(`${what}无效`);
+  // Day keys compare by value: a time inside the day is filed under that day's 00:00.
+  return dayStartUtc8(value);
+}
+
+function amountOf(value: unknown, what = '金额'): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return bad(`${what}无效`);
+  return value;
+}
+
+const optionalAmount = (value: unknown): number | undefined => (value === undefined || value === null ? undefined : amountOf(value));
+
+const remarkOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const optionalRemark = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function logOf(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((line): line is string => typeof line === 'string');
+}
+
+function timeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function nameOf(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name.length > MAX_NAME) return bad('分类名称过长');
+  return name;
+}
+
+function categoryField(value: unknown, what: string): BookCategory {
+  return categoryOf(value) ?? bad(`${what}不是记账分类`);
+}
+
+function sideMatches(raw: Raw, category: BookCategory): void {
+  if (raw.收支 !== undefined && raw.收支 !== category.side) bad('收支与分类不符');
+}
+
+function fingerprintOf(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || value.length > MAX_FINGERPRINT) return bad('流水号无效');
+  return value;
+}
+
+function pushTargets(value: unknown): string[] {
+  const to = value && typeof value === 'object' ? (value as Raw).to_uid : undefined;
+  return Array.isArray(to) ? to.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+}
+
+function updateDataOf(raw: Raw): Raw {
+  const data = raw.updateData;
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Raw) : {};
+}
+
+function customNameOf(category: BookCategory, value: unknown): string {
+  if (!category.custom) return '';
+  const name = nameOf(value);
+  return name || bad('缺少自定义分类名称');
+}
+
+export function readChange(input: unknown): BookChange {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return bad('变更应为对象');
+  const raw = input as Raw;
+  const type = raw.type;
+  if (typeof type !== 'string' || !BOOK_CHANGE_TYPES.includes(type as BookChangeType)) return bad('无法识别的变更类型');
+  const common = { familyId: optionalId(raw.家, '家庭'), fingerprint: fingerprintOf(raw.流水号), pushTo: pushTargets(raw.pushInfo) };
+
+  switch (type as BookChangeType) {
+    case 'add': {
+      const category = categoryField(raw.collection, '分类');
+      sideMatches(raw, category);
+      return {
+        ...common,
+        type: 'add',
+        familyId: idText(raw.家, '家庭'),
+        category,
+        customName: customNameOf(category, raw.类型),
+        date: dateOf(raw.日期, '日期'),
+        amount: amountOf(raw.金额),
+        remark: remarkOf(raw.备注),
+        createdAt: timeOf(raw.创建时间),
+        log: logOf(raw.修改记录) ?? [],
+        mayReward: raw.shouldRewardIntegral === true,
+      };
+    }
+    case 'edit': {
+      const category = categoryField(raw.collection, '分类');
+      sideMatches(raw, category);
+      const data = updateDataOf(raw);
+      return {
+        ...common,
+        type: 'edit',
+        category,
+        billId: idText(raw._id, '账单id'),
+        amount: optionalAmount(data.金额),
+        remark: optionalRemark(data.备注),
+        log: logOf(data.修改记录),
+        customName: category.custom && data.类型 !== undefined ? customNameOf(category, data.类型) : undefined,
+      };
+    }
+    case 'delete': {
+      const category = categoryField(raw.collection, '分类');
+      sideMatches(raw, category);
+      return { ...common, type: 'delete', category, billId: idText(raw._id, '账单id'), dropEmptyMonth: raw.isDelBookMonthly === true };
+    }
+    case 'changeTypeSameSide': {
+      const source = categoryField(raw.sourceCollection, '原分类');
+      const target = categoryField(raw.targetCollection, '新分类');
+      if (source.side !== target.side) bad('只能改为同一收支的分类');
+      sideMatches(raw, source);
+      const data = updateDataOf(raw);
+      return {
+        ...common,
+        type: 'changeTypeSameSide',
+        source,
+        target,
+        billId: idText(raw._id, '账单id'),
+        targetName: customNameOf(target, data.类型 ?? raw.targetType),
+        amount: optionalAmount(data.金额 ?? raw.金额),
+        remark: optionalRemark(data.备注 ?? raw.备注),
+        log: logOf(data.修改记录),
+      };
+    }
+    case 'addSavings': {
+      const kind = Number(raw.类型);
+      if (kind !== 1 && kind !== 2 && kind !== 3 && kind !== 4) return bad('存借类型无效');
+      const date = dateOf(raw.日期, '日期');
+      return {
+        ...common,
+        type: 'addSavings',
+        familyId: idText(raw.家, '家庭'),
+        date,
+        kind,
+        amount: amountOf(raw.变化金额, '变化金额'),
+        remark: remarkOf(raw.备注),
+        createdAt: timeOf(raw.创建时间),
+        reminder: reminderOf(raw, kind, date),
+        mayReward: raw.shouldRewardIntegral === true,
+      };
+    }
+    case 'deleteSavings':
+      return { ...common, type: 'deleteSavings', familyId: idText(raw.家, '家庭'), rowId: idText(raw._id, '存借记录id') };
+  }
+}
+
+/** Deposits and borrowings may ask for a due-date reminder; the other kinds never carry one. */
+function reminderOf(raw: Raw, kind: SavingsKind, date: number): AddSavings['reminder'] {
+  if (raw.是否提醒 !== true || (kind !== 1 && kind !== 3)) return undefined;
+  const dueDate = dateOf(raw.到期日, '到期日');
+  if (dueDate < date) bad('到期日期不能早于业务日期');
+  const days = raw.提前提醒天数;
+  const daysBefore = typeof days === 'number' && Number.isInteger(days) && days >= 0 && days <= MAX_REMINDER_DAYS ? days : 1;
+  return { dueDate, daysBefore };
+}

@@ -1,0 +1,154 @@
+/**
+ * `processBook`: one queued change, applied in one transaction.
+ *
+ * 1. The caller must be signed in; without a sign-in the call fails with the
+ *    token's error (the item stays queued until the user signs in again).
+ * 2. The item is read and checked (items.ts); the family is the one it names,
+ *    or, for the bill editing page's items that name none, the bill's.
+ * 3. The caller must be a member of that family (family.ts).
+ * 4. A fingerprint applied before answers "该请求已处理，请勿重复提交" with the
+ *    first outcome's ids and changes nothing.
+ * 5. The change is applied (book.ts, savings.ts), its fingerprint remembered
+ *    and the entry points granted (points.ts), all in the same transaction.
+ * 6. After the commit, the members named in `pushInfo` are notified (notify.ts).
+ *
+ * Refusals are answers with a code, not failures: the app's queue counts any
+ * answer without `retryable` as processed and goes on with the next item.
+ * Only a busy database answers `retryable`; any other unexpected failure is
+ * thrown, so that the item stays first in the queue instead of being lost.
+ */
+import { ALREADY_APPLIED_TEXT, LEDGER_ERR, type ProcessBookAnswer } from './api';
+import { findApplied, rememberApplied, type AppliedData } from './applied';
+import { addBill, deleteBill, editBill, familyOfBill, refileBill, type Actor, type BillOutcome } from './book';
+import { familyAccess } from './family';
+import { readChange, type BookChange } from './items';
+import { movementPush, pushTargets, type Notice } from './notify';
+import { pointsBalance, rewardEntry } from './points';
+import { LedgerRefusal } from './refusal';
+import { addSavingsRow, deleteSavingsRow } from './savings';
+import type { ServiceContext } from '../context';
+import type { PushPayload } from '../../protocol';
+
+const SOURCE = 'set-family-book';
+const BUSY_TEXT = '服务繁忙，请稍后重试';
+
+interface Applied {
+  answer: ProcessBookAnswer;
+  push: { to: string[]; payload: PushPayload } | null;
+}
+
+/** SQLite could not take its lock in time: another writer holds the database. Worth asking again. */
+function isBusy(err: unknown): boolean {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+function familyIdOf(ctx: ServiceContext, change: BookChange): string {
+  if (change.familyId) return change.familyId;
+  switch (change.type) {
+    case 'edit':
+    case 'delete':
+      return familyOfBill(ctx.db, change.category, change.billId);
+    case 'changeTypeSameSide':
+      return familyOfBill(ctx.db, change.source, change.billId);
+    default:
+      // The other kinds always name their family (items.ts requires it).
+      return change.familyId;
+  }
+}
+
+const billData = (bill: BillOutcome): AppliedData => ({
+  id: bill.billId,
+  _id: bill.billId,
+  ...(bill.dayBookId ? { dayBookId: bill.dayBookId } : {}),
+  ...(bill.monthBookId ? { monthBookId: bill.monthBookId } : {}),
+});
+
+function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
+  const { db } = ctx;
+  const now = ctx.now();
+  const access = familyAccess(db, familyIdOf(ctx, change), uid);
+  if (change.fingerprint) {
+    const seen = findApplied(db, access.familyId, change.type, change.fingerprint);
+    if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: 0, integralBalance: pointsBalance(db, uid) } }, push: null };
+  }
+  const actor: Actor = { db, now, uid, access };
+  let data: AppliedData;
+  let notice: Notice;
+  let mayEarn = false;
+  switch (change.type) {
+    case 'add': {
+      const bill = addBill(actor, change);
+      data = billData(bill);
+      notice = { type: change.type, bill };
+      mayEarn = change.mayReward;
+      break;
+    }
+    case 'edit': {
+      const bill = editBill(actor, change);
+      data = billData(bill);
+      notice = { type: change.type, bill };
+      break;
+    }
+    case 'delete': {
+      const bill = deleteBill(actor, change);
+      data = billData(bill);
+      notice = { type: change.type, bill };
+      break;
+    }
+    case 'changeTypeSameSide': {
+      const bill = refileBill(actor, change);
+      data = billData(bill);
+      notice = { type: change.type, bill };
+      break;
+    }
+    case 'addSavings': {
+      const row = addSavingsRow(actor, change);
+      data = { id: row.rowId, _id: row.rowId, 储蓄: row.savings, 负债: row.debt, ...(row.reminderId ? { 提醒单id: row.reminderId } : {}) };
+      notice = { type: change.type, row };
+      mayEarn = change.mayReward;
+      break;
+    }
+    case 'deleteSavings': {
+      const row = deleteSavingsRow(actor, change);
+      data = { id: row.rowId, _id: row.rowId, 储蓄: row.savings, 负债: row.debt };
+      notice = { type: change.type, row };
+      break;
+    }
+  }
+  if (change.fingerprint) rememberApplied(db, { familyId: access.familyId, type: change.type, fingerprint: change.fingerprint, uid, now, data });
+  const points = rewardEntry(db, uid, now, mayEarn);
+  const to = pushTargets(change.pushTo, access, uid);
+  return {
+    answer: { errCode: 0, errMsg: '', data: { ...data, integralScore: points.score, integralBalance: points.balance } },
+    push: to.length > 0 ? { to, payload: movementPush(notice, access, change.type) } : null,
+  };
+}
+
+export function processBook(ctx: ServiceContext, input: unknown): ProcessBookAnswer {
+  const caller = ctx.requireCaller();
+  let applied: Applied;
+  try {
+    const change = readChange(input);
+    applied = ctx.db.transaction(() => apply(ctx, caller.uid, change));
+  } catch (err) {
+    if (err instanceof LedgerRefusal) {
+      if (err.code === LEDGER_ERR.NOT_MEMBER || err.code === LEDGER_ERR.NOT_ALLOWED) ctx.log.warn(SOURCE, `refused ${caller.uid}: ${err.code}`);
+      return { errCode: err.code, errMsg: err.message };
+    }
+    if (isBusy(err)) {
+      ctx.log.warn(SOURCE, 'database busy, asking the device to retry');
+      return { errCode: LEDGER_ERR.BUSY, errMsg: BUSY_TEXT, retryable: true };
+    }
+    throw err;
+  }
+  if (applied.push) {
+    try {
+      ctx.push.sendToUsers(applied.push.to, applied.push.payload);
+    } catch (err) {
+      // The change is committed; a lost notice only means the others see it at their next reload.
+      ctx.log.warn(SOURCE, 'sending the movement push failed', err);
+    }
+  }
+  return applied.answer;
+}
