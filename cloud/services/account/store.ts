@@ -4,7 +4,7 @@
  * what only the back end may see is kept apart, in collections without any
  * client access:
  *
- *   account-secrets   {uid, password (scrypt hash or ""), sessions: [{sid, exp, created}]}
+ *   account-secrets   {_id: uid, uid, password (scrypt hash or ""), sessions: [{sid, exp, created}]}
  *   account-devices   {cid, uid, updated}: push client ids, one user per device
  *   account-sms-codes {mobile, scene, code, expires, sent, attempts}
  */
@@ -16,7 +16,7 @@ export const SECRETS = 'account-secrets';
 export const DEVICES = 'account-devices';
 export const SMS_CODES = 'account-sms-codes';
 
-defineCollection({ name: SECRETS, indexes: ['uid'] });
+defineCollection({ name: SECRETS });
 defineCollection({ name: DEVICES, indexes: ['cid', 'uid'] });
 defineCollection({ name: SMS_CODES, indexes: ['mobile,scene'] });
 
@@ -87,16 +87,17 @@ export function createUser(db: CloudDb, fields: Partial<Omit<UserRecord, '_id'>>
     ...fields,
   };
   const uid = users(db).add(doc as Doc);
-  db.collection(SECRETS).add({ uid, password, sessions: [] });
+  db.collection(SECRETS).add({ _id: uid, uid, password, sessions: [] });
   return { _id: uid, ...doc };
 }
 
+// Keyed by the user id, so every call's session check is one primary-key read.
 export function secretsOf(db: CloudDb, uid: string): Secrets | null {
-  return db.collection(SECRETS).getOne({ where: q.eq('uid', uid) }) as Secrets | null;
+  return db.collection(SECRETS).byId(uid) as Secrets | null;
 }
 
 export function updateSecrets(db: CloudDb, uid: string, set: Partial<Omit<Secrets, '_id' | 'uid'>>): void {
-  const n = db.collection(SECRETS).update(q.eq('uid', uid), { set });
-  // Accounts made before secrets existed, or by other means, get theirs now.
-  if (n === 0) db.collection(SECRETS).add({ uid, password: '', sessions: [], ...set });
+  const n = db.collection(SECRETS).update(uid, { set });
+  // Accounts made by other means (imports, tools) get theirs on first use.
+  if (n === 0) db.collection(SECRETS).add({ _id: uid, uid, password: '', sessions: [], ...set });
 }
