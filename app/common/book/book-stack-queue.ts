@@ -3,7 +3,8 @@
  * stored here as an item and only later sent to the ledger service, which
  * recognises a change it has already applied by the item's fingerprint
  * `流水号`. One stored list for the whole device (`set_book_stack`), oldest
- * first; signing out leaves it in place.
+ * first; signing out leaves it in place, and each item names the user who
+ * queued it (`localOwnerId`), so that only that user's replays send it.
  *
  * Saves never lose an item that another holder appended meanwhile. Holders
  * (the automatic replay, the book list, the savings and bill pages) keep
@@ -18,10 +19,16 @@
  */
 import { toRaw } from 'vue';
 import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
+import { error as logError } from '@platform/log';
 import { globalState } from '@/common/globalState';
+import { userState } from '@/common/user/user-state';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
 
+const SOURCE = 'common/book/book-stack';
+
 export const BOOK_STACK_KEY = 'set_book_stack';
+/** A stored list that cannot be parsed is moved aside under its key, this infix and the time in ms. */
+export const UNREADABLE_LIST_INFIX = '_unreadable_';
 export const PROCESSED_STACK_KEYS_LIMIT = 1000;
 export const DEFAULT_AUTO_SYNC_DELAY = 80;
 /** Shown for a member without any name. */
@@ -85,6 +92,13 @@ export interface BookStackItem {
   localPhotoPath?: string;
   imageMode?: 'local' | 'none' | string;
   localPhotoSnapshot?: LocalPhotoSnapshot;
+  /**
+   * Local only: the user who queued the change. The queue is one list for the
+   * whole device, and the ledger service refuses changes from non-members, so
+   * a replay sends only the signed-in user's items and keeps the others for
+   * their owner's next sign-in. Items without it go out with any replay.
+   */
+  localOwnerId?: string;
   __localReplayed?: boolean;
   __replayOnly?: boolean;
   __skipRefreshEvent?: boolean;
@@ -504,21 +518,52 @@ function mergeWithStored(given: BookStack, stored: BookStack, known: Set<string>
 
 // ---- queue storage ---------------------------------------------------------------------------
 
-function readStoredStack(): BookStack {
-  const raw = getStorageSync<unknown>(BOOK_STACK_KEY);
+function moveUnreadableAside(key: string, raw: string, cause: unknown): void {
+  const backupKey = `${key}${UNREADABLE_LIST_INFIX}${Date.now()}`;
+  try {
+    setStorageSync(backupKey, raw);
+  } catch {
+    // Without room for the copy the text stays where it is: blocked, but not lost.
+    throw new StorageReadError(key, cause);
+  }
+  removeStorageSync(key);
+  logError(SOURCE, `${key} 无法解析，原文已移至 ${backupKey}`, cause);
+}
+
+/**
+ * A stored list of items: an array stored as it is, or JSON text beginning
+ * with "["; anything else reads as empty. Text that begins with "[" but does
+ * not parse is moved aside (key + "_unreadable_" + ms) and logged, and the
+ * list reads as empty, so that one broken write does not block every later
+ * save and replay until the cache is cleared. A value the storage itself
+ * cannot decode is logged and reads as empty; the next save replaces it.
+ */
+export function readStoredItemList<T extends object = BookStackItem>(key: string): T[] {
+  let raw: unknown;
+  try {
+    raw = getStorageSync<unknown>(key);
+  } catch (err) {
+    logError(SOURCE, `${key} 无法读取，按空列表处理`, err);
+    return [];
+  }
   let list: unknown = [];
   if (Array.isArray(raw)) list = raw;
   else if (typeof raw === 'string' && raw.trim().startsWith('[')) {
     try {
       list = JSON.parse(raw);
     } catch (err) {
-      throw new StorageReadError(BOOK_STACK_KEY, err);
+      moveUnreadableAside(key, raw, err);
+      return [];
     }
   }
-  return Array.isArray(list) ? (list.filter(isRecord) as BookStack) : [];
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
 }
 
-/** The stored queue, oldest first; empty when nothing usable is stored. Throws StorageReadError when it cannot be read. */
+function readStoredStack(): BookStack {
+  return readStoredItemList(BOOK_STACK_KEY);
+}
+
+/** The stored queue, oldest first; empty when nothing usable is stored. */
 export function loadBookStack(): BookStack {
   const list = readStoredStack();
   learn(list, list);
@@ -547,12 +592,7 @@ function writeBookStack(list: BookStack | null | undefined, settled: Iterable<st
   const known = knownOf(given);
   for (const key of settled) known.add(key);
 
-  let stored: BookStack = [];
-  try {
-    stored = readStoredStack();
-  } catch {
-    // An unreadable stored queue holds nothing that could be kept; the save replaces it.
-  }
+  const stored = readStoredStack();
   const merged = mergeWithStored(given, stored, known);
 
   if (merged.length === 0) {
@@ -582,10 +622,21 @@ function baseStack(options: StackOptions | null | undefined): BookStack {
   return Array.isArray(options?.stack) ? (options.stack as BookStack) : loadBookStack();
 }
 
-/** The given or stored list with the item at the end, saved; arms the automatic replay while connected. */
+/** The signed-in user's id, or the empty text when nobody is signed in. */
+export function currentStackOwnerId(): string {
+  return userState.hasLogin ? text(userState.userInfo?._id) : '';
+}
+
+/**
+ * The given or stored list with the item at the end, saved; arms the
+ * automatic replay while connected. The item is stamped with the signed-in
+ * user (`localOwnerId`) unless it already names its owner.
+ */
 export async function appendStackItem(item: BookStackItem | null | undefined, options: StackOptions = {}): Promise<BookStack> {
   const base = baseStack(options);
   if (!isRecord(item)) return base;
+  const owner = currentStackOwnerId();
+  if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
   const next = [...rawList(base), item];
   inherit(next, base);
   // Appended through the holder's list: dropping it from that list later is the holder's own doing.
@@ -763,17 +814,22 @@ export function emitStackItemSynced(item: BookStackItem, answer: unknown): void 
 // ---- arming the automatic replay ---------------------------------------------------------------
 
 let autoSyncTimer: ReturnType<typeof setTimeout> | null = null;
+let autoSyncRun: (() => Promise<void>) | null = null;
+
+/**
+ * The run that a fired arming starts. The replay (book-stack-sync.ts) sets it
+ * when it loads: the arming stays beside the appends that need it, the run
+ * beside the engine, without the two modules importing each other.
+ */
+export function setBookStackAutoSyncRun(run: (() => Promise<void>) | null): void {
+  autoSyncRun = run;
+}
 
 /** Arms the automatic replay; a pending arming is replaced, so the delay counts from the last call. */
 export function scheduleBookStackAutoSync(delay: number = DEFAULT_AUTO_SYNC_DELAY): void {
   if (autoSyncTimer !== null) clearTimeout(autoSyncTimer);
   autoSyncTimer = setTimeout(() => {
     autoSyncTimer = null;
-    void runBookStackAutoSync();
+    void autoSyncRun?.();
   }, delay);
-}
-
-/** One run of the automatic replay. */
-export async function runBookStackAutoSync(): Promise<void> {
-  // TODO: the replay engine (syncBookStack), the sync lock and the ledger service call come with the replay.
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { StorageReadError, StorageWriteError } from '@platform/storage';
 import { on } from '@platform/runtime/events';
+import { recordLogs } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { testStorage } from '../../../test/setup';
 import {
@@ -65,17 +66,29 @@ describe('reading the stored queue', () => {
     expect(hasPendingBookStack()).toBe(names.length > 0);
   });
 
-  it('fails for a text that begins with "[" and is not JSON, and so does an append', async () => {
+  it('moves a text that begins with "[" and is not JSON aside, logs it and goes on with an empty queue', async () => {
+    const logs = recordLogs();
     testStorage.seed(BOOK_STACK_KEY, '[{"type":');
-    expect(() => loadBookStack()).toThrow(StorageReadError);
-    expect(() => hasPendingBookStack()).toThrow(StorageReadError);
-    await expect(appendStackItem(item('a'))).rejects.toThrow(StorageReadError);
-    expect(testStorage.writes).toEqual([]);
+    expect(loadBookStack()).toEqual([]);
+    expect(testStorage.dump()).toEqual({ [`${BOOK_STACK_KEY}_unreadable_${NOW}`]: '[{"type":' });
+    expect(logs).toEqual([expect.objectContaining({ level: 'error', message: expect.stringContaining(`${BOOK_STACK_KEY}_unreadable_${NOW}`) })]);
+    await appendStackItem(item('a'));
+    expect(storedNames()).toEqual(['a']);
   });
 
-  it('fails when the storage cannot read the value', () => {
-    testStorage.corrupt(BOOK_STACK_KEY);
+  it('keeps an unparsable queue in place and fails when there is no room for its copy', () => {
+    recordLogs();
+    testStorage.seed(BOOK_STACK_KEY, '[broken');
+    testStorage.failNextWrite();
     expect(() => loadBookStack()).toThrow(StorageReadError);
+    expect(testStorage.dump()).toEqual({ [BOOK_STACK_KEY]: '[broken' });
+  });
+
+  it('reads a value the storage cannot decode as an empty queue and logs it', () => {
+    const logs = recordLogs();
+    testStorage.corrupt(BOOK_STACK_KEY);
+    expect(loadBookStack()).toEqual([]);
+    expect(logs.map((entry) => entry.level)).toEqual(['error']);
   });
 });
 
