@@ -93,7 +93,11 @@ export interface WriteCheckContext extends RuleContext {
   changes: readonly DocChange[];
 }
 
-/** Checks a client write against the stored documents and their new forms; throws a CloudError to refuse it. */
+/**
+ * Checks a client write against the stored documents and their new forms; throws a CloudError to refuse it.
+ * It may also amend the new form (`after`) of an add or an update in place: the document is stored as the
+ * validators leave it (the family service drops foreign families from a user's `family_id` this way).
+ */
 export type WriteValidator = (ctx: WriteCheckContext) => void;
 
 export interface CollectionRules {

@@ -3,8 +3,10 @@
  * the default registry; a new module adds its import here.
  */
 import './account';
+import './family';
 import './ledger';
 import './upgrade';
+import './points';
 import './upload';
 
 export { defaultRegistry } from './registry';
