@@ -4,6 +4,7 @@ import { ERR, q } from '../../protocol';
 import { createInProcessCloud, type InProcessCloud } from '../../testing';
 import { ACCOUNT_ERR } from './errors';
 import { SMS_CODE_TTL_MS, SMS_RESEND_MS } from './sms-codes';
+import { accountHarness } from './harness';
 import { secretsOf } from './store';
 
 let cloud: InProcessCloud;
@@ -106,11 +107,25 @@ describe('SMS sign-in', () => {
   });
 
   it('kills a code after five wrong tries, so it cannot be guessed', async () => {
+    const account = accountHarness(cloud);
     await ok('sendSmsCode', { mobile, scene: 'login-by-sms' });
     const code = cloud.lastSmsCode(mobile)!;
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expect(await errCode('loginBySms', { mobile, code: wrong })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
-    expect(await errCode('loginBySms', { mobile, code })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
+    // From the third failure on each try needs a captcha as well.
+    for (let i = 0; i < 5; i++) {
+      const captcha = i >= 3 ? await account.solveCaptcha('login-by-sms') : '';
+      expect(await errCode('loginBySms', { mobile, code: wrong, captcha })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
+    }
+    expect(await errCode('loginBySms', { mobile, code, captcha: await account.solveCaptcha('login-by-sms') })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
+  });
+
+  it.each([
+    ['binding a number, without a sign-in', { scene: 'bind-mobile-by-sms' }, null, ERR.NOT_SIGNED_IN],
+    ['setting a password, to a number the account does not have', { scene: 'set-pwd-by-sms' }, 'signed-in', ACCOUNT_ERR.NOT_BOUND],
+  ])('sends no code for %s', async (_label, params, who, code) => {
+    const token = who ? (await accountHarness(cloud).signUp()).token : null;
+    expect(await errCode('sendSmsCode', { mobile, ...params }, token)).toBe(code);
+    expect(cloud.lastSmsCode(mobile)).toBeNull();
   });
 
   it.each([
@@ -170,7 +185,14 @@ describe('signed-in operations', () => {
     expect(cloud.db.collection('users').byId(uid)).toMatchObject({ username: 'qiv123456789' });
   });
 
+  it('tells whether a user name is taken, by exact match only', async () => {
+    await signUp('kevin_01');
+    expect(await ok('checkUsername', { username: 'kevin_01' })).toEqual({ exists: true });
+    expect(await ok('checkUsername', { username: 'kevin' })).toEqual({ exists: false });
+    expect(await errCode('checkUsername', { username: { $ne: '' } })).toBe(ERR.BAD_REQUEST);
+  });
+
   it('answers the supported sign-in kinds', async () => {
-    expect(await ok('getSupportedLoginType')).toEqual({ supportedLoginType: ['username-password', 'mobile-code'] });
+    expect(await ok('getSupportedLoginType')).toEqual({ supportedLoginType: ['username-password', 'mobile-code', 'weixin', 'apple', 'oneTap'] });
   });
 });

@@ -7,6 +7,12 @@
  *   account-secrets   {_id: uid, uid, password (scrypt hash or ""), sessions: [{sid, exp, created}]}
  *   account-devices   {cid, uid, updated}: push client ids, one user per device
  *   account-sms-codes {mobile, scene, code, expires, sent, attempts}
+ *   account-captchas, account-failures (captcha.ts), account-test-identities,
+ *   account-test-codes (test-identities.ts)
+ *
+ * Third-party identities live in the user's document (`wx_openid`,
+ * `apple_openid`), outside the fields that the collection's rules let a
+ * client read.
  */
 import type { CloudDb } from '../../db';
 import { defineCollection, USERS } from '../../db/schema';
@@ -20,8 +26,15 @@ defineCollection({ name: SECRETS });
 defineCollection({ name: DEVICES, indexes: ['cid', 'uid'] });
 defineCollection({ name: SMS_CODES, indexes: ['mobile,scene'] });
 
-/** Account states; any other than NORMAL refuses sign-in and tokens. */
-export const USER_STATUS = { NORMAL: 0, DISABLED: 1, CLOSED: 2 } as const;
+/**
+ * Account states; any other than NORMAL refuses sign-in and tokens. A closed
+ * account waits for the administrators' clean-up, which makes it invalid
+ * (bindings released); invalid accounts are deleted by a second clean-up.
+ */
+export const USER_STATUS = { NORMAL: 0, DISABLED: 1, CLOSED: 2, INVALID: 3 } as const;
+
+/** States of accounts that still hold their mobile number and identities; closed ones let them go. */
+const HOLDING_STATUSES = [USER_STATUS.NORMAL, USER_STATUS.DISABLED];
 
 export interface AvatarFile {
   url: string;
@@ -44,6 +57,10 @@ export interface UserRecord {
   ad_free_date: number;
   /** Roles, e.g. "admin"; set on the back end only. */
   role: string[];
+  wx_openid?: string;
+  apple_openid?: string;
+  /** When the account was closed (ms). */
+  deregister_date?: number;
 }
 
 export interface Session {
@@ -63,6 +80,16 @@ export const users = (db: CloudDb) => db.collection(USERS);
 
 export function findUser(db: CloudDb, field: 'username' | 'mobile' | 'email', value: string): UserRecord | null {
   return users(db).getOne({ where: q.eq(field, value) }) as UserRecord | null;
+}
+
+/**
+ * The account that holds a mobile number, e-mail address or third-party
+ * identity: a closed account no longer does, so its number can make a new
+ * account at once. A disabled account still does, so it cannot be dodged by
+ * signing up again.
+ */
+export function findHolder(db: CloudDb, field: 'mobile' | 'email' | 'wx_openid' | 'apple_openid', value: string): UserRecord | null {
+  return users(db).getOne({ where: q.and(q.eq(field, value), q.or(q.absent('status'), q.in('status', HOLDING_STATUSES))) }) as UserRecord | null;
 }
 
 export function userById(db: CloudDb, uid: string): UserRecord | null {
