@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import { ERR, q } from '../protocol';
 import type { DbAnswer, DbRequest, Doc, Filter, LookupSpec, QuerySpec, UpdateSpec } from '../protocol';
 import { CloudError, badRequest, denied } from './errors';
-import { allOf, compileFilter, type FilterEnv } from './filter';
+import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
@@ -14,6 +14,7 @@ import { collectionSchema } from './schema';
 import { concat, join, sql, type SqlPart } from './sql';
 import { CollectionTable } from './table';
 import type {
+  AddContext,
   Caller,
   CloudDb,
   CollectionRules,
@@ -21,14 +22,17 @@ import type {
   DocChange,
   Grant,
   ReadContext,
+  RemoveContext,
   RuleContext,
   ServiceCollection,
+  UpdateContext,
 } from './types';
 
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 const MAX_LOOKUPS = 64;
 const STATEMENT_CACHE_SIZE = 512;
+const RULE_CACHE_SIZE = 10_000;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
@@ -51,7 +55,15 @@ const FULL_ACCESS: Access = { where: undefined, fields: null };
 /** One execute call: the caller, and the rules' per-request memo. */
 interface RequestScope {
   caller: Caller | null;
-  memo: Map<string, unknown>;
+  memo: <T>(key: string, compute: () => T) => T;
+}
+
+function requestMemo(): <T>(key: string, compute: () => T) => T {
+  const values = new Map<string, unknown>();
+  return <T>(key: string, compute: () => T): T => {
+    if (!values.has(key)) values.set(key, compute());
+    return values.get(key) as T;
+  };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -74,6 +86,19 @@ function optionalText(value: unknown, at: string): string | undefined {
 
 const top = (path: FieldPath): string => path[0] as string;
 
+/** A join's field below a value that is not an object is left out. */
+const ignoreConflict = (): void => undefined;
+
+const NO_KEYS = { present: false, keys: [] as (string | number)[] };
+
+/** The ids (texts or numbers) a document holds in a field, alone or in a list. */
+function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | number)[] } {
+  const { found, value } = readPath(doc, path);
+  if (!found || value === null) return NO_KEYS;
+  const list: unknown[] = Array.isArray(value) ? value : [value];
+  return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
+}
+
 export class Engine implements CloudDb {
   readonly raw: SqliteDatabase;
   private readonly clock: () => number;
@@ -81,6 +106,9 @@ export class Engine implements CloudDb {
   private readonly localRules: Record<string, CollectionRules> | undefined;
   private readonly tables = new Map<string, CollectionTable>();
   private readonly statements = new Map<string, Statement>();
+  /** Per collection, a count of writes, which ends what rules cached about it. */
+  private readonly versions = new Map<string, number>();
+  private readonly cached = new Map<string, { stamp: string; value: unknown }>();
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -133,7 +161,7 @@ export class Engine implements CloudDb {
     if (caller !== null && !(isObject(caller) && isText(caller.uid) && Array.isArray(caller.roles))) {
       throw new CloudError(ERR.INTERNAL, 'caller must be {uid, roles} or null');
     }
-    const scope: RequestScope = { caller, memo: new Map() };
+    const scope: RequestScope = { caller, memo: requestMemo() };
     const request = req as Record<string, unknown>;
     switch (request.action) {
       case 'get':
@@ -165,62 +193,69 @@ export class Engine implements CloudDb {
     return table;
   }
 
-  private statement(text: string, pluck: boolean): Statement {
-    const key = (pluck ? 'p:' : 'r:') + text;
+  private statement(text: string, mode: 'pluck' | 'run'): Statement {
+    const key = mode + ':' + text;
     let statement = this.statements.get(key);
-    if (statement) {
-      // Re-insert to keep the map in last-use order.
-      this.statements.delete(key);
-    } else {
+    if (!statement) {
       statement = this.raw.prepare(text);
-      if (pluck) statement.pluck(true);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
-      }
+      if (mode === 'pluck') statement.pluck(true);
+      // Requests repeat a small set of shapes; a flood of new ones just starts the cache afresh.
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      this.statements.set(key, statement);
     }
-    this.statements.set(key, statement);
     return statement;
   }
 
   private docs(part: SqlPart): Doc[] {
-    return (this.statement(part.sql, true).all(...part.params) as string[]).map((text) => JSON.parse(text) as Doc);
+    return (this.statement(part.sql, 'pluck').all(...part.params) as string[]).map((text) => JSON.parse(text) as Doc);
   }
 
   private scalar(part: SqlPart): unknown {
-    return this.statement(part.sql, true).get(...part.params);
+    return this.statement(part.sql, 'pluck').get(...part.params);
   }
 
   private run(part: SqlPart): number {
-    return this.statement(part.sql, false).run(...part.params).changes;
+    return this.statement(part.sql, 'run').run(...part.params).changes;
   }
 
   // ---------------------------------------------------------------- rules
 
   private ruleContext(collection: string, scope: RequestScope): RuleContext {
-    return {
-      caller: scope.caller as Caller,
-      collection,
-      db: this,
-      now: this.clock(),
-      memo: <T>(key: string, compute: () => T): T => {
-        if (!scope.memo.has(key)) scope.memo.set(key, compute());
-        return scope.memo.get(key) as T;
-      },
-    };
+    return { caller: scope.caller as Caller, collection, db: this, now: this.clock(), memo: scope.memo, cache: this.ruleCache };
   }
 
-  /** Runs a rule for a client; services (no caller) have full access. */
-  private access<C extends RuleContext>(rule: ((ctx: C) => Grant) | undefined, ctx: () => C, what: string, scope: RequestScope): Access {
-    if (scope.caller === null) return FULL_ACCESS;
-    const grant = rule ? rule(ctx()) : false;
+  // Written out rather than spread from ruleContext: V8 spreads this object slowly, and reads run it per join.
+  private readContext(collection: string, scope: RequestScope, action: ReadContext['action'], query: QuerySpec, via?: ReadContext['via']): ReadContext {
+    return { caller: scope.caller as Caller, collection, db: this, now: this.clock(), memo: scope.memo, cache: this.ruleCache, action, query, via };
+  }
+
+  /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
+  private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
+    if (this.raw.inTransaction) return compute();
+    let stamp = '';
+    for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
+    const hit = this.cached.get(key);
+    if (hit && hit.stamp === stamp) return hit.value as T;
+    const value = compute();
+    if (this.cached.size >= RULE_CACHE_SIZE) this.cached.clear();
+    this.cached.set(key, { stamp, value });
+    return value;
+  };
+
+  private changed(collection: string): void {
+    this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
+  }
+
+  /** A client's grant from a rule; a missing rule or a falsy answer refuses. */
+  private grant<C>(rule: ((ctx: C) => Grant) | undefined, ctx: C, what: string): Access {
+    const grant = rule ? rule(ctx) : false;
     if (grant === false || grant === undefined || grant === null) throw denied(`${what}: permission denied`);
     if (grant === true) return FULL_ACCESS;
     return { where: grant.where, fields: grant.fields ? new Set(grant.fields) : null };
   }
 
-  private env(scope: RequestScope): FilterEnv {
-    return { uid: scope.caller ? scope.caller.uid : null, now: this.clock() };
+  private env(scope: RequestScope, useIndex: boolean): FilterEnv {
+    return { uid: scope.caller ? scope.caller.uid : null, now: this.clock(), useIndex };
   }
 
   // ---------------------------------------------------------------- reads
@@ -243,10 +278,10 @@ export class Engine implements CloudDb {
 
   /** The SQL condition of a client's filter within the rule's filter, keeping the client to the visible fields. */
   private condition(table: CollectionTable, access: Access, client: Filter | undefined, scope: RequestScope, what: string): SqlPart {
-    const env = this.env(scope);
+    const env = this.env(scope, !pinsIds(client));
     const visible = access.fields;
     const onField = visible
-      ? (path: string[]) => {
+      ? (path: readonly string[]) => {
           if (top(path) !== '_id' && !visible.has(top(path))) throw denied(`${what}: field "${path.join('.')}" may not be used`);
         }
       : undefined;
@@ -266,7 +301,7 @@ export class Engine implements CloudDb {
     return join(parts, ', ');
   }
 
-  private projection(text: unknown, access: Access, at: string): ProjectionItem[] | null {
+  private projection(text: unknown, access: Access, at: string): readonly ProjectionItem[] | null {
     const items = parseFields(text, at);
     const visible = access.fields;
     if (visible === null) return items;
@@ -279,7 +314,7 @@ export class Engine implements CloudDb {
     const table = this.table(query.collection);
     const rules = rulesOf(table.name, this.localRules);
     const what = `${action} ${table.name}`;
-    const access = this.access(rules.read, () => ({ ...this.ruleContext(table.name, scope), action, query }) satisfies ReadContext, what, scope);
+    const access = scope.caller === null ? FULL_ACCESS : this.grant<ReadContext>(rules.read, this.readContext(table.name, scope, action, query), what);
     const client = allOf(query.docId !== undefined && query.docId !== null ? q.eq('_id', query.docId) : undefined, query.where);
     const where = this.condition(table, access, client, scope, what);
     const count = (): number => this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
@@ -288,13 +323,15 @@ export class Engine implements CloudDb {
     const items = this.projection(query.fields, access, 'query.fields');
     const order = this.orderSql(table, parseOrder(query.orderBy, 'query.orderBy'), access, what);
     const limit = query.getOne ? 1 : Math.min(query.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
-    const rows = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0)));
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
-    const joined = lookups.map((lookup, i) => this.lookup(lookup, `query.lookups[${i}]`, table.name, rows, access, scope));
+    const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
+    // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
+    const rows = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0)));
+    const joined = plans.map((join) => join(rows));
     const data = rows.map((row) => {
       const out = project(row, items);
-      for (const join of joined) join(row, out);
+      for (const attach of joined) attach(row, out);
       return out;
     });
     const answer: DbAnswer = { data: query.getOne ? (data[0] ?? null) : data };
@@ -303,11 +340,14 @@ export class Engine implements CloudDb {
   }
 
   /**
-   * One join for a page of documents: a single query for every id the page's
-   * documents hold in `field`, then each document's field becomes the list of
-   * its documents (in the join's order, else in the order of its ids).
+   * One join. Its request is checked before the main query runs; then, for a
+   * page of documents, one query fetches every id the page holds in `field`,
+   * and each document's field becomes the list of its documents (in the
+   * join's order, else in the order of its ids). The joined collection's rule
+   * is asked only when there is something to fetch: a join that reaches no
+   * document shows nothing of it.
    */
-  private lookup(value: unknown, at: string, fromCollection: string, rows: readonly Doc[], parentAccess: Access, scope: RequestScope): (row: Doc, out: Doc) => void {
+  private planLookup(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): (rows: readonly Doc[]) => (row: Doc, out: Doc) => void {
     if (!isObject(value)) throw badRequest(`${at} must be an object`);
     checkKeys(value, LOOKUP_KEYS, at);
     const spec = value as unknown as LookupSpec;
@@ -315,54 +355,52 @@ export class Engine implements CloudDb {
     if (parentAccess.fields && top(field) !== '_id' && !parentAccess.fields.has(top(field))) throw denied(`${at}: field "${spec.field}" may not be used`);
     const table = this.table(spec.from);
     const foreign = parseFieldPath(optionalText(spec.foreignField, `${at}.foreignField`) ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
-    const rules = rulesOf(table.name, this.localRules);
-    const what = `join ${table.name}`;
-    const query: QuerySpec = { collection: table.name, fields: spec.fields, orderBy: spec.orderBy };
-    const access = this.access(
-      rules.join ?? rules.read,
-      () => ({ ...this.ruleContext(table.name, scope), action: 'join', query, via: { collection: fromCollection, field: spec.field } }) satisfies ReadContext,
-      what,
-      scope,
-    );
-    if (access.fields && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${spec.foreignField}" may not be used`);
-    const items = this.projection(optionalText(spec.fields, `${at}.fields`), access, `${at}.fields`);
+    const fields = optionalText(spec.fields, `${at}.fields`);
+    parseFields(fields, `${at}.fields`);
     const order = parseOrder(optionalText(spec.orderBy, `${at}.orderBy`), `${at}.orderBy`);
 
-    const keysOf = (doc: Doc, path: FieldPath): { present: boolean; keys: (string | number)[] } => {
-      const { found, value: held } = readPath(doc, path);
-      if (!found || held === null) return { present: false, keys: [] };
-      const list = Array.isArray(held) ? held : [held];
-      return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
-    };
-    const wanted = new Set<string | number>();
-    for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
-
-    const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
-    if (wanted.size > 0) {
-      const where = this.condition(table, { ...access, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-      const found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', this.orderSql(table, order, access, what)));
-      found.forEach((doc, rank) => {
-        for (const key of keysOf(doc, foreign).keys) {
-          const list = byKey.get(key) ?? [];
-          list.push({ doc: project(doc, items), rank });
-          byKey.set(key, list);
-        }
-      });
-    }
-    return (row, out) => {
-      const { present, keys } = keysOf(row, field);
-      if (!present) return;
-      const seen = new Set<unknown>();
-      const matched: { doc: Doc; rank: number }[] = [];
-      for (const key of keys) {
-        for (const hit of byKey.get(key) ?? []) {
-          if (seen.has(hit.doc._id)) continue;
-          seen.add(hit.doc._id);
-          matched.push(hit);
-        }
+    return (rows) => {
+      const wanted = new Set<string | number>();
+      for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
+      const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
+      if (wanted.size > 0) {
+        const what = `join ${table.name}`;
+        const rules = rulesOf(table.name, this.localRules);
+        const query: QuerySpec = { collection: table.name, fields: spec.fields, orderBy: spec.orderBy };
+        const access =
+          scope.caller === null
+            ? FULL_ACCESS
+            : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: spec.field }), what);
+        if (access.fields && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${spec.foreignField}" may not be used`);
+        const items = this.projection(fields, access, `${at}.fields`);
+        // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
+        const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
+        const where = this.condition(table, { ...access, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+        const found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        found.forEach((doc, rank) => {
+          const shown = project(doc, items);
+          for (const key of keysOf(doc, foreign).keys) {
+            const list = byKey.get(key) ?? [];
+            list.push({ doc: shown, rank });
+            byKey.set(key, list);
+          }
+        });
       }
-      if (order.length > 0) matched.sort((a, b) => a.rank - b.rank);
-      writePath(out, field, matched.map((m) => m.doc), () => undefined as never);
+      return (row, out) => {
+        const { present, keys } = keysOf(row, field);
+        if (!present) return;
+        const seen = new Set<unknown>();
+        const matched: { doc: Doc; rank: number }[] = [];
+        for (const key of keys) {
+          for (const hit of byKey.get(key) ?? []) {
+            if (seen.has(hit.doc._id)) continue;
+            seen.add(hit.doc._id);
+            matched.push(hit);
+          }
+        }
+        if (order.length > 0) matched.sort((a, b) => a.rank - b.rank);
+        writePath(out, field, matched.map((m) => m.doc), ignoreConflict);
+      };
     };
   }
 
@@ -393,7 +431,7 @@ export class Engine implements CloudDb {
     if (scope.caller === null || request.where === undefined || request.where === null) return null;
     const query: QuerySpec = { collection: table.name, where: request.where as Filter };
     try {
-      return this.access(rules.read, () => ({ ...this.ruleContext(table.name, scope), action: 'get', query }) satisfies ReadContext, table.name, scope).fields;
+      return this.grant<ReadContext>(rules.read, this.readContext(table.name, scope, 'get', query), table.name).fields;
     } catch (error) {
       if (error instanceof CloudError && error.errCode === ERR.PERMISSION_DENIED) return new Set();
       throw error;
@@ -415,7 +453,7 @@ export class Engine implements CloudDb {
     });
     const rules = rulesOf(table.name, this.localRules);
     const what = `add ${table.name}`;
-    const access = this.access(rules.add, () => ({ ...this.ruleContext(table.name, scope), docs }), what, scope);
+    const access = scope.caller === null ? FULL_ACCESS : this.grant<AddContext>(rules.add, { ...this.ruleContext(table.name, scope), docs }, what);
     this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
 
     const stored = docs.map((doc) => {
@@ -434,6 +472,7 @@ export class Engine implements CloudDb {
           throw error;
         }
       }
+      this.changed(table.name);
       return many ? { ids: stored.map((doc) => doc._id as string) } : { id: stored[0]?._id as string };
     });
   }
@@ -510,12 +549,10 @@ export class Engine implements CloudDb {
     const ops = this.parseUpdate(request.data, 'update.data');
     const rules = rulesOf(table.name, this.localRules);
     const data = request.data as UpdateSpec;
-    const access = this.access(
-      rules.update,
-      () => ({ ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined, data }),
-      what,
-      scope,
-    );
+    const access =
+      scope.caller === null
+        ? FULL_ACCESS
+        : this.grant<UpdateContext>(rules.update, { ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined, data }, what);
     this.checkWritable(access, ops.map((op) => op.path), what);
     return this.transaction(() => {
       const where = this.condition(table, { ...access, fields: this.filterFields(table, rules, request, scope) }, target, scope, what);
@@ -523,6 +560,7 @@ export class Engine implements CloudDb {
       this.validate(table.name, rules, 'update', changes, scope);
       const write = `UPDATE ${table.ident} SET doc = ? WHERE _id = ?`;
       for (const { after } of changes) this.run(sql(write, JSON.stringify(after), after._id));
+      if (changes.length > 0) this.changed(table.name);
       return { updated: changes.length };
     });
   }
@@ -532,19 +570,22 @@ export class Engine implements CloudDb {
     const what = `remove ${table.name}`;
     const target = this.target(request, what);
     const rules = rulesOf(table.name, this.localRules);
-    const access = this.access(
-      rules.remove,
-      () => ({ ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined }),
-      what,
-      scope,
-    );
+    const access =
+      scope.caller === null
+        ? FULL_ACCESS
+        : this.grant<RemoveContext>(rules.remove, { ...this.ruleContext(table.name, scope), docId: request.docId as string | undefined, where: request.where as Filter | undefined }, what);
     return this.transaction(() => {
       const where = this.condition(table, { ...access, fields: this.filterFields(table, rules, request, scope) }, target, scope, what);
       const checked = scope.caller !== null && validatorsOf(table.name, rules).length > 0;
-      if (!checked) return { deleted: this.run(concat(`DELETE FROM ${table.ident} WHERE `, where)) };
-      const docs = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where));
-      this.validate(table.name, rules, 'remove', docs.map((before) => ({ before, after: null })), scope);
-      return { deleted: this.run(sql(`DELETE FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(docs.map((d) => d._id)))) };
+      let deleted: number;
+      if (!checked) deleted = this.run(concat(`DELETE FROM ${table.ident} WHERE `, where));
+      else {
+        const docs = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where));
+        this.validate(table.name, rules, 'remove', docs.map((before) => ({ before, after: null })), scope);
+        deleted = this.run(sql(`DELETE FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(docs.map((d) => d._id))));
+      }
+      if (deleted > 0) this.changed(table.name);
+      return { deleted };
     });
   }
 }

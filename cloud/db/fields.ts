@@ -9,6 +9,7 @@
 import { ERR } from '../protocol';
 import type { Doc } from '../protocol';
 import { badRequest } from './errors';
+import { textCache } from './memo';
 import { parseFieldPath, readPath, writePath, type FieldPath } from './paths';
 
 export interface ProjectionItem {
@@ -23,9 +24,22 @@ export interface OrderItem {
 
 const ALIAS = /^(.*?)\s+as\s+(\S+)$/i;
 
-export function parseFields(text: unknown, at: string): ProjectionItem[] | null {
+const fieldsCache = textCache<readonly ProjectionItem[] | null>(1000);
+const orderCache = textCache<readonly OrderItem[]>(1000);
+
+export function parseFields(text: unknown, at: string): readonly ProjectionItem[] | null {
   if (text === undefined || text === null) return null;
   if (typeof text !== 'string') throw badRequest(`${at}: the field list must be a text`);
+  return fieldsCache(text, () => readFields(text, at));
+}
+
+export function parseOrder(text: unknown, at: string): readonly OrderItem[] {
+  if (text === undefined || text === null) return [];
+  if (typeof text !== 'string') throw badRequest(`${at}: the order must be a text`);
+  return orderCache(text, () => readOrder(text, at));
+}
+
+function readFields(text: string, at: string): readonly ProjectionItem[] | null {
   const items: ProjectionItem[] = [];
   for (const raw of text.split(',')) {
     const entry = raw.trim();
@@ -38,9 +52,7 @@ export function parseFields(text: unknown, at: string): ProjectionItem[] | null 
   return items.length > 0 ? items : null;
 }
 
-export function parseOrder(text: unknown, at: string): OrderItem[] {
-  if (text === undefined || text === null) return [];
-  if (typeof text !== 'string') throw badRequest(`${at}: the order must be a text`);
+function readOrder(text: string, at: string): readonly OrderItem[] {
   const items: OrderItem[] = [];
   for (const raw of text.split(',')) {
     const entry = raw.trim();
@@ -53,15 +65,17 @@ export function parseOrder(text: unknown, at: string): OrderItem[] {
   return items;
 }
 
+const overlapping = (at: string): never => {
+  throw badRequest(`fields: "${at}" is listed both as a value and as an object`);
+};
+
 export function project(doc: Doc, items: readonly ProjectionItem[] | null): Doc {
   if (items === null) return doc;
   const out: Doc = { _id: doc._id };
   for (const item of items) {
     const { found, value } = readPath(doc, item.path);
     if (!found) continue;
-    writePath(out, item.out, value, (conflict) => {
-      throw badRequest(`fields: "${conflict}" is listed both as a value and as an object`);
-    });
+    writePath(out, item.out, value, overlapping);
   }
   return out;
 }

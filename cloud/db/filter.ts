@@ -6,8 +6,10 @@
  * Semantics, by JSON type (numbers, texts and booleans never equal each other):
  * - eq/neq, gt/gte/lt/lte, in/nin, contains on a field that holds a list apply
  *   to its elements: eq "a" matches ["a", "b"] (any element), neq "a" matches
- *   lists without "a". Indexed fields and `_id` hold one value each and are
- *   compared as such.
+ *   lists without "a".
+ * - Indexed fields (schema.ts) and `_id` hold one text or number each and are
+ *   compared as such, straight from the index: a list or object stored there
+ *   counts as its JSON text, a boolean as 1 or 0.
  * - gt/gte/lt/lte compare numbers with numbers and texts with texts (by code
  *   point); other types never match.
  * - eq null matches a field that is null or absent; neq null a field that has
@@ -28,6 +30,8 @@ export interface FilterEnv {
   /** The caller's user id for `{$server:'uid'}`; null for services, which have none. */
   uid: string | null;
   now: number;
+  /** false: SQLite is not to use the indexes of named fields (the filter pins ids). */
+  useIndex?: boolean;
 }
 
 const OPS: readonly CompareOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'nin', 'contains', 'exists', 'absent'];
@@ -85,24 +89,34 @@ function compareOne(field: FieldSql, op: '=' | '>' | '>=' | '<' | '<=', v: Scala
   if (field.isId) return kind === 'text' ? sql(`_id ${op} ?`, v) : FALSE;
   if (field.scalar) {
     if (kind === 'true' || kind === 'false') return concat(field.type, ` ${TYPE_TEST[kind]}`);
-    return concat('(', field.value, sql(` ${op} ?`, v), ' AND ', field.type, ` ${TYPE_TEST[kind]})`);
+    // SQLite never finds a text equal to a number, so equality needs no type test (and stays answerable from the index alone).
+    if (op === '=') return concat(field.value, sql(' = ?', v));
+    return concat('(', field.value, sql(` ${op} ?`, v), ' AND typeof(', field.value, kind === 'text' ? ") = 'text')" : ") IN ('integer','real'))");
   }
   if (kind === 'true' || kind === 'false') return anyElement(field, sql(`e.type ${TYPE_TEST[kind]}`));
   return anyElement(field, sql(`e.type ${TYPE_TEST[kind]} AND e.value ${op} ?`, v));
 }
 
+function listed(field: FieldSql, kind: 'text' | 'number', list: readonly (string | number)[]): SqlPart {
+  const unique = [...new Set(list)];
+  // One value is an equality, which SQLite answers without building a list first.
+  if (unique.length === 1) return compareOne(field, '=', unique[0] as string | number);
+  const json = JSON.stringify(unique);
+  if (field.isId) return sql('_id IN (SELECT value FROM json_each(?))', json);
+  if (field.scalar) return concat(field.value, sql(' IN (SELECT value FROM json_each(?))', json));
+  return anyElement(field, sql(`e.type ${TYPE_TEST[kind]} AND e.value IN (SELECT value FROM json_each(?))`, json));
+}
+
 function inList(field: FieldSql, values: Scalar[]): SqlPart {
-  const texts = values.filter((v): v is string => typeof v === 'string');
-  const numbers = values.filter((v): v is number => typeof v === 'number');
+  const texts: string[] = [];
+  const numbers: number[] = [];
+  for (const v of values) {
+    if (typeof v === 'string') texts.push(v);
+    else if (typeof v === 'number') numbers.push(v);
+  }
   const alternatives: SqlPart[] = [];
-  const listed = (kind: 'text' | 'number', list: readonly (string | number)[]): SqlPart => {
-    const json = JSON.stringify([...new Set(list)]);
-    if (field.isId) return sql('_id IN (SELECT value FROM json_each(?))', json);
-    if (field.scalar) return concat('(', field.value, sql(' IN (SELECT value FROM json_each(?))', json), ' AND ', field.type, ` ${TYPE_TEST[kind]})`);
-    return anyElement(field, sql(`e.type ${TYPE_TEST[kind]} AND e.value IN (SELECT value FROM json_each(?))`, json));
-  };
-  if (texts.length > 0) alternatives.push(listed('text', texts));
-  if (numbers.length > 0 && !field.isId) alternatives.push(listed('number', numbers));
+  if (texts.length > 0) alternatives.push(listed(field, 'text', texts));
+  if (numbers.length > 0 && !field.isId) alternatives.push(listed(field, 'number', numbers));
   for (const flag of [true, false]) {
     if (values.includes(flag) && !field.isId) alternatives.push(compareOne(field, '=', flag));
   }
@@ -113,13 +127,13 @@ function inList(field: FieldSql, values: Scalar[]): SqlPart {
 
 function contains(field: FieldSql, text: string): SqlPart {
   if (field.isId) return sql('instr(_id, ?) > 0', text);
-  if (field.scalar) return concat('(', field.type, " = 'text' AND instr(", field.value, sql(', ?) > 0)', text));
+  if (field.scalar) return concat('(typeof(', field.value, ") = 'text' AND instr(", field.value, sql(', ?) > 0)', text));
   return anyElement(field, sql("e.type = 'text' AND instr(e.value, ?) > 0", text));
 }
 
 const negate = (part: SqlPart): SqlPart => concat('NOT coalesce((', part, '), 0)');
 
-function compileCondition(node: Record<string, unknown>, table: CollectionTable, env: FilterEnv, at: string, onField?: (path: string[]) => void): SqlPart {
+function compileCondition(node: Record<string, unknown>, table: CollectionTable, env: FilterEnv, at: string, onField?: (path: readonly string[]) => void): SqlPart {
   for (const key of Object.keys(node)) {
     if (key !== 'field' && key !== 'op' && key !== 'value') throw badFilter(`${at}: unexpected key "${key}"`);
   }
@@ -127,7 +141,7 @@ function compileCondition(node: Record<string, unknown>, table: CollectionTable,
   onField?.(path);
   const op = node.op;
   if (typeof op !== 'string' || !OPS.includes(op as CompareOp)) throw badFilter(`${at}: unknown operator ${JSON.stringify(op)}`);
-  const field = table.field(path);
+  const field = table.field(path, env.useIndex !== false);
   const value = node.value;
   switch (op as CompareOp) {
     case 'exists':
@@ -161,7 +175,7 @@ function compileCondition(node: Record<string, unknown>, table: CollectionTable,
   }
 }
 
-function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: string, depth: number, onField?: (path: string[]) => void): SqlPart {
+function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: string, depth: number, onField?: (path: readonly string[]) => void): SqlPart {
   if (depth > MAX_DEPTH) throw badFilter(`${at}: filter nested deeper than ${MAX_DEPTH} levels`);
   if (!isObject(node)) throw badFilter(`${at}: a filter must be an object`);
   if ('field' in node || 'op' in node) return compileCondition(node, table, env, at, onField);
@@ -181,7 +195,7 @@ function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: 
  * The SQL condition of a filter; `onField` sees every field the filter names
  * (access rules use it to keep clients to the fields they may see).
  */
-export function compileFilter(filter: Filter | undefined, table: CollectionTable, env: FilterEnv, onField?: (path: string[]) => void): SqlPart {
+export function compileFilter(filter: Filter | undefined, table: CollectionTable, env: FilterEnv, onField?: (path: readonly string[]) => void): SqlPart {
   if (filter === undefined) return TRUE;
   return compileNode(filter, table, env, 'where', 0, onField);
 }
@@ -191,4 +205,17 @@ export function allOf(...filters: (Filter | undefined)[]): Filter | undefined {
   const present = filters.filter((f): f is Filter => f !== undefined);
   if (present.length === 0) return undefined;
   return present.length === 1 ? present[0] : { and: present };
+}
+
+/**
+ * Whether a filter keeps to documents named by id (`_id` eq or in, on its own
+ * or as a part of an "and"). SQLite then reads them by primary key; without
+ * statistics it might otherwise prefer an index on another field of the same
+ * filter and read a whole family's documents to find a few.
+ */
+export function pinsIds(filter: Filter | undefined): boolean {
+  const node: unknown = filter;
+  if (!isObject(node)) return false;
+  if (node.field === '_id') return node.op === 'eq' || node.op === 'in';
+  return Array.isArray(node.and) && node.and.some((part) => pinsIds(part as Filter));
 }

@@ -7,6 +7,7 @@
  * fields, which are constants of this code.
  */
 import { CloudError } from './errors';
+import { textCache } from './memo';
 
 export type FieldPath = readonly string[];
 
@@ -14,8 +15,14 @@ const MAX_PATH_LENGTH = 256;
 /** Assigning this key would replace an object's prototype instead of setting a field. */
 const FORBIDDEN_SEGMENTS = new Set(['__proto__']);
 
-export function parseFieldPath(text: unknown, code: string, where: string): string[] {
+const pathCache = textCache<readonly string[]>(4000);
+
+export function parseFieldPath(text: unknown, code: string, where: string): readonly string[] {
   if (typeof text !== 'string' || text.length === 0) throw new CloudError(code, `${where}: a field name must be a non-empty text`);
+  return pathCache(text, () => Object.freeze(readFieldPath(text, code, where)));
+}
+
+function readFieldPath(text: string, code: string, where: string): string[] {
   if (text.length > MAX_PATH_LENGTH) throw new CloudError(code, `${where}: field name longer than ${MAX_PATH_LENGTH} characters`);
   const segments = text.split('.');
   for (const segment of segments) {
@@ -30,8 +37,10 @@ export const pathText = (path: FieldPath): string => path.join('.');
 
 const quoteLabel = (segment: string): string => '"' + segment.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 
+const jsonPathCache = textCache<string>(4000);
+
 /** The JSON path for SQLite's json functions, to be bound as a parameter. */
-export const jsonPath = (path: FieldPath): string => '$.' + path.map(quoteLabel).join('.');
+export const jsonPath = (path: FieldPath): string => jsonPathCache(path.join('\u0000'), () => '$.' + path.map(quoteLabel).join('.'));
 
 /** SQL text literal of a JSON path; only for the schema's constant field names. */
 export const jsonPathLiteral = (path: FieldPath): string => "'" + jsonPath(path).replace(/'/g, "''") + "'";
@@ -48,14 +57,11 @@ export function readPath(doc: unknown, path: FieldPath): { found: boolean; value
   return { found: true, value: current };
 }
 
-/** Sets a nested field, creating the objects on the way. */
-export function writePath(doc: Obj, path: FieldPath, value: unknown, onConflict: (at: string) => never): void {
+/** Sets a nested field, creating the objects on the way; a value that is not an object on the way is a conflict. */
+export function writePath(doc: Obj, path: FieldPath, value: unknown, onConflict: (at: string) => void): void {
   let current: Obj = doc;
-  path.forEach((segment, index) => {
-    if (index === path.length - 1) {
-      current[segment] = value;
-      return;
-    }
+  for (let index = 0; index < path.length - 1; index += 1) {
+    const segment = path[index] as string;
     const next = Object.hasOwn(current, segment) ? current[segment] : undefined;
     if (next === undefined || next === null) {
       const created: Obj = {};
@@ -65,8 +71,10 @@ export function writePath(doc: Obj, path: FieldPath, value: unknown, onConflict:
       current = next;
     } else {
       onConflict(path.slice(0, index + 1).join('.'));
+      return;
     }
-  });
+  }
+  current[path[path.length - 1] as string] = value;
 }
 
 export function removePath(doc: Obj, path: FieldPath): void {

@@ -173,6 +173,28 @@ describe('plugged-in rules and validators', () => {
     expect(lookups).toBe(1);
   });
 
+  it('a value a rule keeps across requests is made afresh once its collection is written', () => {
+    let lookups = 0;
+    const memberOnly: CollectionRules = {
+      read: ({ caller, db, cache }) => ({
+        where: q.in(
+          '家',
+          cache(`families:${caller.uid}`, ['family-folks'], () => {
+            lookups += 1;
+            return db.collection('family-folks').get({ where: q.eq('userid', caller.uid) }).map((f) => f.family_id as string);
+          }),
+        ),
+      }),
+    };
+    const { db, as } = createTestDb({ rules: { book: memberOnly } });
+    const folk = db.collection('family-folks').add({ family_id: 'f', userid: 'u1' });
+    db.collection('book').add({ 家: 'f' });
+    const seen = () => db.execute({ action: 'count', query: { collection: 'book' } }, as('u1')).total;
+    expect([seen(), seen(), lookups]).toEqual([1, 1, 1]);
+    db.collection('family-folks').remove(folk);
+    expect([seen(), lookups]).toEqual([0, 2]);
+  });
+
   it('a client may not choose the id of a new document', () => {
     const { db, as } = createTestDb({ rules: { feedback: { add: () => true } } });
     expect(() => db.execute({ action: 'add', collection: 'feedback', data: { _id: 'mine', content: 'x' } }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));

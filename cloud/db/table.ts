@@ -26,6 +26,8 @@ export class CollectionTable {
   readonly ident: string;
   private readonly indexed = new Map<string, string>();
   private readonly indexSql: string[] = [];
+  /** FieldSql is made once per field (its parts are never changed by their users). */
+  private readonly fields = new Map<string, FieldSql>();
 
   constructor(schema: CollectionSchema) {
     this.name = schema.name;
@@ -47,7 +49,23 @@ export class CollectionTable {
     for (const statement of this.indexSql) db.exec(statement);
   }
 
-  field(path: FieldPath): FieldSql {
+  /**
+   * `useIndex` false writes indexed fields with a unary plus, which keeps
+   * SQLite from choosing their index: used when the filter also names the
+   * documents' ids, the surest way in (see engine.ts).
+   */
+  field(path: FieldPath, useIndex = true): FieldSql {
+    const key = (useIndex ? 'i' : 'n') + pathText(path);
+    let field = this.fields.get(key);
+    if (!field) {
+      field = this.makeField(path, useIndex);
+      if (this.fields.size >= 2000) this.fields.clear();
+      this.fields.set(key, field);
+    }
+    return field;
+  }
+
+  private makeField(path: FieldPath, useIndex: boolean): FieldSql {
     if (path.length === 1 && path[0] === '_id') {
       return { value: sql('_id'), type: sql("'text'"), json: sql("json_quote(_id)"), scalar: true, isId: true };
     }
@@ -55,7 +73,7 @@ export class CollectionTable {
     if (literal !== undefined) {
       // Written as text so that the planner matches the expression index.
       return {
-        value: sql(`json_extract(doc, ${literal})`),
+        value: sql(`${useIndex ? '' : '+'}json_extract(doc, ${literal})`),
         type: sql(`json_type(doc, ${literal})`),
         json: sql(`doc, ${literal}`),
         scalar: true,

@@ -58,6 +58,12 @@ export interface RuleContext {
   now: number;
   /** A value computed once per request, shared by the rules the request runs (its main query and its joins). */
   memo<T>(key: string, compute: () => T): T;
+  /**
+   * A value kept across requests until one of `collections` is written
+   * through this database (family membership, for instance). Inside a
+   * transaction it is computed afresh; writes through `raw` are not seen.
+   */
+  cache<T>(key: string, collections: readonly string[], compute: () => T): T;
 }
 
 export interface ReadContext extends RuleContext {
