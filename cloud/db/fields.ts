@@ -1,7 +1,8 @@
 /**
  * Field lists and orders as the client writes them:
  *   fields  "家,月份,收入,avatar_file.url as avatar_url"  (nested paths, aliases)
- *   orderBy "日期 desc, 最后修改时间 desc"                  (asc by default)
+ *   orderBy "日期 desc, 最后修改时间 desc"                  (asc by default; a name
+ *            with spaces cannot be ordered on)
  * A projection is exact: the listed fields that a document has, plus `_id`.
  * A nested path without an alias keeps its nesting (`avatar_file.url` gives
  * `{avatar_file: {url}}`).

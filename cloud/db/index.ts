@@ -30,7 +30,12 @@
  * Access rules (rules.ts): `registerRules(collection, rules)` and
  * `registerWriteValidator(collection, fn)`; a collection without rules
  * refuses every client. Client joins are held to the joined collection's
- * `join` (else `read`) rule.
+ * `join` (else `read`) rule. Rules may keep values per request (`memo`) or
+ * until a collection is written (`cache`).
+ *
+ * Collections come from schema.ts; a back-end module adds its own with
+ * `defineCollection({name, indexes})`. `trace` sees every SQL statement.
+ * Tests: cloud/db/testing.ts (`createTestDb`).
  */
 import { Engine } from './engine';
 import type { CloudDb, DbOptions } from './types';
