@@ -52,6 +52,8 @@ export interface Backend {
   sms: SmsOutbox;
   log: CloudLog;
   now: () => number;
+  /** The data folder, or the temporary folder of an in-memory back end. */
+  dataDir: string;
   close(): void;
 }
 
@@ -79,7 +81,8 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const push = createPushHub({ onError: (err) => log.warn('push', 'sending to a device failed', err) });
   const sms = createSmsOutbox({ log, now, keep: options.testHooks ?? false });
   const passwords = createPasswordHasher(options.passwordCost ? { cost: options.passwordCost } : {});
-  const core = createCloudCore({ db, tokens, files, push, log, now, passwords, sms, ...(options.registry ? { registry: options.registry } : {}) });
+  const dataDir = options.dataDir ?? tempRoot ?? '';
+  const core = createCloudCore({ db, tokens, files, push, log, now, passwords, sms, dataDir, ...(options.registry ? { registry: options.registry } : {}) });
   return {
     core,
     db,
@@ -89,6 +92,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     sms,
     log,
     now,
+    dataDir,
     close() {
       push.closeAll();
       db.close();

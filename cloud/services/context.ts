@@ -22,6 +22,8 @@ export interface ServiceContext {
   tokens: TokenService;
   passwords: PasswordHasher;
   sms: SmsOutbox;
+  /** The back end's data folder (a temporary one for an in-memory back end); settings files live here. */
+  dataDir: string;
   /** The signed-in caller; otherwise throws the caller's token error, else ERR.NOT_SIGNED_IN. */
   requireCaller(): Caller;
   /** The signed-in caller holding the role; otherwise throws as requireCaller, or ERR.PERMISSION_DENIED. */

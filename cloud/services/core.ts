@@ -52,6 +52,8 @@ export interface CloudCoreOptions {
   passwords: PasswordHasher;
   sms: SmsOutbox;
   registry?: ServiceRegistry;
+  /** The back end's data folder, handed to every call's context. */
+  dataDir?: string;
   /** A valid token with less life left than this is renewed on the next call (default 1 day). */
   renewWithinMs?: number;
 }
@@ -111,6 +113,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       tokens,
       passwords,
       sms,
+      dataDir: options.dataDir ?? '',
       requireCaller,
       requireRole(role) {
         const caller = requireCaller();

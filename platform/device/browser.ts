@@ -153,6 +153,10 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}, win: Win
         connection?.removeEventListener?.('change', report);
       };
     },
+    openURL(url) {
+      // A new browsing context that cannot reach back into the app.
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
     exitApp() {
       // A page may close only a window that script opened; otherwise the browser ignores it.
       win.close();

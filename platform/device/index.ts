@@ -5,7 +5,7 @@
  * Asynchronous calls take the callback trio and also return a promise; a
  * facility the device lacks fails through fail/complete and the promise.
  */
-import { settle } from '../runtime/errors';
+import { RuntimeFailure, settle } from '../runtime/errors';
 import type { Callbacks, LaunchOptions } from '../runtime/types';
 import type { DeviceImpl, NetworkStatus, NetworkType, SystemInfo, SystemTheme } from './types';
 
@@ -104,6 +104,21 @@ export function exitApp(options?: Callbacks<{ errMsg: string }>): Promise<{ errM
   return settle('exitApp', options, () => {
     device().exitApp();
     return { errMsg: 'exitApp:ok' };
+  });
+}
+
+/** Web addresses the system browser may be asked to open; anything else could run as script or reach other apps. */
+const OPENABLE_URL = /^https?:\/\/[^\s]+$/i;
+
+/** Opens an http(s) address in the system browser, outside the app. */
+export function openURL(options: { url: string } & Callbacks<{ errMsg: string }>): Promise<{ errMsg: string }> {
+  return settle('openURL', options, () => {
+    const url = String(options?.url ?? '').trim();
+    if (!OPENABLE_URL.test(url)) throw new RuntimeFailure('openURL', 'invalid-options', 'only http(s) addresses can be opened');
+    const d = device();
+    if (!d.openURL) throw new RuntimeFailure('openURL', 'unsupported', 'this device cannot open web addresses');
+    d.openURL(url);
+    return { errMsg: 'openURL:ok' };
   });
 }
 

@@ -23,6 +23,8 @@ export interface TestDevice extends DeviceImpl {
   readonly clipboard: string;
   readonly exits: number;
   readonly keyboardHides: number;
+  /** Addresses handed to the system browser. */
+  readonly openedUrls: string[];
   reset(): void;
 }
 
@@ -60,6 +62,7 @@ export function createTestDevice(): TestDevice {
   const missing = new Set<DeviceFeature>();
   const vibrations: ('short' | 'long')[] = [];
   const clipboardWrites: string[] = [];
+  const openedUrls: string[] = [];
   const theme = new Set<(t: SystemTheme) => void>();
   const resize = new Set<(s: { windowWidth: number; windowHeight: number }) => void>();
   const keyboard = new Set<(h: number) => void>();
@@ -100,6 +103,10 @@ export function createTestDevice(): TestDevice {
       exits += 1;
     },
     launchOptions: () => ({ ...launch, query: { ...launch.query } }),
+    openURL(url) {
+      if (missing.has('openURL')) throw unsupported('openURL');
+      openedUrls.push(url);
+    },
 
     setPlatform(osName, osVersion) {
       info = { ...info, osName, platform: osName, osVersion: osVersion ?? info.osVersion };
@@ -131,6 +138,7 @@ export function createTestDevice(): TestDevice {
     },
     vibrations,
     clipboardWrites,
+    openedUrls,
     get clipboard() {
       return clipboard;
     },
@@ -150,6 +158,7 @@ export function createTestDevice(): TestDevice {
       missing.clear();
       vibrations.length = 0;
       clipboardWrites.length = 0;
+      openedUrls.length = 0;
       theme.clear();
       resize.clear();
       keyboard.clear();

@@ -37,7 +37,7 @@ export interface NetworkStatus {
   networkType: NetworkType;
 }
 
-export type DeviceFeature = 'vibrate' | 'clipboard' | 'network' | 'exit';
+export type DeviceFeature = 'vibrate' | 'clipboard' | 'network' | 'exit' | 'openURL';
 
 /** What an implementation (browser, test) supplies. Calls that the target cannot serve throw. */
 export interface DeviceImpl {
@@ -53,6 +53,8 @@ export interface DeviceImpl {
   onNetworkStatusChange(fn: (status: NetworkStatus) => void): () => void;
   exitApp(): void;
   launchOptions(): LaunchOptions;
+  /** Opens a web address outside the app (the system browser); absent where the target cannot. */
+  openURL?(url: string): void;
 }
 
 export type DeviceCallbacks<R> = Callbacks<R>;
