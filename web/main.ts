@@ -1,25 +1,90 @@
 /**
  * The browser entry: installs the browser implementations of the platform
- * interfaces, then mounts the app.
+ * interfaces (storage, device, files, local database, cloud client, push),
+ * loads the icon font, then mounts the app. Should the entry page not be in
+ * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
 import { createBrowserStorage } from '@platform/storage/browser';
 import { installDevice } from '@platform/device';
 import { createBrowserDevice } from '@platform/device/browser';
-import { createRuntimeApp } from '@platform/runtime';
-import { error as logError } from '@platform/log';
+import { installFiles } from '@platform/files';
+import { createBrowserFiles } from '@platform/files/browser';
+import { installSqlite } from '@platform/sqlite';
+import { createBrowserSqlite } from '@platform/sqlite/browser';
+import { installCloud, setSignInRedirect } from '@platform/cloud';
+import { createHttpTransport } from '@platform/cloud/http';
+import { installPush } from '@platform/push';
+import { createBrowserPush } from '@platform/push/browser';
+import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
+import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
+import { APP_VERSION, APP_VERSION_CODE } from '@/common/app-config';
 import { pageConfig } from '@/pages';
-import pkg from '../package.json';
+import { createUnavailablePage } from './unavailable-page';
 
-function versionCode(version: string): number {
-  const [major = 0, minor = 0, patch = 0] = version.split('.').map((n) => parseInt(n, 10) || 0);
-  return major * 10000 + minor * 100 + patch;
+const SOURCE = 'web/main';
+const ICON_FONT_CSS = '/static/iconfont/iconfont.css';
+
+function loadStylesheet(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.appendChild(link);
 }
 
-installStorage(createBrowserStorage());
-installDevice(createBrowserDevice({ appVersion: pkg.version, appVersionCode: versionCode(pkg.version) }));
+/** The page configuration with a stand-in for an entry page that has no file yet. */
+function withEntryStandIn(config: PageConfig): PageConfig {
+  const [entry, ...rest] = config.pages;
+  if (!entry || entry.component) return config;
+  warn(SOURCE, `the entry page "${entry.path}" is not in the app yet; a stand-in page takes its place`);
+  const standIn = createUnavailablePage(entry.path);
+  return { ...config, pages: [{ ...entry, component: async () => standIn }, ...rest] };
+}
 
-createRuntimeApp({ config: pageConfig, app: App, mountPoint: '#app' })
-  .mount()
-  .catch((err) => logError('web/main', 'the app could not start', err));
+/** Cloud answers about an invalid login open the sign-in page (once, not over itself). */
+function openSignInPage(): void {
+  const loginPage = pageConfig.loginPage.replace(/^\/+/, '');
+  if (!pageConfig.resToLogin || !loginPage) return;
+  const top = getCurrentPages().at(-1);
+  if (top?.route === loginPage) return;
+  navigateTo({ url: `/${loginPage}` }).catch((err: unknown) => warn(SOURCE, 'the sign-in page did not open', err));
+}
+
+function showStartFailure(err: unknown): void {
+  const root = document.querySelector('#app');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  Object.assign(box.style, { padding: '48px 24px', textAlign: 'center', color: '#555', fontSize: '15px', lineHeight: '1.6' });
+  const title = document.createElement('div');
+  title.textContent = 'Lumora 暂时无法启动';
+  Object.assign(title.style, { fontSize: '20px', color: '#ff6700', marginBottom: '8px' });
+  const detail = document.createElement('div');
+  detail.textContent = err instanceof Error ? err.message : String(err);
+  Object.assign(detail.style, { fontSize: '12px', color: '#999', wordBreak: 'break-all' });
+  box.append(title, '请刷新页面重试。', detail);
+  root.replaceChildren(box);
+}
+
+loadStylesheet(ICON_FONT_CSS);
+
+installStorage(createBrowserStorage());
+installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP_VERSION_CODE }));
+const files = createBrowserFiles();
+installFiles(files);
+installSqlite(createBrowserSqlite());
+installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
+installPush(createBrowserPush());
+setSignInRedirect(openSignInPage);
+
+async function start(): Promise<void> {
+  // Saved files are read into memory first, so the first page can show them at once.
+  await files.ready.catch((err: unknown) => warn(SOURCE, 'saved files could not be loaded', err));
+  await createRuntimeApp({ config: withEntryStandIn(pageConfig), app: App, mountPoint: '#app' }).mount();
+}
+
+start().catch((err: unknown) => {
+  logError(SOURCE, 'the app could not start', err);
+  showStartFailure(err);
+});

@@ -1,0 +1,116 @@
+/**
+ * Everything the App calls outside itself at launch, show, hide and in its
+ * deferred start-up tasks, in one table. A slot left `null` is work whose
+ * module is not in the app yet: the App skips that step (a deferred task is
+ * then not queued at all), and wiring it later is one line here.
+ *
+ * Tests replace slots with recorders (`setAppTasks`) and put the table back
+ * with `resetAppTasks`.
+ */
+import { scheduleBookStackAutoSync } from '@/common/book/book-stack';
+import { initFontMode, initNetworkSnapshot, initScreenInfo, initTheme, refreshTheme, startNetworkRuntimeMonitor } from '@/common/globalState';
+import { getAccountCloudClients, initAccountRuntime } from '@/common/user/init';
+import { installAppConfig, runDeferredAppInit } from './app-init';
+import type { LumoraApp } from './app-types';
+
+export interface UnreadRefreshOptions {
+  refreshList: boolean;
+  delay: number;
+}
+
+export interface AppTasks {
+  // ---- launch steps (local and synchronous) ----
+  /** The stored user record becomes `userInfo` of `userState`, with its signed-in flag. */
+  restoreSignedInUser: (() => void) | null;
+  /** Takes the family signature as the coordinator's baseline, announcing nothing. */
+  initAppCoordinator: (() => void) | null;
+  initScreenInfo: () => void;
+  initTheme: () => void;
+  initFontMode: () => void;
+  initNetworkSnapshot: () => void;
+  installAppConfig: (app: LumoraApp) => void;
+  /** Called once at launch; the result is not used. */
+  getAccountCloudClients: () => unknown;
+  /** App-wide event names that the user store emits after a sign-in and a sign-out. */
+  loginSuccessEvent: string | null;
+  logoutEvent: string | null;
+
+  // ---- deferred launch work ----
+  startNetworkRuntimeMonitor: () => void;
+  runDeferredAppInit: (app: LumoraApp) => unknown;
+
+  // ---- warm-up of a signed-in user ----
+  notifyFamilyContextChanged: ((source: string) => unknown) | null;
+  scheduleBookStackAutoSync: ((delay: number) => void) | null;
+  initAccountRuntime: () => unknown;
+  initPushMessageBridge: ((app: LumoraApp) => unknown) | null;
+  schedulePushRuntimeInit: ((app: LumoraApp) => unknown) | null;
+  syncPushClientIdIfNeeded: ((app: LumoraApp) => unknown) | null;
+  scheduleRefreshUnreadMessageState: ((app: LumoraApp, options: UnreadRefreshOptions) => unknown) | null;
+
+  // ---- show, hide and unload ----
+  refreshTheme: () => void;
+  /** Puts back the media volume lowered for an interstitial ad. */
+  restoreInterstitialAdVolumeIfNeeded: ((options: { source: string }) => unknown) | null;
+
+  // ---- external entries: captured at every show, consumed by deferred tasks ----
+  capturePendingImportBill: ((app: LumoraApp) => unknown) | null;
+  capturePendingStartupShortcutPath: ((app: LumoraApp) => unknown) | null;
+  capturePendingDeepLink: ((app: LumoraApp, options: unknown) => unknown) | null;
+  consumePendingStartupShortcutPath: ((app: LumoraApp) => unknown) | null;
+  consumePendingDeepLink: ((app: LumoraApp) => unknown) | null;
+  handlePendingImportBill: ((app: LumoraApp) => unknown) | null;
+}
+
+export function defaultAppTasks(): AppTasks {
+  return {
+    // Waits for the user store (readStoredLogin) and its sign-in and sign-out events.
+    restoreSignedInUser: null,
+    loginSuccessEvent: null,
+    logoutEvent: null,
+    // Waits for the app coordinator (initAppCoordinator, notifyFamilyContextChanged).
+    initAppCoordinator: null,
+    notifyFamilyContextChanged: null,
+
+    initScreenInfo: () => void initScreenInfo(),
+    initTheme: () => void initTheme(),
+    initFontMode: () => void initFontMode(),
+    initNetworkSnapshot: () => void initNetworkSnapshot(),
+    installAppConfig,
+    getAccountCloudClients,
+
+    startNetworkRuntimeMonitor,
+    runDeferredAppInit,
+
+    scheduleBookStackAutoSync,
+    initAccountRuntime,
+    // Wait for the push dispatch and unread counters (push bridge, client id upload, unread refresh).
+    initPushMessageBridge: null,
+    schedulePushRuntimeInit: null,
+    syncPushClientIdIfNeeded: null,
+    scheduleRefreshUnreadMessageState: null,
+
+    refreshTheme: () => void refreshTheme(),
+    // Waits for the ad volume guard.
+    restoreInterstitialAdVolumeIfNeeded: null,
+
+    // Wait for the launch route and external entries (bill files, launcher shortcuts, deep links).
+    capturePendingImportBill: null,
+    capturePendingStartupShortcutPath: null,
+    capturePendingDeepLink: null,
+    consumePendingStartupShortcutPath: null,
+    consumePendingDeepLink: null,
+    handlePendingImportBill: null,
+  };
+}
+
+export const appTasks: AppTasks = defaultAppTasks();
+
+export function setAppTasks(patch: Partial<AppTasks>): void {
+  Object.assign(appTasks, patch);
+}
+
+export function resetAppTasks(): void {
+  Object.assign(appTasks, defaultAppTasks());
+}
+
