@@ -105,6 +105,8 @@ export class Engine implements CloudDb {
   private readonly ids: IdGenerator;
   private readonly localRules: Record<string, CollectionRules> | undefined;
   private readonly tables = new Map<string, CollectionTable>();
+  /** Tables made (or made sure of) inside the open transaction. */
+  private readonly madeInTransaction = new Map<string, CollectionTable>();
   private readonly statements = new Map<string, Statement>();
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
@@ -138,7 +140,14 @@ export class Engine implements CloudDb {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.raw.transaction(fn)();
+    const outermost = !this.raw.inTransaction;
+    try {
+      const result = this.raw.transaction(fn)();
+      if (outermost) this.rememberTables();
+      return result;
+    } finally {
+      if (outermost) this.madeInTransaction.clear();
+    }
   }
 
   collection(name: string): ServiceCollection {
@@ -186,11 +195,17 @@ export class Engine implements CloudDb {
     if (known) return known;
     const schema = collectionSchema(name);
     if (!schema) throw new CloudError(ERR.UNKNOWN_COLLECTION, `unknown collection "${name}"`);
-    const table = new CollectionTable(schema);
+    const table = this.madeInTransaction.get(name) ?? new CollectionTable(schema);
     table.create(this.raw);
-    // A table made inside a transaction goes away if it rolls back, so it is remembered only once it is surely there.
-    if (!this.raw.inTransaction) this.tables.set(name, table);
+    // A table made inside a transaction goes away if it rolls back, so it is remembered once the transaction is through.
+    if (this.raw.inTransaction) this.madeInTransaction.set(name, table);
+    else this.tables.set(name, table);
     return table;
+  }
+
+  private rememberTables(): void {
+    const exists = this.raw.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck();
+    for (const [name, table] of this.madeInTransaction) if (exists.get(name)) this.tables.set(name, table);
   }
 
   private statement(text: string, mode: 'pluck' | 'run'): Statement {

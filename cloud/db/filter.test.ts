@@ -86,6 +86,19 @@ describe('filters', () => {
     expect(match(q.in('_id', [ids.a as string, ids.c as string, 'nope']))).toEqual(['a', 'c']);
   });
 
+  it.each<[string, Filter, string[]]>([
+    ['neq', q.neq('创建人', 'u1'), ['without']],
+    ['nin', q.nin('创建人', ['u1']), ['without']],
+    ['not of a range', q.not(q.gt('日期', 0)), ['with', 'without']],
+  ])('negations count documents that lack an indexed field: %s', (_label, where, expected) => {
+    const { db } = createTestDb();
+    const names = new Map([
+      [db.collection('book').add({ 家: 'f', 创建人: 'u1', 日期: -1 }), 'with'],
+      [db.collection('book').add({ 家: 'f' }), 'without'],
+    ]);
+    expect(db.collection('book').get({ where }).map((d) => names.get(d._id as string))).toEqual(expected);
+  });
+
   it('leaves the table in place after hostile names and values', () => {
     const { db, match: m } = world();
     m(q.eq(HOSTILE, `'); DROP TABLE "book"; --`));

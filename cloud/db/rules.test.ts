@@ -90,6 +90,12 @@ describe('user records', () => {
     expect(folks.map((f) => f.userid)).toEqual([[{ _id: 'u1', nickname: '甲', avatar_url: 'a1' }], [{ _id: 'u2', nickname: '乙', avatar_url: 'a2' }]]);
   });
 
+  it('a join into a collection the client may not read is refused', () => {
+    const { refusal, db } = world();
+    db.collection('family').add({ _id: 'f', name: '家' });
+    expect(refusal({ action: 'get', query: { collection: 'family-folks', lookups: [{ field: 'family_id', from: 'family' }] } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+  });
+
   it('a join without a field list gives the public fields', () => {
     const { run } = world();
     const [first] = run({ action: 'get', query: { collection: 'family-folks', lookups: [{ field: 'userid', from: 'users' }] } }).data as Doc[];

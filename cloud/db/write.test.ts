@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ERR, q, type Doc, type UpdateSpec } from '../protocol';
 import { createIdGenerator, ID_PATTERN } from './ids';
+import { openDatabase } from './index';
 import { createTestDb } from './testing';
 
 describe('ids', () => {
@@ -98,5 +102,22 @@ describe('transactions', () => {
       }),
     ).toThrow('second step failed');
     expect([db.collection('book').count(), db.collection('book-monthly').count()]).toEqual([0, 0]);
+  });
+});
+
+describe('a database file', () => {
+  let folder = '';
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('is made in its data folder, in WAL mode, and keeps what was written', () => {
+    folder = mkdtempSync(join(tmpdir(), 'lumora-db-'));
+    const file = join(folder, 'data', 'lumora.db');
+    const first = openDatabase(file);
+    const id = first.transaction(() => first.collection('help').add({ title: '帮助' }));
+    expect(first.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    first.close();
+    const again = openDatabase(file);
+    expect(again.collection('help').byId(id)).toEqual({ _id: id, title: '帮助' });
+    again.close();
   });
 });
