@@ -46,6 +46,8 @@ export interface InProcessCloud {
 }
 
 export interface InProcessCloudOptions {
+  /** Put the system categories in place (off by default so ids count from 0 in tests). */
+  seed?: boolean;
   /** Fixed server time at start (default: follow Date.now()). */
   now?: number;
   ids?: IdGenerator;
@@ -84,6 +86,7 @@ export function createInProcessCloud(options: InProcessCloudOptions = {}): InPro
     testHooks: true,
     passwordCost: TEST_PASSWORD_COST,
     ...(options.registry ? { registry: options.registry } : {}),
+    ...(options.seed !== undefined ? { seed: options.seed } : {}),
     ...(options.rules ? { rules: options.rules } : {}),
     ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}),
     ...(options.tokenLifetimeMs ? { tokenLifetimeMs: options.tokenLifetimeMs } : {}),

@@ -22,6 +22,7 @@ import { createCloudLog, type CloudLog } from './log';
 import { createPasswordHasher } from './passwords';
 import type { ServiceRegistry } from './registry';
 import { createSmsOutbox, type SmsOutbox } from './sms';
+import { seedGeneralCategories } from '../seed/general-categories';
 import './index';
 
 export const DB_FILE = 'lumora.db';
@@ -39,6 +40,8 @@ export interface BackendOptions {
   tokenLifetimeMs?: number;
   maxUploadBytes?: number;
   registry?: ServiceRegistry;
+  /** Put the system categories in place when none are stored (default: with a data folder). */
+  seed?: boolean;
   /** Access rules of this back end only, before the registered ones (tests). */
   rules?: Record<string, CollectionRules>;
 }
@@ -76,6 +79,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     filesRoot = join(tempRoot, 'files');
   }
   const db = openDatabase(dbFile, { now, ...(options.ids ? { ids: options.ids } : {}), ...(options.rules ? { rules: options.rules } : {}) });
+  if (options.seed ?? Boolean(options.dataDir)) seedGeneralCategories(db);
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({ root: filesRoot, secret, now, ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}) });
   const push = createPushHub({ onError: (err) => log.warn('push', 'sending to a device failed', err) });
