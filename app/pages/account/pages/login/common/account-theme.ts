@@ -1,0 +1,51 @@
+/**
+ * The look every account page shares: the navigation bar in the theme's
+ * colours, set when the page loads and again whenever the theme changes
+ * between light and dark, and a dark flag for the page's own container.
+ */
+import { defineComponent } from 'vue';
+import { getCurrentPages, setNavigationBarColor } from '@platform/runtime';
+import { warn } from '@platform/log';
+import { globalState } from '@/common/globalState';
+
+export const ACCOUNT_LOGO = '/static/logo.png';
+
+export const ACCOUNT_BAR = {
+  light: { frontColor: '#000000', backgroundColor: '#fff6f0' },
+  dark: { frontColor: '#ffffff', backgroundColor: '#1f2020' },
+} as const;
+
+export function applyAccountBar(dark: boolean): void {
+  setNavigationBarColor({ ...(dark ? ACCOUNT_BAR.dark : ACCOUNT_BAR.light) }).catch((err) => warn('account/theme', 'navigation bar colours not set', err));
+}
+
+export const accountThemeMixin = defineComponent({
+  data() {
+    return { logo: ACCOUNT_LOGO, barDark: null as boolean | null };
+  },
+  computed: {
+    isDark(): boolean {
+      return globalState.currentTheme === 'dark';
+    },
+  },
+  watch: {
+    isDark(dark: boolean) {
+      // The bar call sets the top page's bar: a page covered by another leaves it alone.
+      const top = getCurrentPages().at(-1);
+      if (top?.$vm === this) this.applyBar(dark);
+    },
+  },
+  onLoad() {
+    this.applyBar(this.isDark);
+  },
+  onShow() {
+    // The theme may have changed while another page covered this one.
+    if (this.barDark !== this.isDark) this.applyBar(this.isDark);
+  },
+  methods: {
+    applyBar(dark: boolean) {
+      this.barDark = dark;
+      applyAccountBar(dark);
+    },
+  },
+});

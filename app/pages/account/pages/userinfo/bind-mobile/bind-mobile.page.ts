@@ -1,0 +1,133 @@
+/**
+ * The bind-mobile page: binds a mainland-China mobile number to the signed-in
+ * account with an SMS code, or in one tap through the device's phone-number
+ * service. After a sign-in it leads on to the page the sign-in was for.
+ */
+import { defineComponent } from 'vue';
+import { oneTapLogin, oneTapPreLogin } from '@platform/auth';
+import { hideLoading, navigateBack, reLaunch, showLoading, showModal, showToast, type PageQuery } from '@platform/runtime';
+import { error as logError, warn } from '@platform/log';
+import { globalState } from '@/common/globalState';
+import { FIRST_PAGE_URL, userState, userStore } from '@/common/user';
+import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
+import NoxPopupCaptcha from '@/components/nox-popup-captcha/nox-popup-captcha.vue';
+import SmsCodeForm from '@/components/sms-code-form/sms-code-form.vue';
+import { isCaptchaDemand } from '@/components/nox-captcha/captcha';
+import { accountThemeMixin } from '../../login/common/account-theme';
+import { accountQuiet, accountWithToast } from '../../login/common/account-calls';
+import LoginTypeIcon from '../../login/components/login-type-icon.vue';
+import MobileBindPopup from './mobile-bind-popup.vue';
+import { bindMobileRefusal } from './bind-mobile.rules';
+
+const SOURCE = 'account/bind-mobile';
+/** The logo and title show on wide windows only; a phone shows the bar's title. */
+const WIDE_WINDOW = 690;
+
+type SmsForm = { focusSmsCodeInput: boolean };
+type CaptchaPopup = { open(): void };
+
+export default defineComponent({
+  name: 'BindMobile',
+  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm, LoginTypeIcon, MobileBindPopup },
+  mixins: [accountThemeMixin],
+  data() {
+    return {
+      redirectUrl: '',
+      loginType: '',
+      allowSkip: false,
+      formData: { mobile: '', code: '', captcha: '' },
+      focusMobile: false,
+    };
+  },
+  computed: {
+    isWide(): boolean {
+      return globalState.screenInfo.windowWidth >= WIDE_WINDOW;
+    },
+  },
+  onLoad(query: PageQuery) {
+    // The user store names the return target `uniIdRedirectUrl`; other openers say `redirectUrl`.
+    this.redirectUrl = query.uniIdRedirectUrl ?? query.redirectUrl ?? '';
+    this.loginType = query.loginType ?? '';
+    this.allowSkip = !!(this.redirectUrl || this.loginType) || userState.hasLogin;
+  },
+  onReady() {
+    if (userState.userInfo.mobile) return;
+    void oneTapPreLogin().then((ready) => {
+      if (ready) void this.oneTap();
+      else this.focusMobileInput();
+    });
+  },
+  methods: {
+    focusMobileInput() {
+      this.focusMobile = false;
+      this.$nextTick(() => (this.focusMobile = true));
+    },
+    async submit(): Promise<void> {
+      const refusal = bindMobileRefusal(this.formData);
+      if (refusal) {
+        if (refusal.focus === 'mobile') this.focusMobileInput();
+        else {
+          const form = this.$refs.smsForm as SmsForm | undefined;
+          if (form) form.focusSmsCodeInput = true;
+        }
+        void showToast({ title: refusal.toast, icon: 'none', duration: 3000 });
+        return;
+      }
+      const { mobile, code, captcha } = this.formData;
+      try {
+        const answer = await accountWithToast().bindMobileBySms({ mobile, code, captcha });
+        void showToast({ title: answer?.errMsg ?? '', icon: 'none', duration: 3000 });
+        await this.bindMobileSuccess();
+      } catch (err) {
+        warn(SOURCE, 'binding by SMS code refused', err);
+        if (isCaptchaDemand(err)) (this.$refs.popup as CaptchaPopup | undefined)?.open();
+      } finally {
+        this.formData.captcha = '';
+      }
+    },
+    async oneTap(): Promise<void> {
+      void showLoading({ title: '', mask: true });
+      let result;
+      try {
+        result = await oneTapLogin();
+      } catch (err) {
+        hideLoading();
+        this.focusMobileInput();
+        warn(SOURCE, 'one-tap authorisation refused', err);
+        void showToast({ title: '获取授权失败，请使用短信验证', icon: 'none', duration: 3000 });
+        return;
+      }
+      try {
+        await accountQuiet().bindMobileByOneTap(result);
+      } catch (err) {
+        hideLoading();
+        logError(SOURCE, 'one-tap binding refused', err);
+        this.focusMobileInput();
+        await showModal({ title: '绑定失败', content: '一键绑定手机失败，请使用短信验证……', showCancel: false, confirmText: '知道了' });
+        return;
+      }
+      hideLoading();
+      await this.bindMobileSuccess();
+    },
+    async bindMobileSuccess(): Promise<void> {
+      await userStore.updateUserInfo();
+      if (this.redirectUrl || this.loginType) {
+        await userStore.loginBack({ uniIdRedirectUrl: this.redirectUrl, loginType: this.loginType } as Parameters<typeof userStore.loginBack>[0]);
+        return;
+      }
+      await this.goBack();
+    },
+    skip() {
+      void this.goBack();
+    },
+    async goBack(): Promise<void> {
+      try {
+        await navigateBack();
+      } catch (err) {
+        // Opened as the only page: the first page is the way on.
+        warn(SOURCE, 'going back failed', err);
+        await reLaunch({ url: FIRST_PAGE_URL }).catch((e) => logError(SOURCE, 'the first page did not open', e));
+      }
+    },
+  },
+});
