@@ -20,7 +20,7 @@ export function createUnavailablePage(route: string): Component {
 
 const STYLE = {
   box: {
-    minHeight: '100%',
+    minHeight: '100vh',
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',

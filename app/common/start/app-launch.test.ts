@@ -6,7 +6,10 @@ import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import App from '@/App.vue';
 import { APP_NETWORK_RESTORED, globalState, resetGlobalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
-import { resetAppTasks, setAppTasks } from './app-tasks';
+import { TOKEN_EXPIRED_KEY } from '@platform/cloud';
+import { setStorageSync } from '@platform/storage';
+import { USER_INFO_KEY } from '@/common/user';
+import { resetAppTasks, restoreSignedInUser, setAppTasks } from './app-tasks';
 import type { LumoraApp } from './app-types';
 import { markStartupPageReady, resetStartupState } from './startup-stable-scheduler';
 
@@ -99,6 +102,7 @@ afterEach(() => {
   resetStartupState();
   resetGlobalState();
   userState.hasLogin = false;
+  userState.userInfo = {};
   vi.useRealTimers();
 });
 
@@ -209,6 +213,36 @@ describe('launch', () => {
     expect(take()).toEqual(['consumePendingStartupShortcutPath']);
     vi.advanceTimersByTime(1900);
     expect(take()).toEqual(['startNetworkRuntimeMonitor', 'runDeferredAppInit', 'consumePendingStartupShortcutPath', 'consumePendingDeepLink', 'handlePendingImportBill', 'consumePendingDeepLink', 'handlePendingImportBill']);
+  });
+});
+
+describe('restoring the signed-in user', () => {
+  const MEI = { _id: '0123456789abcdef01234567', nickname: '小梅', username: 'mei_01' };
+
+  it.each([
+    { label: 'a stored user with a valid token expiry is signed in', user: MEI, expiresIn: 3600_000, hasLogin: true },
+    { label: 'a stored user whose token expired is not', user: MEI, expiresIn: -1000, hasLogin: false },
+    { label: 'an empty stored record is not, whatever the token', user: {}, expiresIn: 3600_000, hasLogin: false },
+  ])('$label', async ({ user, expiresIn, hasLogin }) => {
+    setStorageSync(USER_INFO_KEY, user);
+    setStorageSync(TOKEN_EXPIRED_KEY, Date.now() + expiresIn);
+    setAppTasks({ restoreSignedInUser });
+    await launch(false);
+    expect(userState.hasLogin).toBe(hasLogin);
+    expect(take().includes('queue startup-coordinator-family-app-launch')).toBe(hasLogin);
+  });
+
+  it('keeps the record in memory when the stored one has the same snapshot', async () => {
+    const inMemory = { ...MEI, unrelated: 'kept' };
+    userState.userInfo = inMemory;
+    const before = userState.userInfo;
+    setStorageSync(USER_INFO_KEY, { ...MEI });
+    setStorageSync(TOKEN_EXPIRED_KEY, Date.now() + 3600_000);
+    restoreSignedInUser();
+    expect(userState.userInfo).toBe(before);
+    setStorageSync(USER_INFO_KEY, { ...MEI, nickname: '梅梅' });
+    restoreSignedInUser();
+    expect(userState.userInfo).toMatchObject({ nickname: '梅梅' });
   });
 });
 

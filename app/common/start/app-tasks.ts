@@ -7,8 +7,10 @@
  * Tests replace slots with recorders (`setAppTasks`) and put the table back
  * with `resetAppTasks`.
  */
+import { initAppCoordinator, notifyFamilyContextChanged } from '@/common/app-coordinator';
 import { scheduleBookStackAutoSync } from '@/common/book/book-stack';
 import { initFontMode, initNetworkSnapshot, initScreenInfo, initTheme, refreshTheme, startNetworkRuntimeMonitor } from '@/common/globalState';
+import { isSameUserSnapshot, readStoredLogin, USER_LOGIN_SUCCESS_EVENT, USER_LOGOUT_EVENT, userState } from '@/common/user';
 import { getAccountCloudClients, initAccountRuntime } from '@/common/user/init';
 import { installAppConfig, runDeferredAppInit } from './app-init';
 import type { LumoraApp } from './app-types';
@@ -62,15 +64,20 @@ export interface AppTasks {
   handlePendingImportBill: ((app: LumoraApp) => unknown) | null;
 }
 
+/** The stored user becomes `userInfo` (kept as it is when the snapshot is the same) with its signed-in flag. */
+export function restoreSignedInUser(): void {
+  const stored = readStoredLogin();
+  if (!isSameUserSnapshot(userState.userInfo, stored.userInfo)) userState.userInfo = stored.userInfo;
+  userState.hasLogin = stored.hasLogin;
+}
+
 export function defaultAppTasks(): AppTasks {
   return {
-    // Waits for the user store (readStoredLogin) and its sign-in and sign-out events.
-    restoreSignedInUser: null,
-    loginSuccessEvent: null,
-    logoutEvent: null,
-    // Waits for the app coordinator (initAppCoordinator, notifyFamilyContextChanged).
-    initAppCoordinator: null,
-    notifyFamilyContextChanged: null,
+    restoreSignedInUser,
+    loginSuccessEvent: USER_LOGIN_SUCCESS_EVENT,
+    logoutEvent: USER_LOGOUT_EVENT,
+    initAppCoordinator: () => void initAppCoordinator(),
+    notifyFamilyContextChanged,
 
     initScreenInfo: () => void initScreenInfo(),
     initTheme: () => void initTheme(),

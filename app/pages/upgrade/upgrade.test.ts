@@ -44,7 +44,7 @@ describe('upgrade dialog', () => {
     const app = await openDialog(PACKAGE_INFO_KEY);
     const card = app.root.querySelector('.upgrade__card')!;
     expect(card.textContent).toContain('v1.3.0');
-    expect([...card.querySelectorAll('.upgrade__notes li')].map((li) => li.textContent)).toEqual(['1. 账单搜索更快', '2. 修复若干问题']);
+    expect([...card.querySelectorAll('.upgrade__note')].map((li) => li.textContent)).toEqual(['1. 账单搜索更快', '2. 修复若干问题']);
     expect(card.textContent).toContain('新版本需在应用外安装');
     button(app.root, '前往下载').click();
     await app.flush();

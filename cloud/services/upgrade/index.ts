@@ -138,7 +138,7 @@ export function checkVersion(ctx: ServiceContext, data: unknown): VersionCheckRe
     settings = readUpgradeSettings(ctx.dataDir);
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
-    ctx.log.error(SOURCE, `${join(ctx.dataDir, UPGRADE_SETTINGS_FILE)} ${err.message}; no update is offered until it is fixed`);
+    ctx.log.error(SOURCE, `${join(ctx.dataDir, UPGRADE_SETTINGS_FILE)}: ${err.message}; no update is offered until it is fixed`);
     return { code: UPGRADE_CODE.UNAVAILABLE, message: UNAVAILABLE_MESSAGE, url: '', is_silently: false };
   }
   if (!settings) return latest();

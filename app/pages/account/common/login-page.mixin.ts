@@ -1,0 +1,85 @@
+/**
+ * The behaviour every sign-in page shares: the account configuration for
+ * the screen, the page to return to after the sign-in (`redirectUrl` of the
+ * query), the consent of the page's agreements box (reference name
+ * `agreements`) and the hand-over of the service's sign-in answer to the
+ * user store. An answer that arrives after the page has unloaded is dropped.
+ */
+import { defineComponent } from 'vue';
+import { error as logError } from '@platform/log';
+import type { PageQuery } from '@platform/runtime';
+import { userStore } from '@/common/user';
+import { accountPagesConfig, type AccountPagesConfig } from '@/common/user/account-config';
+import { preLoginOneTap } from '@/common/user/init';
+
+const SOURCE = 'pages/account/common/login-page.mixin';
+
+/** What the mixin reads and sets of the page's agreements box. */
+export interface AgreementsBox {
+  needAgreements?: boolean;
+  isAgree?: boolean;
+  popup?: (then: () => void) => void;
+}
+
+function decodeRedirect(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+export const loginPageMixin = defineComponent({
+  data() {
+    return {
+      config: accountPagesConfig as Readonly<AccountPagesConfig>,
+      redirectUrl: '',
+      isMounted: false,
+      pageIsActive: true,
+    };
+  },
+  computed: {
+    /** Consent is required on this page; no value before the view is mounted. */
+    needAgreements(): boolean | undefined {
+      if (!this.isMounted) return undefined;
+      const box = this.$refs.agreements as AgreementsBox | undefined;
+      return box ? box.needAgreements === true : false;
+    },
+    agree: {
+      get(): boolean | undefined {
+        if (!this.isMounted) return undefined;
+        const box = this.$refs.agreements as AgreementsBox | undefined;
+        return box ? box.isAgree === true : true;
+      },
+      set(value: boolean) {
+        const box = this.$refs.agreements as AgreementsBox | undefined;
+        if (!box) {
+          logError(SOURCE, '不存在 隐私政策协议组件');
+          return;
+        }
+        box.isAgree = value;
+      },
+    },
+  },
+  onLoad(query?: PageQuery) {
+    const redirect = query?.redirectUrl;
+    if (typeof redirect === 'string' && redirect) this.redirectUrl = decodeRedirect(redirect);
+    void preLoginOneTap();
+  },
+  mounted() {
+    this.isMounted = true;
+  },
+  onUnload() {
+    this.isMounted = false;
+    this.pageIsActive = false;
+  },
+  methods: {
+    /** Finishes a sign-in with the service's answer; the page's return path wins over any in the answer. */
+    loginSuccess(answer?: object | null): void {
+      if (!this.pageIsActive) return;
+      userStore
+        .loginSuccess({ ...(answer ?? {}), uniIdRedirectUrl: this.redirectUrl })
+        .catch((err: unknown) => logError(SOURCE, '登录后续处理失败', err));
+    },
+  },
+});
