@@ -57,6 +57,16 @@ describe('reading families and their members', () => {
     expect(run({ action: 'count', query: { collection: 'family', where: q.eq('_id', theirs) } }).total).toBe(0);
   });
 
+  it('a user who joins later reads the family from then on, and loses it on leaving', () => {
+    const { db, data, theirs } = world();
+    const read = () => data({ action: 'get', query: { collection: 'family', docId: theirs, fields: 'name' } });
+    expect(read()).toEqual([]);
+    const row = db.collection('family-folks').add({ family_id: theirs, userid: 'u2', permission: 0 });
+    expect(read()).toEqual([{ _id: theirs, name: '别人家' }]);
+    db.collection('family-folks').remove(row);
+    expect(read()).toEqual([]);
+  });
+
   it('nobody signed in reads nothing', () => {
     const { db, ours } = world();
     expect(() => db.execute({ action: 'get', query: { collection: 'family', docId: ours } }, { uid: '', roles: [] })).toThrow(expect.objectContaining({ errCode: ERR.PERMISSION_DENIED }));

@@ -20,8 +20,8 @@ export { FAMILY, FAMILY_DISSOLVED, FAMILY_FOLKS, isFamilyMember, memberFamilyIds
 
 const signedIn = (uid: string): boolean => uid !== '';
 
-/** The caller's families, computed once per request for the main query and its joins. */
-const callerFamilies = ({ caller, db, memo }: RuleContext): string[] => memo(`family-member-of:${caller.uid}`, () => memberFamilyIds(db, caller.uid));
+/** The caller's families, kept until member rows are written (every read of a page asks for them). */
+const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS], () => memberFamilyIds(db, caller.uid));
 
 const familyRules: CollectionRules = {
   read: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', callerFamilies(ctx)) },
