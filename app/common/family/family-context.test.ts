@@ -22,6 +22,8 @@ import {
   getFamilyContext,
   getFamilyContextStatus,
   isFamilyAdmin,
+  refreshFamilyListFromCloud,
+  refreshFolksList,
   PENDING_FAMILY_ORDER_KEY,
   repairCurrentUserFamilyMembership,
   resetFamilyContext,
@@ -267,6 +269,29 @@ describe('failures of the full reload', () => {
     const answer = await getCloud_Family_Folks_List();
     expect(answer.familyList).toBe(list);
     expect(toasts()).toEqual(['当前无网络|none|3000']);
+  });
+});
+
+describe('the family-list and member reloads', () => {
+  it('reloads the families under a loading mask and takes the members stored for the current family', async () => {
+    const stored = { [me]: { userid: [{ _id: me }], family_id: ours } };
+    setStorageSync(FOLKS_LIST_KEY_PREFIX + ours, JSON.stringify(stored));
+    const answer = await refreshFamilyListFromCloud();
+    expect(Object.keys(answer.familyList)).toEqual([ours, second]);
+    expect(familyState.folksList).toEqual(stored);
+    expect(records.map((r) => r.kind).filter((k) => k === 'loading' || k === 'hideLoading')).toEqual(['loading', 'hideLoading']);
+    expect(sent).toEqual(['get:users', 'get:family']);
+  });
+
+  it.each<[string, () => void, unknown, string[]]>([
+    ['nobody signed in: nothing at all', () => (userState.hasLogin = false), undefined, []],
+    ['offline: "当前无网络" and the members in memory', () => (globalState.isConnected = false), { folksList: {} }, ['当前无网络|none|3000']],
+  ])('refreshFolksList, %s', async (_label, arrange, expected, shown) => {
+    arrange();
+    const answer = await refreshFolksList();
+    if (expected === undefined) expect(answer).toBeUndefined();
+    else expect(answer).toMatchObject(expected as object);
+    expect([sent, toasts()]).toEqual([[], shown]);
   });
 });
 
