@@ -1,0 +1,53 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../cloud/server';
+import { createCloudLog } from '../cloud/services/log';
+import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+
+// `npm run e2e` builds the app into dist/ first; a run of this file alone may not have.
+const built = existsSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)));
+
+let dataDir = '';
+let server: RunningServer;
+let browser: Browser;
+let phone: PhonePage;
+
+describe.skipIf(!built)('the built app starting up in Chromium', () => {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-shell-'));
+    writeFileSync(
+      join(dataDir, 'upgrade.json'),
+      JSON.stringify({ version: '9.0.0', url: 'https://downloads.example.com/lumora-9.0.0.apk', title: '发现新版本', contents: '1. 账单列表加载更快\n2. 修复若干已知问题' }),
+    );
+    [server, browser] = await Promise.all([startServer({ port: 0, dataDir, log: createCloudLog({ print: false }) }), launchBrowser()]);
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await phone?.context.close();
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('starts, and after the start-up flush offers the announced version in the upgrade dialog', async () => {
+    const { page, errors } = phone;
+    await page.goto(`${server.url}/`);
+    // The version check waits for the start-up flush (at most 2,500 ms after launch).
+    const card = page.locator('.upgrade__card');
+    await card.waitFor({ timeout: 8000 });
+    expect(await card.innerText()).toContain('v9.0.0');
+    expect(await page.locator('.upgrade__note').allInnerTexts()).toEqual(['1. 账单列表加载更快', '2. 修复若干已知问题']);
+    await screenshot(page, 'app-shell-upgrade');
+
+    await page.getByRole('button', { name: '以后再说' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(page.url()).toContain('#/pages/book/book');
+    expect(await page.evaluate(() => document.querySelector('#app')!.textContent!.trim().length > 0)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
