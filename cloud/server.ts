@@ -109,6 +109,11 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
   });
 
   if (options.testHooks) {
+    // Tells an app built for browser tests that it may install its test hook.
+    app.get('/__test/hooks', (req, reply) => {
+      if (!isLoopback(req.ip)) return sendError(reply, ERR.PERMISSION_DENIED, 'loopback only');
+      return reply.header('cache-control', 'no-store').send({ testHooks: true });
+    });
     app.get<{ Querystring: { mobile?: string } }>('/__test/sms', (req, reply) => {
       if (!isLoopback(req.ip)) return sendError(reply, ERR.PERMISSION_DENIED, 'loopback only');
       const message = backend.sms.last(String(req.query.mobile ?? ''));

@@ -88,3 +88,8 @@ start().catch((err: unknown) => {
   logError(SOURCE, 'the app could not start', err);
   showStartFailure(err);
 });
+
+// Only an app built for browser tests (mode "e2e") carries their hook; it installs itself when the server runs with test hooks.
+if (import.meta.env.MODE === 'e2e') {
+  import('./test-hooks').then((hooks) => hooks.installTestHooks()).catch((err: unknown) => warn(SOURCE, 'the test hook did not load', err));
+}

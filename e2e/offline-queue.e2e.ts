@@ -1,0 +1,164 @@
+// One device, two users: bills recorded offline go out only under the sign-in of the user who recorded them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { q, type Doc } from '../cloud/protocol';
+import { startServer, type RunningServer } from '../cloud/server';
+import { seedFamily } from '../cloud/services/family/testing';
+import { createCloudLog } from '../cloud/services/log';
+import { appStatic } from '../scripts/vite-static';
+import type { TestHandle } from '../web/test-hooks';
+import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+
+declare const lumoraTest: TestHandle;
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const FOOD = 'book-cost-01-everyday-food';
+const PASSWORD = 'secret123';
+// The app configuration names a logo that is not among the app's static files yet; the sign-in pages show it.
+const MISSING_LOGO = /status of 404 \(Not Found\) \(http:\/\/[^)]+\/static\/logo\.png\)$/;
+const unexpected = (errors: string[]) => errors.filter((text) => !MISSING_LOGO.test(text));
+/** 00:00 UTC+8 of today. */
+const TODAY = (() => {
+  const day = 86_400_000;
+  const shift = 8 * 3_600_000;
+  return Math.floor((Date.now() + shift) / day) * day - shift;
+})();
+
+let dataDir = '';
+let distDir = '';
+let server: RunningServer;
+let browser: Browser;
+let phone: PhonePage;
+
+async function signUp(username: string): Promise<string> {
+  const reply = await server.backend.core.handle(
+    { kind: 'service', service: 'account', method: 'registerByUsername', body: { args: [{ username, password: PASSWORD, nickname: username }] } },
+    null,
+  );
+  if (reply.status !== 200) throw new Error(`sign-up of ${username} failed: ${JSON.stringify(reply.body)}`);
+  return ((reply.body as { result: { uid: string } }).result).uid;
+}
+
+const bills = (familyId: string): Doc[] => server.db.collection(FOOD).get({ where: q.eq('家', familyId), orderBy: '备注', limit: 100 });
+const remarks = (familyId: string) => bills(familyId).map((doc) => doc.备注);
+
+async function state(page: Page) {
+  return page.evaluate(() => lumoraTest.state());
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-data-'));
+  distDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-dist-'));
+  // The app itself, built as `npm run build` does, in the mode that adds the test hook.
+  await build({
+    configFile: false,
+    root: r('../web'),
+    mode: 'e2e',
+    base: '/',
+    publicDir: false,
+    logLevel: 'error',
+    plugins: [vue(), appStatic(r('../app/static'), distDir)],
+    resolve: {
+      alias: [
+        { find: /^@\//, replacement: r('../app') + '/' },
+        { find: /^@platform\//, replacement: r('../platform') + '/' },
+        { find: /^@cloud\//, replacement: r('../cloud') + '/' },
+      ],
+    },
+    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  [server, browser] = await Promise.all([startServer({ port: 0, dataDir, distDir, testHooks: true, log: createCloudLog({ print: false }) }), launchBrowser()]);
+  phone = await openPhonePage(browser);
+});
+
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('the offline queue shared by two users of one device', () => {
+  it("sends user A's offline bills only when A is signed in again, not under user B's sign-in", async () => {
+    const { page, context, errors } = phone;
+    const uidA = await signUp('queue_user_a');
+    const uidB = await signUp('queue_user_b');
+    const familyA = seedFamily(server.db, { name: 'A的家', creator: uidA });
+    const familyB = seedFamily(server.db, { name: 'B的家', creator: uidB });
+
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('body[data-test-hooks="1"]');
+    expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_user_a', PASSWORD])).toBe(uidA);
+
+    // A goes offline (the device layer hears the browser's network) and records two bills.
+    await context.setOffline(true);
+    await page.waitForFunction(() => !lumoraTest.state().isConnected);
+    for (const [amount, remark] of [[1250, 'A的午饭'], [3600, 'A的车费']] as const) {
+      const item = await page.evaluate(
+        (bill) => lumoraTest.recordBill(bill),
+        { collection: FOOD, 家: familyA, 日期: TODAY, 金额: amount, 收支: '支出', 类型: '食', 备注: remark, localRecordId: `${uidA}${Date.now()}${amount}`, platform: 'web' },
+      );
+      expect(item).toMatchObject({ type: 'add', localOwnerId: uidA, 备注: remark });
+    }
+    await page.evaluate(() => lumoraTest.signOut());
+    expect((await state(page)).uid).toBe('');
+
+    // B signs in online and records a bill of B's own: B's replay runs and sends nothing of A's.
+    await context.setOffline(false);
+    await page.waitForFunction(() => lumoraTest.state().isConnected);
+    // Offline, the app's own calls (the version check, the sign-out at the account service) failed, and it said so.
+    const offlineFailures = errors.splice(0);
+    expect(unexpected(offlineFailures).filter((text) => !/ERR_INTERNET_DISCONNECTED|network-error/.test(text))).toEqual([]);
+    expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_user_b', PASSWORD])).toBe(uidB);
+    await page.evaluate(
+      (bill) => lumoraTest.recordBill(bill),
+      { collection: FOOD, 家: familyB, 日期: TODAY, 金额: 990, 收支: '支出', 类型: '食', 备注: 'B的早饭', localRecordId: `${uidB}${Date.now()}`, platform: 'web' },
+    );
+    await expect.poll(() => remarks(familyB), { timeout: 10_000 }).toEqual(['B的早饭']);
+    await page.waitForFunction(() => !lumoraTest.state().syncing && lumoraTest.queue().length === 2);
+    expect(remarks(familyA)).toEqual([]);
+    expect(await page.evaluate(() => lumoraTest.queue().map((item) => [item.localOwnerId, item.备注]))).toEqual([
+      [uidA, 'A的午饭'],
+      [uidA, 'A的车费'],
+    ]);
+    expect(await page.evaluate(() => lumoraTest.rejected())).toEqual([]);
+
+    // A signs in again: the sign-in's own replay sends A's two bills.
+    await page.evaluate(() => lumoraTest.signOut());
+    expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_user_a', PASSWORD])).toBe(uidA);
+    await expect.poll(() => remarks(familyA), { timeout: 10_000 }).toEqual(['A的午饭', 'A的车费']);
+    expect(bills(familyA).map((doc) => [doc.创建人, doc.金额])).toEqual([
+      [uidA, 1250],
+      [uidA, 3600],
+    ]);
+    await page.waitForFunction(() => lumoraTest.queue().length === 0);
+    expect(await page.evaluate(() => lumoraTest.rejected())).toEqual([]);
+    expect(remarks(familyB)).toEqual(['B的早饭']);
+
+    await screenshot(page, 'offline-queue');
+    expect(unexpected(errors)).toEqual([]);
+  });
+
+  it('offers the test hook only from a server that runs with test hooks', async () => {
+    const plainData = mkdtempSync(join(tmpdir(), 'lumora-e2e-plain-'));
+    const plain = await startServer({ port: 0, dataDir: plainData, distDir, log: createCloudLog({ print: false }) });
+    try {
+      expect((await fetch(`${server.url}/__test/hooks`)).status).toBe(200);
+      expect((await fetch(`${plain.url}/__test/hooks`)).status).toBe(404);
+      const { page } = phone;
+      await page.goto(`${plain.url}/`);
+      await page.waitForSelector('#app *');
+      expect(await page.evaluate(() => 'lumoraTest' in window || document.body.dataset.testHooks !== undefined)).toBe(false);
+    } finally {
+      await plain.close();
+      rmSync(plainData, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The browser tests' handle on the running app: a few of the app's own
+ * modules (the same instances the app uses), as `window.lumoraTest`, for
+ * steps whose pages are not in the app yet.
+ *
+ * Only an app built for browser tests (Vite mode "e2e") contains this module,
+ * and it installs the handle only when the local cloud serving the app runs
+ * with its test hooks (`/__test/hooks` answers, loopback only).
+ */
+import { importObject } from '@platform/cloud';
+import { warn } from '@platform/log';
+import { globalState } from '@/common/globalState';
+import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
+import { userState, userStore } from '@/common/user';
+
+export const TEST_HOOKS_PATH = '/__test/hooks';
+
+function createHandle() {
+  const account = importObject('account', { customUI: true });
+  return {
+    /** Signs in by password as the sign-in page does: the account service, then the user store. */
+    async signIn(username: string, password: string): Promise<string> {
+      await account.loginByPassword({ username, password });
+      await userStore.loginSuccess({ autoBack: false });
+      return userState.hasLogin ? String(userState.userInfo._id ?? '') : '';
+    },
+    signOut: () => userStore.logout(),
+    state: () => ({
+      uid: userState.hasLogin ? String(userState.userInfo._id ?? '') : '',
+      isConnected: globalState.isConnected,
+      syncing: isSyncLockHeld(),
+    }),
+    /** Queues a new bill of the signed-in user as the bookkeeping page does. */
+    async recordBill(bill: Record<string, unknown>): Promise<BookStackItem | null> {
+      const { stackItem } = await enqueueAddRecord({ 创建人: userState.userInfo._id, ...bill }, { userInfo: userState.userInfo });
+      return stackItem;
+    },
+    queue: () => loadBookStack(),
+    rejected: () => loadRejectedStackItems(),
+  };
+}
+
+export type TestHandle = ReturnType<typeof createHandle>;
+
+export async function installTestHooks(): Promise<boolean> {
+  let enabled = false;
+  try {
+    enabled = (await fetch(TEST_HOOKS_PATH, { cache: 'no-store' })).ok;
+  } catch (err) {
+    warn('web/test-hooks', 'the test hook check failed', err);
+  }
+  if (!enabled) return false;
+  (window as unknown as { lumoraTest: TestHandle }).lumoraTest = createHandle();
+  document.body.dataset.testHooks = '1';
+  return true;
+}
