@@ -48,7 +48,7 @@ export function startSignInWorld(options: { auth?: boolean } = {}): SignInWorld 
 
 const stub = (path: string): TestPage => ({ path, component: defineComponent({ name: 'StubPage', render: () => null }) });
 
-/** The pages a finished sign-in may open, drawn as nothing. */
+/** The pages a sign-in page may open, drawn as nothing unless a test builds them. */
 export const FOLLOW_UP_PAGES: readonly string[] = [
   'pages/book/book',
   'pages/router/router',
@@ -57,6 +57,10 @@ export const FOLLOW_UP_PAGES: readonly string[] = [
   'pages/account/pages/register/register',
   'pages/account/pages/retrieve/retrieve',
   'pages/account/pages/common/webview/webview',
+  'pages/account/pages/userinfo/bind-mobile/bind-mobile',
+  'pages/account/pages/login/login-withoutpwd',
+  'pages/account/pages/login/login-withpwd',
+  'pages/account/pages/login/login-smscode',
 ];
 
 /** Launches the test runtime at `url` with the given pages built and the follow-up pages as stubs. */
@@ -104,10 +108,20 @@ export function captchaText(cloud: InProcessCloud, scene: string): string {
   return row.text;
 }
 
-/** Flushes the app until `done` holds (sign-ins run several cloud calls in a row). */
-export async function settle(handle: TestAppHandle, done: () => boolean, rounds = 40): Promise<void> {
-  for (let i = 0; i < rounds && !done(); i++) await handle.flush();
-  if (!done()) throw new Error('the app did not settle');
+/**
+ * Flushes the app until `done` holds: sign-ins run several cloud calls in a
+ * row, and password checks finish on the crypto thread pool. A fake clock
+ * moves 10 ms a round (the sign-in's own short waits).
+ */
+export async function settle(handle: TestAppHandle, done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await handle.flush();
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(10);
+      if (!done()) throw new Error('the app did not settle');
+    },
+    { timeout: 3000, interval: 2 },
+  );
 }
 
 /** Fails the test on a Vue warning. */
