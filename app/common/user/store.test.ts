@@ -139,6 +139,22 @@ describe('reading and writing the user record', () => {
     expect(userDoc(uid).nickname).toBe('小艾');
   });
 
+  it('reads the avatar file\'s address as avatar_url', async () => {
+    const { uid } = await signUp();
+    cloud.db.collection('users').update(uid, { set: { avatar_file: { url: '/files/a.png', name: 'a', extname: 'png' } } });
+    expect(await updateUserInfo()).toMatchObject({ avatar_url: '/files/a.png' });
+  });
+
+  it.each([['status', 1], ['ad_free_date', 4102444800000], ['mobile', '13800000000'], ['email', 'a@b.cn'], ['role', ['admin']]])(
+    'leaves %s to the server: the write is refused and the record kept',
+    async (field, value) => {
+      const { uid } = await signUp();
+      const before = await updateUserInfo();
+      expect(await updateUserInfo({ [field]: value })).toBe(before);
+      expect(userDoc(uid)[field]).not.toEqual(value);
+    },
+  );
+
   it('keeps the record when a write is refused', async () => {
     await signUp('erin_01');
     await signUp('fay_01');
