@@ -3,6 +3,7 @@
  * the default registry; a new module adds its import here.
  */
 import './account';
+import './categories';
 import './family';
 import './ledger';
 import './upgrade';

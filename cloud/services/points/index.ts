@@ -104,7 +104,7 @@ function useIntegral(ctx: ServiceContext, p: unknown): UseIntegralAnswer {
 
 defineService(AD_CALLBACK_SERVICE, {
   useIntegral: (ctx, params) => useIntegral(ctx, params),
-  getCloseAdConfigured: (ctx) => readCloseAdConfig(ctx.log),
+  getCloseAdConfigured: (ctx) => readCloseAdConfig(ctx.log, ctx.dataDir),
 });
 
 /**

@@ -1,6 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_EPOCH } from '../../db/testing';
@@ -189,11 +188,11 @@ describe('where ads are off', () => {
   const ask = async () => (await cloud.backend.core.handle({ kind: 'service', service: 'ad-callback', method: 'getCloseAdConfigured', body: { args: [] } }, null)).body;
   let dir = '';
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-settings-'));
-    vi.stubEnv('LUMORA_DATA_DIR', dir);
+    // The back end's own data folder, as the server passes it to every service.
+    dir = cloud.backend.dataDir;
     vi.stubEnv('LUMORA_CLOSE_AD', '');
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(join(dir, 'settings.json'), { force: true }));
 
   it.each<[string, () => void, unknown]>([
     ['nowhere without a setting', () => undefined, { uniPlatform: {}, platform: {}, brand: {} }],

@@ -2,14 +2,14 @@
  * Where ads are switched off. Ads are on everywhere unless a setting says
  * otherwise:
  *   - the environment variable LUMORA_CLOSE_AD, a JSON record, or else
- *   - the record `closeAd` of `<data folder>/settings.json` (the data folder
- *     is LUMORA_DATA_DIR, default ./.data, as the server uses it).
+ *   - the record `closeAd` of `settings.json` in the data folder the back end
+ *     was started with.
  * The record: {"uniPlatform": {"app": true}, "platform": {"ios": true}, "brand": {"huawei": true}};
  * keys are compared lower-cased and only the value true switches ads off.
  * The setting is read on every call, so a change needs no restart.
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { CloudLog } from '../log';
 import type { CloseAdConfig } from './api';
 
@@ -36,12 +36,9 @@ export function normalizeCloseAd(value: unknown): CloseAdConfig {
   return out;
 }
 
-function settingsFile(env: NodeJS.ProcessEnv): string {
-  return join(resolve(env.LUMORA_DATA_DIR || '.data'), SETTINGS_FILE);
-}
 
 /** The setting in force; a setting that cannot be read is logged and leaves ads on. */
-export function readCloseAdConfig(log: CloudLog, env: NodeJS.ProcessEnv = process.env): CloseAdConfig {
+export function readCloseAdConfig(log: CloudLog, dataDir: string, env: NodeJS.ProcessEnv = process.env): CloseAdConfig {
   const fromEnv = env[CLOSE_AD_ENV];
   if (fromEnv !== undefined && fromEnv.trim() !== '') {
     try {
@@ -53,7 +50,8 @@ export function readCloseAdConfig(log: CloudLog, env: NodeJS.ProcessEnv = proces
   }
   let text: string;
   try {
-    text = readFileSync(settingsFile(env), 'utf8');
+    if (!dataDir) return normalizeCloseAd(null);
+    text = readFileSync(join(dataDir, SETTINGS_FILE), 'utf8');
   } catch (err) {
     if ((err as { code?: string }).code !== 'ENOENT') log.warn(SOURCE, 'reading the settings file failed; ads stay on', err);
     return normalizeCloseAd(null);
