@@ -20,9 +20,7 @@ declare const lumoraTest: TestHandle;
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FOOD = 'book-cost-01-everyday-food';
 const PASSWORD = 'secret123';
-// The app configuration names a logo that is not among the app's static files yet; the sign-in pages show it.
-const MISSING_LOGO = /status of 404 \(Not Found\) \(http:\/\/[^)]+\/static\/logo\.png\)$/;
-const unexpected = (errors: string[]) => errors.filter((text) => !MISSING_LOGO.test(text));
+const unexpected = (errors: string[]) => errors;
 /** 00:00 UTC+8 of today. */
 const TODAY = (() => {
   const day = 86_400_000;
