@@ -1,4 +1,5 @@
 import { getToken } from '@platform/cloud';
+import { installAuth } from '@platform/auth';
 import { listenerCount } from '@platform/runtime/events';
 import { redirectTo } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
@@ -13,6 +14,7 @@ failOnVueWarnings();
 afterEach(() => {
   app.unmount();
   world.close();
+  vi.useRealTimers();
 });
 
 async function open(query: string): Promise<void> {
@@ -77,6 +79,27 @@ describe('password-free page, list mode', () => {
     await redirectTo({ url: '/pages/book/book' });
     await app.flush();
     expect(listenerCount(SET_LOGIN_TYPE_EVENT)).toBe(0);
+  });
+
+  it('a WeChat authorisation that stays silent loses its mask after 6000 ms, and its late answer still signs in', async () => {
+    vi.useFakeTimers();
+    await open('');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installAuth({ ...world.auth, authorizeWeixin: () => gate.then(() => world.auth.authorizeWeixin()) });
+    (page().$refs as unknown as { agreements: { isAgree: boolean } }).agreements.isAgree = true;
+    tap(app.root, '[data-service="weixin"]');
+    await app.flush();
+    const masks = () => app.records.filter((r) => r.kind === 'loading' || r.kind === 'hideLoading').map((r) => r.kind);
+    expect(masks()).toEqual(['loading']);
+    vi.advanceTimersByTime(5999);
+    expect(masks()).toEqual(['loading']);
+    vi.advanceTimersByTime(1);
+    expect(masks()).toEqual(['loading', 'hideLoading']);
+
+    release();
+    await settle(app, () => app.stack().at(-1) === 'pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd');
+    expect(getToken()).not.toBe('');
   });
 
   it('a kind that is configured nowhere shows the not-built toast and never asks the device', async () => {

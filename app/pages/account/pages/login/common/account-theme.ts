@@ -21,7 +21,8 @@ export function applyAccountBar(dark: boolean): void {
 
 export const accountThemeMixin = defineComponent({
   data() {
-    return { logo: ACCOUNT_LOGO, barDark: null as boolean | null };
+    // A logo that cannot be loaded is left out rather than drawn as a broken picture.
+    return { logo: ACCOUNT_LOGO, logoShown: true, barDark: null as boolean | null };
   },
   computed: {
     isDark(): boolean {

@@ -1,0 +1,105 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../cloud/server';
+import { createCloudLog } from '../cloud/services/log';
+import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+
+// `npm run e2e` builds the app into dist/ first; a run of this file alone may not have.
+const built = existsSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)));
+
+const MOBILE = '13600136000';
+const SMS_PAGE = 'pages/account/pages/login/login-smscode';
+const BIND_PAGE = 'pages/account/pages/userinfo/bind-mobile/bind-mobile';
+
+let dataDir = '';
+let server: RunningServer;
+let browser: Browser;
+let phone: PhonePage;
+
+/** The code of the last SMS to the number, from the test server's loopback hook. */
+async function smsCode(mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${server.url}/__test/sms?mobile=${mobile}`);
+    if (res.ok) return ((await res.json()) as { code: string }).code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS reached ${mobile}`);
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`lumora:${k}`), key);
+
+describe.skipIf(!built)('signing in by SMS code in Chromium', () => {
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-signin-'));
+    [server, browser] = await Promise.all([startServer({ port: 0, dataDir, testHooks: true, log: createCloudLog({ print: false }) }), launchBrowser()]);
+    phone = await openPhonePage(browser);
+  });
+
+  afterAll(async () => {
+    await phone?.context.close();
+    await browser?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs a new number in with the code it was sent, and is still signed in after a reload', async () => {
+    const { page, errors } = phone;
+    await page.goto(`${server.url}/#/${SMS_PAGE}?phoneNumber=${MOBILE}`);
+    const form = page.locator(`[data-route="${SMS_PAGE}"]`);
+    await form.locator('.sms-code-form__captcha img').waitFor();
+    expect(await form.locator('.account-page__title').innerText()).toBe('请输入验证码');
+    expect(await form.locator('.account-page__tip').innerText()).toBe('先输入图形验证码，再获取短信验证码');
+    await screenshot(page, 'signin-sms-page');
+
+    await form.locator('.sms-code-form__captcha input').fill('ABCD');
+    await form.locator('.sms-code-form__send').click();
+    const code = await smsCode(MOBILE);
+    await form.locator('.sms-code-form__send', { hasText: '重新发送' }).waitFor();
+    await form.locator('.sms-code-form__code input').fill(code);
+    await screenshot(page, 'signin-sms-filled');
+    await form.getByRole('button', { name: '登录', exact: true }).click();
+
+    // The new account has no password yet; that page is not in the app, so the sign-in ends on the first page.
+    await page.waitForFunction(() => !location.hash.includes('login-smscode'), undefined, { timeout: 10_000 });
+    expect(await stored(page, 'lumora_token')).toBeTruthy();
+    expect(await stored(page, 'lumora_user_info')).toContain(MOBILE);
+
+    // A fresh start of the app at the bind-mobile page: a signed-in user may put the binding
+    // off ("暂不绑定") even without a sign-in behind the visit; nobody else gets that button.
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/#/${BIND_PAGE}`);
+    const bind = page.locator(`[data-route="${BIND_PAGE}"]`);
+    await bind.getByRole('button', { name: '暂不绑定' }).waitFor();
+    expect(await stored(page, 'lumora_user_info')).toContain(MOBILE);
+    await screenshot(page, 'signin-bind-mobile');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['light', 'light', '?type=smsCode', ['短信验证登录']],
+    ['dark', 'dark', '', ['微信授权登录', '账号密码登录', '本机号码一键登录']],
+  ] as const)('draws the password-free and password pages in the %s theme', async (_label, colorScheme, query, entries) => {
+    const page = await phone.context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.emulateMedia({ colorScheme });
+    await page.goto(`${server.url}/#/pages/account/pages/login/login-withoutpwd${query}`);
+    const free = page.locator('[data-route="pages/account/pages/login/login-withoutpwd"]');
+    for (const entry of entries) await free.getByRole('button', { name: entry }).waitFor();
+    expect(await free.locator('.account-page__title').innerText()).toBe('请选择登录方式');
+    expect(await free.locator('.account-page').evaluate((el) => el.classList.contains('account-page--dark'))).toBe(colorScheme === 'dark');
+    await screenshot(page, `signin-withoutpwd-${colorScheme}`);
+
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/#/pages/account/pages/login/login-withpwd`);
+    const pwd = page.locator('[data-route="pages/account/pages/login/login-withpwd"]');
+    await pwd.getByText('账号密码登录').waitFor();
+    await screenshot(page, `signin-withpwd-${colorScheme}`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
