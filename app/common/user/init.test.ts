@@ -8,6 +8,8 @@ import { installPush } from '@platform/push';
 import { createTestPush } from '@platform/push/testing';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import { accountPagesConfig } from './account-config';
+import { installAuth } from '@platform/auth';
+import { createTestAuth } from '@platform/auth/testing';
 import { initAccountRuntime, preLoginOneTap, PUSH_CID_KEY, PUSH_CID_REFRESH_MS, resetAccountRuntime } from './init';
 
 const CID = 'device-cid-0001';
@@ -146,7 +148,14 @@ describe('push client id after a token refresh', () => {
 });
 
 describe('preLoginOneTap', () => {
+  it('warms up the device one-tap service when there is one', async () => {
+    installAuth(createTestAuth());
+    await expect(preLoginOneTap()).resolves.toBe(true);
+    installAuth(null);
+  });
+
   it('reports the one-tap sign-in unavailable, and asks nothing when it is not configured', async () => {
+    installAuth(null);
     await expect(preLoginOneTap()).resolves.toBe(false);
     expect(logs.filter((e) => e.message.includes('一键登录'))).toHaveLength(1);
     resetAccountRuntime();

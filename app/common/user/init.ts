@@ -10,6 +10,7 @@
  */
 import { database, getCurrentUserInfo, importObject, isCloudInstalled, onRefreshToken, type CloudDatabase, type CurrentUserInfo, type ServiceHandle } from '@platform/cloud';
 import { error as logError, log, warn } from '@platform/log';
+import { oneTapPreLogin } from '@platform/auth';
 import { getPushClientId, isPushInstalled } from '@platform/push';
 import { getStorageSync, setStorage } from '@platform/storage';
 import type { AccountService } from '@cloud/services/account/api';
@@ -115,11 +116,13 @@ async function uploadPushClientIdAfterRefresh(cloud: AccountCloudClient, account
 let oneTapUnavailableLogged = false;
 
 /**
- * Warms up the one-tap phone-number sign-in when it is configured. This app
- * has no one-tap service on any device, so it resolves false (logged once).
+ * Warms up the one-tap phone-number sign-in when it is configured. The
+ * device's one-tap service is the platform's stand-in; without one it
+ * resolves false (logged once).
  */
 export async function preLoginOneTap(config: Pick<AccountPagesConfig, 'loginTypes'> = accountPagesConfig): Promise<boolean> {
   if (!config.loginTypes.includes('oneTap')) return false;
+  if (await oneTapPreLogin()) return true;
   if (!oneTapUnavailableLogged) {
     oneTapUnavailableLogged = true;
     log(SOURCE, '本设备没有本机号码一键登录服务，跳过预登录');

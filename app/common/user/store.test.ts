@@ -29,6 +29,8 @@ import {
   USER_LOGOUT_EVENT,
 } from './store';
 import { USER_INFO_KEY } from './store-record';
+import { seedFamily } from '@cloud/services/family/testing';
+import { keepPendingOrder, readPendingOrder } from '@/common/family/family-order';
 import { userState } from './user-state';
 
 let cloud: InProcessCloud;
@@ -137,6 +139,17 @@ describe('reading and writing the user record', () => {
     await updateUserInfo({ nickname: '小艾' });
     expect(userState.userInfo).toMatchObject({ _id: uid, nickname: '小艾', username: 'erin_01' });
     expect(userDoc(uid).nickname).toBe('小艾');
+  });
+
+  it('writes a family order kept from an offline switch before reading, so the read does not undo it', async () => {
+    const { uid } = await signUp();
+    const first = seedFamily(cloud.db, { name: '一家', creator: uid, members: [{ uid, permission: 1 }] });
+    const second = seedFamily(cloud.db, { name: '二家', creator: uid, members: [{ uid, permission: 1 }] });
+    cloud.db.collection('users').update(uid, { set: { family_id: [first, second] } });
+    keepPendingOrder(uid, [second, first]);
+    expect((await updateUserInfo()).family_id).toEqual([second, first]);
+    expect(userDoc(uid).family_id).toEqual([second, first]);
+    expect(readPendingOrder(uid)).toBeNull();
   });
 
   it('reads the avatar file\'s address as avatar_url', async () => {

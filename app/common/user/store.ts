@@ -10,6 +10,7 @@
  * `lumora_token_expired`); the store keeps the user record beside them
  * (USER_INFO_KEY) and installs the runtime's sign-in check.
  */
+import { flushPendingFamilyOrder, inPendingOrder } from '@/common/family/family-order';
 import { CloudCallError, clearToken, database, ERR, getCurrentUserInfo, importObject, isCloudInstalled, TOKEN_EXPIRED_KEY } from '@platform/cloud';
 import { error as logError, warn } from '@platform/log';
 import { emit, hideLoading, navigateTo, reLaunch, redirectTo, setLoginCheck, showLoading, showToast } from '@platform/runtime';
@@ -139,6 +140,8 @@ export async function updateUserInfo(fields?: Partial<UserInfo>): Promise<UserIn
     return setUserInfo(fields);
   }
 
+  // A family switch made offline is written first, so this read cannot undo it.
+  const pendingOrder = await flushPendingFamilyOrder(uid);
   let answer: UserInfo | null;
   try {
     answer = (await doc.get<UserInfo>({ field: USER_READ_FIELDS })).data;
@@ -155,6 +158,7 @@ export async function updateUserInfo(fields?: Partial<UserInfo>): Promise<UserIn
   }
   // The token is good but its account has no document: the user no longer exists.
   if (!answer) return setUserInfo({}, { cover: true });
+  if (pendingOrder && Array.isArray(answer.family_id)) answer = { ...answer, family_id: inPendingOrder(answer.family_id, pendingOrder) };
   if (isSameUserSnapshot(answer, userState.userInfo)) return userState.userInfo;
   return setUserInfo(answer, { cover: true });
 }
