@@ -72,8 +72,8 @@ function rowToDoc(row: Record<string, unknown>): Doc {
   return doc;
 }
 
-/** The same three queries written by hand against the tables. */
-function handWritten(db: CloudDb) {
+/** The same three queries written by hand against the tables, the fastest the database itself can answer them. */
+export function handWrittenQueries(db: CloudDb) {
   const raw = db.raw;
   const monthList = raw.prepare(`SELECT _id, ${pick(MONTH_FIELDS)} FROM "book-monthly" WHERE json_extract(doc, ${path('家')}) = ? ORDER BY json_extract(doc, ${path('月份')}) DESC LIMIT 2`);
   const monthById = raw.prepare(`SELECT _id, ${pick(MONTH_FIELDS)} FROM "book-monthly" WHERE _id = ?`);
@@ -116,7 +116,7 @@ export default async function run(): Promise<void> {
   registerFamilyBookRules();
   const { db, book, buildMs } = openBenchDatabase();
   const member: Caller = { uid: book.members[0] as string, roles: [] };
-  const hand = handWritten(db);
+  const hand = handWrittenQueries(db);
   const engine = (query: QuerySpec) => db.execute({ action: 'get', query }, member).data;
 
   const cases = [

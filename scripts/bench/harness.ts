@@ -23,6 +23,21 @@ export function measure(label: string, fn: () => unknown, ms = 400): Timing {
   return { label, meanUs: ((now - start) * 1000) / runs, runs };
 }
 
+/** Like measure, for calls that answer a promise: one call at a time, as a page makes them; answers the mean in µs. */
+export async function measureAsync(fn: () => Promise<unknown>, ms = 600): Promise<number> {
+  const warmUpEnd = performance.now() + ms / 4;
+  while (performance.now() < warmUpEnd) await fn();
+  let runs = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) {
+    for (let i = 0; i < 10; i += 1) await fn();
+    runs += 10;
+    now = performance.now();
+  }
+  return ((now - start) * 1000) / runs;
+}
+
 /**
  * Times two ways of doing the same thing, alternating in short blocks so that
  * a machine that gets busier or quieter meanwhile affects both alike.
