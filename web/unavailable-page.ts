@@ -1,9 +1,23 @@
 /**
  * Stands in for the entry page while its file is not in the app yet, so
  * that the app still starts (the App launches, its start-up work runs) and
- * says so instead of showing an empty screen.
+ * says so instead of showing an empty screen. It still lets the user sign
+ * in and out, since the pages that would offer that are the missing ones.
  */
 import { defineComponent, h, type Component } from 'vue';
+import { navigateTo } from '@platform/runtime';
+import { userState, userStore } from '@/common/user';
+
+const SIGN_IN_PAGE = '/pages/router/router';
+
+function signedInName(): string {
+  const info = userState.userInfo as Record<string, unknown>;
+  for (const key of ['nickname', 'username', 'mobile']) {
+    const value = info[key];
+    if (typeof value === 'string' && value) return value;
+  }
+  return '';
+}
 
 export function createUnavailablePage(route: string): Component {
   return defineComponent({
@@ -13,6 +27,12 @@ export function createUnavailablePage(route: string): Component {
         h('div', { style: STYLE.title }, 'Lumora'),
         h('div', { style: STYLE.text }, '这个页面还没有完成，应用的其他部分已正常启动。'),
         h('div', { style: STYLE.route }, route),
+        userState.hasLogin
+          ? [
+              h('div', { style: STYLE.text, 'data-test': 'signed-in' }, `已登录：${signedInName()}`),
+              h('button', { type: 'button', style: STYLE.button, onClick: () => void userStore.logout() }, '退出登录'),
+            ]
+          : h('button', { type: 'button', style: STYLE.button, onClick: () => void navigateTo({ url: SIGN_IN_PAGE }).catch(() => undefined) }, '登录'),
       ]);
     },
   });
@@ -35,4 +55,13 @@ const STYLE = {
   title: { fontSize: '28px', fontWeight: '600', color: '#ff6700' },
   text: { fontSize: '15px', lineHeight: '1.6' },
   route: { fontSize: '12px', color: '#999', fontFamily: 'monospace' },
+  button: {
+    marginTop: '8px',
+    padding: '10px 36px',
+    border: 'none',
+    borderRadius: '22px',
+    background: '#ff6700',
+    color: '#fff',
+    fontSize: '15px',
+  },
 } as const;
