@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { appStatic } from './scripts/vite-static';
+import { appAliases } from './scripts/aliases';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -12,11 +13,7 @@ export default defineConfig({
   base: '/',
   plugins: [vue(), appStatic(r('./app/static'), r('./dist'))],
   resolve: {
-    alias: [
-      { find: /^@\//, replacement: r('./app') + '/' },
-      { find: /^@platform\//, replacement: r('./platform') + '/' },
-      { find: /^@cloud\//, replacement: r('./cloud') + '/' },
-    ],
+    alias: appAliases,
   },
   build: {
     outDir: r('./dist'),

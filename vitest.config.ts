@@ -1,8 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
-
-const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+import { appAliases } from './scripts/aliases';
 
 // The app keeps its dates in UTC+8; tests run in that zone unless one sets another on purpose.
 process.env.TZ = 'Asia/Shanghai';
@@ -10,11 +8,7 @@ process.env.TZ = 'Asia/Shanghai';
 export default defineConfig({
   plugins: [vue()],
   resolve: {
-    alias: [
-      { find: /^@\//, replacement: r('./app') + '/' },
-      { find: /^@platform\//, replacement: r('./platform') + '/' },
-      { find: /^@cloud\//, replacement: r('./cloud') + '/' },
-    ],
+    alias: appAliases,
   },
   test: {
     globals: true,

@@ -1,16 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { fileURLToPath } from 'node:url';
+import { appAliases } from './scripts/aliases';
 
-const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 process.env.TZ = 'Asia/Shanghai';
 
 export default defineConfig({
   resolve: {
-    alias: [
-      { find: /^@\//, replacement: r('./app') + '/' },
-      { find: /^@platform\//, replacement: r('./platform') + '/' },
-      { find: /^@cloud\//, replacement: r('./cloud') + '/' },
-    ],
+    alias: appAliases,
   },
   test: {
     environment: 'node',

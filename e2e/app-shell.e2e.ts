@@ -1,38 +1,32 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../cloud/server';
-import { createCloudLog } from '../cloud/services/log';
-import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import type { RunningServer } from '../cloud/server';
+import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
+import { screenshot, type PhonePage } from './helpers/browser';
 
 // `npm run e2e` builds the app into dist/ first; a run of this file alone may not have.
 const built = existsSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)));
 
-let dataDir = '';
+let app: AppUnderTest;
 let server: RunningServer;
-let browser: Browser;
 let phone: PhonePage;
 
 describe.skipIf(!built)('the built app starting up in Chromium', () => {
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-shell-'));
-    writeFileSync(
-      join(dataDir, 'upgrade.json'),
-      JSON.stringify({ version: '9.0.0', url: 'https://downloads.example.com/lumora-9.0.0.apk', title: '发现新版本', contents: '1. 账单列表加载更快\n2. 修复若干已知问题' }),
-    );
-    [server, browser] = await Promise.all([startServer({ port: 0, dataDir, log: createCloudLog({ print: false }) }), launchBrowser()]);
-    phone = await openPhonePage(browser);
+    app = await startAppUnderTest({
+      name: 'shell',
+      prepareData: (dataDir) =>
+        writeFileSync(
+          join(dataDir, 'upgrade.json'),
+          JSON.stringify({ version: '9.0.0', url: 'https://downloads.example.com/lumora-9.0.0.apk', title: '发现新版本', contents: '1. 账单列表加载更快\n2. 修复若干已知问题' }),
+        ),
+    });
+    ({ server, phone } = app);
   });
 
-  afterAll(async () => {
-    await phone?.context.close();
-    await browser?.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('starts, and after the start-up flush offers the announced version in the upgrade dialog', async () => {
     const { page, errors } = phone;

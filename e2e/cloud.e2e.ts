@@ -1,14 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../cloud/server';
-import { createCloudLog } from '../cloud/services/log';
-import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import type { RunningServer } from '../cloud/server';
+import { startAppUnderTest, startTempCloud, type AppUnderTest } from './helpers/app-server';
+import { screenshot, type PhonePage } from './helpers/browser';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -24,42 +19,17 @@ type CloudTest = {
 };
 declare const cloudTest: CloudTest;
 
-let dataDir = '';
-let distDir = '';
+let app: AppUnderTest;
 let server: RunningServer;
-let browser: Browser;
 let phone: PhonePage;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-data-'));
-  distDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-dist-'));
   // The fixture page is built like the app and served by the local cloud itself, so the client talks to its own origin.
-  await build({
-    configFile: false,
-    root: r('./fixtures/cloud'),
-    publicDir: false,
-    logLevel: 'error',
-    plugins: [vue()],
-    resolve: {
-      alias: [
-        { find: /^@\//, replacement: r('../app') + '/' },
-        { find: /^@platform\//, replacement: r('../platform') + '/' },
-        { find: /^@cloud\//, replacement: r('../cloud') + '/' },
-      ],
-    },
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  [server, browser] = await Promise.all([startServer({ port: 0, dataDir, distDir, testHooks: true, log: createCloudLog({ print: false }) }), launchBrowser()]);
-  phone = await openPhonePage(browser);
+  app = await startAppUnderTest({ name: 'data', testHooks: true, build: { root: r('./fixtures/cloud') } });
+  ({ server, phone } = app);
 });
 
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(distDir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 describe('the cloud client against the local cloud in Chromium', () => {
   it('signs up, writes and reads a document, uploads a file and receives a push', async () => {
@@ -105,15 +75,13 @@ describe('the cloud client against the local cloud in Chromium', () => {
   const built = r('../dist/index.html');
   // `npm run e2e` builds the app first; a run of this file alone may not have.
   it.skipIf(!existsSync(built))('serves the built app for any page path', async () => {
-    const appData = mkdtempSync(join(tmpdir(), 'lumora-e2e-app-'));
-    const appServer = await startServer({ port: 0, dataDir: appData, log: createCloudLog({ print: false }) });
+    const appCloud = await startTempCloud({ name: 'app' });
     try {
-      const res = await fetch(`${appServer.url}/pages/book/book`);
+      const res = await fetch(`${appCloud.server.url}/pages/book/book`);
       expect(res.status).toBe(200);
       expect(await res.text()).toBe(readFileSync(built, 'utf8'));
     } finally {
-      await appServer.close();
-      rmSync(appData, { recursive: true, force: true });
+      await appCloud.close();
     }
   });
 });

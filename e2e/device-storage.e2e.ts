@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhonePage, type PhonePage } from './helpers/browser';
+import type { Page } from 'playwright-core';
+import { startUnderTest, type UnderTest } from './helpers/app-server';
+import { type PhonePage } from './helpers/browser';
 import { startFixtureServer, type FixtureServer } from './helpers/fixture-server';
 
 type Device = Record<string, (...args: never[]) => Promise<unknown>>;
 
+let app: UnderTest<FixtureServer>;
 let server: FixtureServer;
-let browser: Browser;
 let phone: PhonePage;
 
 async function load(page: Page): Promise<void> {
@@ -23,15 +24,11 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureServer('device-storage'), launchBrowser()]);
-  phone = await openPhonePage(browser);
+  app = await startUnderTest(() => startFixtureServer('device-storage'));
+  ({ server, phone } = app);
 });
 
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => app?.close());
 
 describe('device files and local database in the browser', () => {
   it('keeps saved files across a reload, shows them through object URLs and forgets removed ones', async () => {

@@ -1,19 +1,13 @@
 // One device, two users: bills recorded offline go out only under the sign-in of the user who recorded them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { q, type Doc } from '../cloud/protocol';
-import { startServer, type RunningServer } from '../cloud/server';
+import type { RunningServer } from '../cloud/server';
 import { seedFamily } from '../cloud/services/family/testing';
-import { createCloudLog } from '../cloud/services/log';
-import { appStatic } from '../scripts/vite-static';
 import type { TestHandle } from '../web/test-hooks';
-import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { startAppUnderTest, startTempCloud, type AppUnderTest } from './helpers/app-server';
+import { screenshot, type PhonePage } from './helpers/browser';
 
 declare const lumoraTest: TestHandle;
 
@@ -28,10 +22,8 @@ const TODAY = (() => {
   return Math.floor((Date.now() + shift) / day) * day - shift;
 })();
 
-let dataDir = '';
-let distDir = '';
+let app: AppUnderTest;
 let server: RunningServer;
-let browser: Browser;
 let phone: PhonePage;
 
 async function signUp(username: string): Promise<string> {
@@ -51,37 +43,12 @@ async function state(page: Page) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-data-'));
-  distDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-dist-'));
   // The app itself, built as `npm run build` does, in the mode that adds the test hook.
-  await build({
-    configFile: false,
-    root: r('../web'),
-    mode: 'e2e',
-    base: '/',
-    publicDir: false,
-    logLevel: 'error',
-    plugins: [vue(), appStatic(r('../app/static'), distDir)],
-    resolve: {
-      alias: [
-        { find: /^@\//, replacement: r('../app') + '/' },
-        { find: /^@platform\//, replacement: r('../platform') + '/' },
-        { find: /^@cloud\//, replacement: r('../cloud') + '/' },
-      ],
-    },
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  [server, browser] = await Promise.all([startServer({ port: 0, dataDir, distDir, testHooks: true, log: createCloudLog({ print: false }) }), launchBrowser()]);
-  phone = await openPhonePage(browser);
+  app = await startAppUnderTest({ name: 'data', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
+  ({ server, phone } = app);
 });
 
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(distDir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 describe('the offline queue shared by two users of one device', () => {
   it("sends user A's offline bills only when A is signed in again, not under user B's sign-in", async () => {
@@ -145,8 +112,8 @@ describe('the offline queue shared by two users of one device', () => {
   });
 
   it('offers the test hook only from a server that runs with test hooks', async () => {
-    const plainData = mkdtempSync(join(tmpdir(), 'lumora-e2e-plain-'));
-    const plain = await startServer({ port: 0, dataDir: plainData, distDir, log: createCloudLog({ print: false }) });
+    const plainCloud = await startTempCloud({ name: 'plain', distDir: app.distDir });
+    const plain = plainCloud.server;
     try {
       expect((await fetch(`${server.url}/__test/hooks`)).status).toBe(200);
       expect((await fetch(`${plain.url}/__test/hooks`)).status).toBe(404);
@@ -155,8 +122,7 @@ describe('the offline queue shared by two users of one device', () => {
       await page.waitForSelector('#app *');
       expect(await page.evaluate(() => 'lumoraTest' in window || document.body.dataset.testHooks !== undefined)).toBe(false);
     } finally {
-      await plain.close();
-      rmSync(plainData, { recursive: true, force: true });
+      await plainCloud.close();
     }
   });
 });

@@ -1,25 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { startUnderTest, type UnderTest } from './helpers/app-server';
+import { screenshot, type PhonePage } from './helpers/browser';
 import { startFixtureServer, type FixtureServer } from './helpers/fixture-server';
 
 const LIST = '[data-route="pages/list/list"]';
 const DETAIL = '[data-route="pages/list/detail"]';
 
+let app: UnderTest<FixtureServer>;
 let server: FixtureServer;
-let browser: Browser;
 let phone: PhonePage;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startFixtureServer('runtime'), launchBrowser()]);
-  phone = await openPhonePage(browser);
+  app = await startUnderTest(() => startFixtureServer('runtime'));
+  ({ server, phone } = app);
 });
 
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => app?.close());
 
 describe('runtime in the browser', () => {
   it('opens pages with a slide, goes back, and shows a toast and a dialog', async () => {

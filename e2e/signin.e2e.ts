@@ -1,12 +1,10 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../cloud/server';
-import { createCloudLog } from '../cloud/services/log';
-import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import type { RunningServer } from '../cloud/server';
+import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
+import { screenshot, type PhonePage } from './helpers/browser';
 
 // `npm run e2e` builds the app into dist/ first; a run of this file alone may not have.
 const built = existsSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)));
@@ -15,9 +13,8 @@ const MOBILE = '13600136000';
 const SMS_PAGE = 'pages/account/pages/login/login-smscode';
 const BIND_PAGE = 'pages/account/pages/userinfo/bind-mobile/bind-mobile';
 
-let dataDir = '';
+let app: AppUnderTest;
 let server: RunningServer;
-let browser: Browser;
 let phone: PhonePage;
 
 /** The code of the last SMS to the number, from the test server's loopback hook. */
@@ -34,17 +31,11 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 
 describe.skipIf(!built)('signing in by SMS code in Chromium', () => {
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-signin-'));
-    [server, browser] = await Promise.all([startServer({ port: 0, dataDir, testHooks: true, log: createCloudLog({ print: false }) }), launchBrowser()]);
-    phone = await openPhonePage(browser);
+    app = await startAppUnderTest({ name: 'signin', testHooks: true });
+    ({ server, phone } = app);
   });
 
-  afterAll(async () => {
-    await phone?.context.close();
-    await browser?.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => app?.close());
 
   it('signs a new number in with the code it was sent, and is still signed in after a reload', async () => {
     const { page, errors } = phone;

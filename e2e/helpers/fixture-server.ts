@@ -5,6 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { createServer, type ViteDevServer } from 'vite';
+import { appAliases } from '../../scripts/aliases';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -20,13 +21,7 @@ export async function startFixtureServer(fixture: string): Promise<FixtureServer
     publicDir: false,
     logLevel: 'error',
     plugins: [vue()],
-    resolve: {
-      alias: [
-        { find: /^@\//, replacement: r('../../app') + '/' },
-        { find: /^@platform\//, replacement: r('../../platform') + '/' },
-        { find: /^@cloud\//, replacement: r('../../cloud') + '/' },
-      ],
-    },
+    resolve: { alias: appAliases },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { include: ['vue'] },
   });
