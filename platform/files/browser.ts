@@ -5,6 +5,7 @@
  * clears its temporary folder. Display URLs are object URLs, made on first
  * use and revoked when the file is removed.
  */
+import { openSingleStoreDb } from './indexed-db';
 import { cleanExt, extOf, extOfMime, isSavedPath, newId, requirePath, savedPath, tempPath } from './paths';
 import { FileFailure, type ChooseImageOptions, type ChooseImageResult, type ChosenImage, type FilesBackend } from './types';
 
@@ -20,17 +21,6 @@ interface FileRecord {
 export interface BrowserFiles extends FilesBackend {
   /** Settles once the saved files are known; display URLs of saved files need it. */
   readonly ready: Promise<void>;
-}
-
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function tx(db: IDBDatabase, mode: IDBTransactionMode, fn: (store: IDBObjectStore) => void): Promise<void> {
@@ -51,7 +41,7 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
   let db: IDBDatabase | null = null;
 
   const ready = (async () => {
-    db = await openDb(factory);
+    db = await openSingleStoreDb(factory, DB_NAME, STORE);
     const rows = await new Promise<Array<[string, FileRecord]>>((resolve, reject) => {
       const out: Array<[string, FileRecord]> = [];
       const req = db!.transaction(STORE, 'readonly').objectStore(STORE).openCursor();

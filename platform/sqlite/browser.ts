@@ -5,28 +5,18 @@
  */
 import initSqlJs from 'sql.js/dist/sql-wasm-browser.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { openSingleStoreDb } from '../files/indexed-db';
 import { createSqliteEngine, type SqliteEngine } from './engine';
 import type { SqlitePersistence } from './types';
 
 const DB_NAME = 'lumora-sqlite';
 const STORE = 'databases';
 
-function openStore(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = factory.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 export function createIndexedDbPersistence(factory: IDBFactory = window.indexedDB): SqlitePersistence {
   let store: Promise<IDBDatabase> | null = null;
   const db = () => {
     if (!store) {
-      store = openStore(factory);
+      store = openSingleStoreDb(factory, DB_NAME, STORE);
       store.catch(() => {
         store = null;
       });
