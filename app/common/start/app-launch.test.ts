@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { recordLogs } from '@platform/log';
 import { emit, getApp } from '@platform/runtime';
-import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
+import { launchTestApp, resetTestRuntime, type TestAppHandle } from '@platform/runtime/testing';
 import App from '@/App.vue';
 import { APP_NETWORK_RESTORED, globalState, resetGlobalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { TOKEN_EXPIRED_KEY } from '@platform/cloud';
 import { setStorageSync } from '@platform/storage';
 import { USER_INFO_KEY } from '@/common/user';
+import { testDevice } from '../../../test/setup';
 import { resetAppTasks, restoreSignedInUser, setAppTasks } from './app-tasks';
+import { queueAuthenticatedStartupTasks } from './app-launch';
 import type { LumoraApp } from './app-types';
 import { markStartupPageReady, resetStartupState } from './startup-stable-scheduler';
 
@@ -400,5 +402,82 @@ describe('post-start-up one-shot tasks', () => {
     queue('', vi.fn());
     queue('not-a-task', 'nope' as unknown as () => unknown);
     expect(take()).toEqual([]);
+  });
+});
+
+describe('App methods', () => {
+  const method = (name: string) => app()[name] as (...args: unknown[]) => unknown;
+  const warmup = (source: string, autoSync: number, unread: string[] = []) => [
+    `queue startup-coordinator-family-${source}`,
+    `notifyFamilyContextChanged(${source})`,
+    `queue startup-auto-sync-book-stack-${source}`,
+    `scheduleBookStackAutoSync(${autoSync})`,
+    `queue startup-account-runtime-deferred-${source}`,
+    'initAccountRuntime',
+    `queue startup-push-bridge-${source}`,
+    'initPushMessageBridge',
+    `queue startup-push-runtime-${source}`,
+    'schedulePushRuntimeInit',
+    `queue startup-push-client-${source}`,
+    'syncPushClientIdIfNeeded',
+    ...unread,
+  ];
+
+  it.each([
+    { label: 'refused while nobody is signed in', signedIn: false, options: undefined, result: false, ran: [] },
+    { label: 'signed in: source app-runtime, replay after 120 ms, no unread refresh', signedIn: true, options: undefined, result: true, ran: warmup('app-runtime', 120) },
+    {
+      label: 'with the unread refresh: after 160 ms by default',
+      signedIn: true,
+      options: { source: 'x', refreshUnread: true },
+      result: true,
+      ran: warmup('x', 120, ['queue startup-unread-refresh-x', 'scheduleRefreshUnreadMessageState(true, 160)']),
+    },
+  ])('runAuthenticatedAppWarmup $label', async ({ signedIn, options, result, ran }) => {
+    await launch(false);
+    markStartupPageReady('book');
+    take();
+    userState.hasLogin = signedIn;
+    expect(method('runAuthenticatedAppWarmup')(options)).toBe(result);
+    expect(take()).toEqual(ran);
+  });
+
+  it('queueAuthenticatedStartupTasks needs an App but not a sign-in; its defaults are the launch profile without unread', async () => {
+    await launch(false);
+    markStartupPageReady('book');
+    take();
+    expect(queueAuthenticatedStartupTasks(null)).toBe(false);
+    expect(take()).toEqual([]);
+    expect(queueAuthenticatedStartupTasks(app())).toBe(true);
+    expect(take()).toEqual(warmup('app-launch', 260));
+  });
+
+  it('hasActivePageStack is true while a page is on the stack', async () => {
+    await launch(false);
+    const hasStack = method('hasActivePageStack');
+    expect(hasStack()).toBe(true);
+    resetTestRuntime();
+    expect(hasStack()).toBe(false);
+  });
+
+  it.each([
+    { label: 'an error is logged with its label', error: new Error('offline'), logged: [{ level: 'error', message: '[unread-refresh]' }] },
+    { label: 'no error logs nothing', error: null, logged: [] },
+  ])('handleStartupCloudError: $label', async ({ error, logged }) => {
+    await launch(false);
+    const logs = recordLogs();
+    method('handleStartupCloudError')(error, 'unread-refresh');
+    expect(logs.map(({ level, message }) => ({ level, message }))).toEqual(logged);
+  });
+
+  it.each([
+    { label: 'iOS', patch: { osName: 'ios', platform: 'ios' }, platform: 'ios' },
+    { label: 'HarmonyOS', patch: { osName: 'harmony', platform: 'harmony' }, platform: 'harmony' },
+    { label: 'an unknown OS name falls back to the platform, lower-cased', patch: { osName: 'unknown', platform: 'Windows' }, platform: 'windows' },
+    { label: 'nothing known leaves the field empty', patch: { osName: 'unknown', platform: '' }, platform: '' },
+  ] as const)('notes the platform at launch: $label', async ({ patch, platform }) => {
+    testDevice.patchSystemInfo(patch);
+    await launch(false);
+    expect(app().globalData.platform).toBe(platform);
   });
 });
