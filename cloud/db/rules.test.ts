@@ -118,6 +118,10 @@ describe('user records', () => {
   it.each<[string, DbRequest, string]>([
     ['setting a field a user may not set', { action: 'update', collection: 'users', docId: 'u1', data: { set: { role: ['admin'] } } }, ERR.PERMISSION_DENIED],
     ['raising a number a user may not set', { action: 'update', collection: 'users', docId: 'u1', data: { inc: { ad_free_date: 1e12 } } }, ERR.PERMISSION_DENIED],
+    ['lifting a disabled status', { action: 'update', collection: 'users', docId: 'u1', data: { set: { status: 0 } } }, ERR.PERMISSION_DENIED],
+    ['binding a mobile number without a code', { action: 'update', collection: 'users', docId: 'u1', data: { set: { mobile: '13900000000' } } }, ERR.PERMISSION_DENIED],
+    ['binding an e-mail address', { action: 'update', collection: 'users', docId: 'u1', data: { set: { email: 'x@y.cn' } } }, ERR.PERMISSION_DENIED],
+    ['removing a field only the server writes', { action: 'update', collection: 'users', docId: 'u1', data: { unset: ['role'] } }, ERR.PERMISSION_DENIED],
     ['an update filtered on a hidden field', { action: 'update', collection: 'users', where: q.eq('password_hash', 'secret-1'), data: { set: { nickname: 'x' } } }, ERR.PERMISSION_DENIED],
     ['a nickname that is not a text', { action: 'update', collection: 'users', docId: 'u1', data: { set: { nickname: 5 } } }, ERR.BAD_REQUEST],
     ['family ids that are not a list of texts', { action: 'update', collection: 'users', docId: 'u1', data: { set: { family_id: 'f' } } }, ERR.BAD_REQUEST],

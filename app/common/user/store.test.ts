@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
-import { addInterceptor, clearToken, getToken, importObject, installCloud, TOKEN_EXPIRED_KEY, TOKEN_KEY, type CloudTransport } from '@platform/cloud';
+import { addInterceptor, clearToken, ERR, getToken, importObject, installCloud, TOKEN_EXPIRED_KEY, TOKEN_KEY, type CloudTransport } from '@platform/cloud';
 import { resetCloudClient } from '@platform/cloud/client';
 import { resetDatabase } from '@platform/cloud/database';
 import { TransportFailure } from '@platform/cloud/transport';
@@ -34,7 +34,7 @@ import { keepPendingOrder, readPendingOrder } from '@/common/family/family-order
 import { userState } from './user-state';
 
 let cloud: InProcessCloud;
-let failDb = false;
+let failDb: false | 'network' | 'server' = false;
 let app: TestAppHandle | null = null;
 const loads: { route: string; query: Record<string, string> }[] = [];
 
@@ -42,7 +42,11 @@ const loads: { route: string; query: Record<string, string> }[] = [];
 function transport(): CloudTransport {
   return {
     ...cloud.transport,
-    request: (req, token) => (failDb && req.kind === 'db' ? Promise.reject(new TransportFailure('network', 'down')) : cloud.transport.request(req, token)),
+    request: (req, token) => {
+      if (failDb === 'network' && req.kind === 'db') return Promise.reject(new TransportFailure('network', 'down'));
+      if (failDb === 'server' && req.kind === 'db') return Promise.resolve({ status: 500, body: { errCode: ERR.INTERNAL, errMsg: 'internal error' } });
+      return cloud.transport.request(req, token);
+    },
   };
 }
 
@@ -177,14 +181,16 @@ describe('reading and writing the user record', () => {
   });
 
   it.each([
-    ['a network failure while online keeps the user', async () => (failDb = true), true, false],
+    ['a network failure while online keeps the user', async () => (failDb = 'network'), true, false],
+    ['a server error while online keeps the user', async () => (failDb = 'server'), true, false],
     ['an ended sign-in (token invalid) empties the record', async (token: string) => cloud.backend.core.handle({ kind: 'service', service: 'account', method: 'logout', body: { args: [] } }, token), false, false],
-    ['a failure while offline keeps the user and says so', async () => ((failDb = true), (globalState.isConnected = false)), true, true],
+    ['an account whose document is gone empties the record', async (_token: string, uid: string) => cloud.db.collection('users').remove(uid), false, false],
+    ['a failure while offline keeps the user and says so', async () => ((failDb = 'network'), (globalState.isConnected = false)), true, true],
   ])('a failed read: %s', async (_label, breakIt, keeps, toast) => {
     app = await launch();
-    const { token } = await signUp();
+    const { token, uid } = await signUp();
     const before = await updateUserInfo();
-    await breakIt(token);
+    await breakIt(token, uid);
     const after = await updateUserInfo();
     expect(after).toEqual(keeps ? before : {});
     expect(userState.hasLogin).toBe(keeps);

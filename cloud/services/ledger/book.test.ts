@@ -187,6 +187,20 @@ describe('changes of a bill', () => {
     expect(bill(FOOD, theirs.id)).toBeNull();
   });
 
+  it.each([
+    { label: 'listed in admin_uid only', fields: { create_id: 'someone-else', admin_uid: ['ALICE'] }, permission: 0 as const, member: true, code: 0 },
+    { label: 'the creator only', fields: { create_id: 'ALICE', admin_uid: [] }, permission: 0 as const, member: true, code: 0 },
+    { label: 'a member without any of the three', fields: { create_id: 'someone-else', admin_uid: [] }, permission: 0 as const, member: true, code: LEDGER_ERR.NOT_ALLOWED },
+    { label: 'named administrator and creator, but no longer a member', fields: { create_id: 'ALICE', admin_uid: ['ALICE'] }, permission: 1 as const, member: false, code: LEDGER_ERR.NOT_MEMBER },
+  ])('an administrator of the family $label: deleting a member’s bill answers $code', async ({ fields, permission, member, code }) => {
+    const named = JSON.parse(JSON.stringify(fields).replaceAll('ALICE', alice.uid)) as Doc;
+    const fam = w.family('孙家', [{ member: bob }, { member: carol }, ...(member ? [{ member: alice, permission }] : [])], named);
+    const bobs = await add(bob, { 家: fam, 金额: 400 });
+    const { answer } = await w.process(alice, { type: 'delete', 家: fam, collection: FOOD, _id: bobs.id });
+    expect(answer.errCode).toBe(code);
+    expect(bill(FOOD, bobs.id) === null).toBe(code === 0);
+  });
+
   it('answers not-found for a bill that is gone', async () => {
     await w.process(alice, { type: 'delete', 家: familyId, collection: FOOD, _id: food.id });
     const { answer } = await w.process(alice, { type: 'edit', collection: FOOD, _id: food.id, updateData: { 金额: 1 } });
