@@ -44,10 +44,20 @@ describe('version check against the upgrade function', () => {
     ['the same version written shorter', { ...NEWER, version: '1.2' }, { code: 0 }],
     ['a version newer only by number, not by text ("1.10" after "1.2")', { ...NEWER, version: '1.10.0' }, { code: 1, version: '1.10.0' }],
     ['an update for another app', { ...NEWER, appid: 'someone-else' }, { code: 0 }],
+    ['an older version than the installed one', { ...NEWER, version: '1.1.9' }, { code: 0, url: '' }],
   ])('%s', async (_label, settings, expected) => {
     if (settings) writeSettings(settings);
     const reply = await requestVersionCheck();
     expect(reply.result).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a resource package already at the offered version', '1.3.0', 0],
+    ['a resource package older than the offered version', '1.2.5', 1],
+  ])('compares with the newer installed version: %s', async (_label, wgtVersion, code) => {
+    testDevice.patchSystemInfo({ appWgtVersion: wgtVersion });
+    writeSettings(NEWER);
+    await expect(requestVersionCheck()).resolves.toMatchObject({ result: { code } });
   });
 
   it.each([
