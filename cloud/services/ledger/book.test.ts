@@ -175,6 +175,18 @@ describe('changes of a bill', () => {
     }
   });
 
+  it.each([
+    { label: 'edit', item: (fam: string) => ({ type: 'edit', 家: fam, collection: FOOD, _id: food.id, updateData: { 金额: 1 } }) },
+    { label: 'delete', item: (fam: string) => ({ type: 'delete', 家: fam, collection: FOOD, _id: food.id, 流水号: fingerprint() }) },
+    { label: 're-filing', item: (fam: string) => ({ type: 'changeTypeSameSide', 家: fam, sourceCollection: FOOD, targetCollection: TRAFFIC, targetType: '行', _id: food.id, 收支: '支出', updateData: { 类型: '行' } }) },
+  ])('an administrator of another family naming that family cannot reach this bill ($label)', async ({ item }) => {
+    const evesOwn = w.family('伊家', [{ member: eve }]);
+    const before = bookDocs();
+    const { answer } = await w.process(eve, item(evesOwn));
+    expect(answer.errCode).toBe(LEDGER_ERR.NOT_FOUND);
+    expect(bookDocs()).toEqual(before);
+  });
+
   it('lets a family administrator change and delete a member’s bill', async () => {
     const bobs = await add(bob, { 金额: 500 });
     const promoted = w.family('李家', [{ member: carol }, { member: bob }, { member: alice, permission: 1 }]);

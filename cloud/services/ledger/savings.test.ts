@@ -140,6 +140,15 @@ describe('deleting a savings row', () => {
   });
 });
 
+it('an administrator of another family naming that family cannot delete this family’s row', async () => {
+  const eve = await w.signUp('eve', '伊芙');
+  const evesOwn = w.family('伊家', [{ member: eve }]);
+  const row = await record(alice, 1, 1000);
+  const { answer } = await w.process(eve, { type: 'deleteSavings', _id: row.id, 家: evesOwn, 日期: w.start, 类型: 1, 变化金额: 1000, 流水号: 'e'.repeat(32) });
+  expect(answer.errCode).toBe(LEDGER_ERR.NOT_FOUND);
+  expect(rows()).toEqual([[1, 1000, 1000, 0]]);
+});
+
 describe('savings pushes', () => {
   it('name the kind for a new row and end with 存借记录。 for a deletion, without a month', async () => {
     const targets = { to_uid: [alice.uid, bob.uid, carol.uid] };
