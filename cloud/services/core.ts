@@ -14,6 +14,7 @@ import type { PushHub } from '../push';
 import { ERR, PATHS, type CallAnswer, type CloudErrorBody, type DbRequest, type NewToken } from '../protocol';
 import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
+import { secretsOf } from './account/store';
 import type { ServiceContext } from './context';
 import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
 import type { CloudLog } from './log';
@@ -73,6 +74,8 @@ export interface CloudCore {
 }
 
 const MAX_ARGS = 32;
+/** Session checks remembered at most; a flood of sign-ins just starts afresh. */
+const SESSION_CACHE_SIZE = 10_000;
 const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
 
 export function failure(err: CloudError): CoreReply {
@@ -84,11 +87,14 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
   const registry = options.registry ?? defaultRegistry;
   const renewWithinMs = options.renewWithinMs ?? 24 * 3600 * 1000;
 
+  const sessions = createSessionCache(db);
+
   const authenticate = (token: string | null): Auth => {
     if (!token) return { caller: null, session: null, token: null, error: null };
     try {
+      // The signature and expiry are checked on every call; only the account read behind them is remembered.
       const session = tokens.verify(token);
-      const caller = checkSession(db, session);
+      const caller = sessions.check(session);
       return { caller, session, token, error: null };
     } catch (err) {
       if (isCloudError(err)) return { caller: null, session: null, token: null, error: err };
@@ -227,4 +233,46 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       return null;
     }
   }
+}
+
+/**
+ * The caller behind a verified token, remembered per session until anything
+ * is written to the database. Every call would otherwise read the user record
+ * (status, roles) and the session list, the larger part of a small call's
+ * cost. Any write through this connection (`total_changes()`) or committed by
+ * another one (`data_version`) forgets every entry, so a role taken away, an
+ * account disabled or a session ended counts from the next call on; a
+ * session's own expiry is checked on every call. Inside a transaction nothing
+ * is remembered or trusted, as what it read may still be rolled back.
+ */
+function createSessionCache(db: CloudDb) {
+  const entries = new Map<string, { caller: Caller; until: number }>();
+  let stamp = '';
+  let changes: { get(): unknown } | null = null;
+  let version: { get(): unknown } | null = null;
+  const currentStamp = (): string => {
+    changes ??= db.raw.prepare('SELECT total_changes()').pluck();
+    version ??= db.raw.prepare('PRAGMA data_version').pluck();
+    return `${String(changes.get())}:${String(version.get())}`;
+  };
+  return {
+    check(session: TokenPayload): Caller {
+      if (db.raw.inTransaction) return checkSession(db, session);
+      const now = currentStamp();
+      if (now !== stamp) {
+        entries.clear();
+        stamp = now;
+      }
+      const key = `${session.uid}\u0000${session.sid}`;
+      const hit = entries.get(key);
+      if (hit && hit.until > db.now()) return { uid: hit.caller.uid, roles: [...hit.caller.roles] };
+      const caller = checkSession(db, session);
+      const until = secretsOf(db, session.uid)?.sessions.find((s) => s.sid === session.sid)?.exp;
+      if (typeof until === 'number') {
+        if (entries.size >= SESSION_CACHE_SIZE) entries.clear();
+        entries.set(key, { caller: { uid: caller.uid, roles: [...caller.roles] }, until });
+      }
+      return caller;
+    },
+  };
 }

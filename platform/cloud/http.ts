@@ -14,7 +14,8 @@ export interface HttpTransportOptions {
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
-function pathOf(req: TransportRequest): string {
+/** The path of a request's endpoint. */
+export function pathOf(req: TransportRequest): string {
   switch (req.kind) {
     case 'db':
       return PATHS.db;
