@@ -68,7 +68,8 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
 
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
-    return reply.code(status).type('application/json').header('cache-control', 'no-store').send(body);
+    // Encoded once here: a text would be measured for its length and then encoded again on the way out.
+    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(body)));
   };
   const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req)));
 

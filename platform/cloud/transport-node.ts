@@ -45,7 +45,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions): Node
           clearTimeout(timer);
           let body: unknown = null;
           try {
-            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            body = JSON.parse((chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)).toString('utf8'));
           } catch {}
           resolve({ status: res.statusCode ?? 0, body } as TransportReply);
         });
