@@ -15,7 +15,7 @@ import { categoryOf } from '../../cloud/services/ledger/categories';
 import { createLedgerWorld } from '../../cloud/services/ledger/testing';
 import { printTable } from './harness';
 
-const CHANGES = 1000;
+export const CHANGES = 1000;
 const ROUNDS = 3;
 const DAY = 86_400_000;
 const CATEGORIES = [
@@ -28,7 +28,7 @@ const CATEGORIES = [
 ] as const;
 const REMARKS = ['早餐', '午餐', '打车去公司', '', '电费', '周末看电影和吃饭一起的', ''];
 
-interface Change {
+export interface Change {
   collection: string;
   name: string;
   side: '收入' | '支出';
@@ -39,15 +39,15 @@ interface Change {
   createdAt: number;
 }
 
-/** Bills over 90 days, members alternating, a few categories and remarks. */
-function changes(start: number): Change[] {
+/** Bills over 90 days, members (two unless told) taking turns, a few categories and remarks. */
+export function changes(start: number, members = 2): Change[] {
   return Array.from({ length: CHANGES }, (_, i) => {
     const [collection, name] = CATEGORIES[i % CATEGORIES.length]!;
     return {
       collection,
       name,
       side: collection.startsWith('book-income') ? '收入' : '支出',
-      member: i % 2,
+      member: i % members,
       date: start + (i % 90) * DAY,
       amount: 100 + ((i * 37) % 20000),
       remark: REMARKS[i % REMARKS.length]!,
@@ -95,10 +95,10 @@ async function throughService(): Promise<number> {
 }
 
 /** The documents the service ends up with, built in memory and written by one transaction. */
-function straight(db: CloudDb, start: number): void {
+function straight(db: CloudDb, start: number, members: number): void {
   const familyId = db.newId();
-  const uids = [db.newId(), db.newId()];
-  const list = changes(start);
+  const uids = Array.from({ length: members }, () => db.newId());
+  const list = changes(start, members);
   db.transaction(() => {
     const days = new Map<string, Doc & { _id: string; bills: { brief: string; at: number }[] }>();
     const months = new Map<number, Doc & { _id: string }>();
@@ -130,16 +130,17 @@ function straight(db: CloudDb, start: number): void {
   });
 }
 
-function floor(start: number): number {
+/** ms to build and write the documents of `changes(start, members)` into a fresh in-memory database. */
+export function floor(start: number, members = 2): number {
   const db = openDatabase(':memory:');
   const started = performance.now();
-  straight(db, start);
+  straight(db, start, members);
   const spent = performance.now() - started;
   db.close();
   return spent;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export default async function run(): Promise<void> {
   const service: number[] = [];
