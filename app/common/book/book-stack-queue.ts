@@ -18,6 +18,7 @@
  * stays, at its place among its stored neighbours.
  */
 import { toRaw } from 'vue';
+import type { BookChangeFields, BookChangeType } from '@cloud/services/ledger/api';
 import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError } from '@platform/log';
 import { globalState } from '@/common/globalState';
@@ -37,7 +38,7 @@ const FINGERPRINT_PART_MAX = 120;
 
 // ---- types ---------------------------------------------------------------------
 
-export type BookStackItemType = 'add' | 'edit' | 'delete' | 'changeTypeSameSide' | 'addSavings' | 'deleteSavings';
+export type BookStackItemType = BookChangeType;
 
 export interface PushInfo {
   to_uid: string[];
@@ -57,37 +58,13 @@ export interface LocalPhotoSnapshot {
   [field: string]: unknown;
 }
 
-/** One pending change. Keys are the cloud records' own field names where they have them. */
-export interface BookStackItem {
+/**
+ * One pending change: the fields the ledger service reads, plus the ones
+ * that stay on this device.
+ */
+export interface BookStackItem extends BookChangeFields {
   type?: BookStackItemType | string;
   localRecordId?: string;
-  _id?: string;
-  家?: string;
-  collection?: string;
-  sourceCollection?: string;
-  targetCollection?: string;
-  日期?: number;
-  金额?: number;
-  变化金额?: number;
-  收支?: string;
-  类型?: string | number;
-  备注?: string;
-  创建人?: string;
-  创建时间?: number;
-  最后修改时间?: number;
-  操作时间?: number;
-  修改记录?: string[];
-  updateData?: Record<string, unknown>;
-  oldType?: string;
-  targetType?: string;
-  isDelBookMonthly?: boolean;
-  是否提醒?: boolean;
-  到期日?: number;
-  提前提醒天数?: number;
-  platform?: string;
-  shouldRewardIntegral?: boolean;
-  业务批次号?: string;
-  流水号?: string;
   pushInfo?: PushInfo;
   localPhotoPath?: string;
   imageMode?: 'local' | 'none' | string;

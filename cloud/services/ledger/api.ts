@@ -17,13 +17,8 @@ export interface PushInfo {
   userName?: string;
 }
 
-/**
- * One queued change as the app sends it. Every field is read as untrusted
- * input: the service checks types and ranges itself and takes the creator,
- * the times it stamps and the family's data from its own records.
- */
-export interface BookStackItem {
-  type: BookChangeType;
+/** The fields of a queued change that the app sends and the service reads. */
+export interface BookChangeFields {
   _id?: string;
   家?: string;
   collection?: string;
@@ -51,6 +46,15 @@ export interface BookStackItem {
   shouldRewardIntegral?: boolean;
   业务批次号?: string;
   流水号?: string;
+}
+
+/**
+ * One queued change as the app sends it. Every field is read as untrusted
+ * input: the service checks types and ranges itself and takes the creator,
+ * the times it stamps and the family's data from its own records.
+ */
+export interface BookStackItem extends BookChangeFields {
+  type: BookChangeType;
   pushInfo?: PushInfo;
   [field: string]: unknown;
 }
