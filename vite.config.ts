@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { appStatic } from './scripts/vite-static';
-import { appAliases } from './scripts/aliases';
+import { appStatic } from './scripts/vite-static.ts';
+import { appAliases } from './scripts/aliases.ts';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { appAliases } from './scripts/aliases';
+import { appAliases } from './scripts/aliases.ts';
 
 // The app keeps its dates in UTC+8; tests run in that zone unless one sets another on purpose.
 process.env.TZ = 'Asia/Shanghai';

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { appAliases } from './scripts/aliases';
+import { appAliases } from './scripts/aliases.ts';
 
 process.env.TZ = 'Asia/Shanghai';
 
