@@ -24,7 +24,14 @@ export function createMemoryStorage(): MemoryStorage {
   const corrupted = new Set<string>();
   const writes: StorageWriteRecord[] = [];
   let failing = 0;
-  const copy = (v: unknown): unknown => (v === undefined ? null : structuredClone(v));
+  // Copy on read and write, as a device's storage does. Texts, numbers and
+  // booleans cannot be changed in place, so they are handed on as they are:
+  // cloning a long stored text would only cost time.
+  const copy = (v: unknown): unknown => {
+    if (v === undefined) return null;
+    const type = typeof v;
+    return type === 'string' || type === 'number' || type === 'boolean' || type === 'bigint' ? v : structuredClone(v);
+  };
   return {
     writes,
     get(key) {

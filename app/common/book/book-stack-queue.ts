@@ -452,45 +452,87 @@ function knownOf(list: BookStack): Set<string> {
   return known;
 }
 
+function learnKeys(list: BookStack, keys: Iterable<string>): void {
+  const known = knownOf(list);
+  for (const key of keys) known.add(key);
+}
+
 function learn(list: BookStack, items: Iterable<BookStackItem>): void {
   const known = knownOf(list);
   for (const item of items) known.add(bookStackDedupKey(item));
 }
 
-/** A list derived from another knows what that one knew and held. */
+/**
+ * A list derived from another knows what that one knew. What the base held
+ * is learnt by the save that follows every derivation: the derived list's
+ * items, plus the keys of those it left out, which the save is told of.
+ */
 function inherit(next: BookStack, base: BookStack): void {
   const known = knownOf(next);
   knownOf(base).forEach((key) => known.add(key));
-  for (const item of rawList(base)) known.add(bookStackDedupKey(item));
 }
 
 /**
  * The given list, with the stored items it must not lose put back at their
  * place: after the nearest earlier stored item that the list holds.
+ *
+ * One pass over each list. A stored item the list holds anchors the items
+ * put back after it at the place of that object in the list (its first
+ * place, should the list hold one object twice); items put back after the
+ * same anchor by a later run go before those of an earlier one, just after
+ * the anchor.
  */
-function mergeWithStored(given: BookStack, stored: BookStack, known: Set<string>): BookStack {
-  const unmatched = new Map<string, BookStackItem[]>();
-  for (const item of given) {
-    const key = bookStackDedupKey(item);
-    const queue = unmatched.get(key);
-    if (queue) queue.push(item);
-    else unmatched.set(key, [item]);
+function mergeWithStored(given: BookStack, givenKeys: readonly string[], stored: StoredQueue, known: Set<string>): BookStack {
+  // Per key, the places of the given items not matched yet, earliest first.
+  const unmatched = new Map<string, number[]>();
+  for (let index = 0; index < given.length; index++) {
+    const key = givenKeys[index] as string;
+    const places = unmatched.get(key);
+    if (!places) {
+      unmatched.set(key, [index]);
+      continue;
+    }
+    const item = given[index];
+    const first = places.find((place) => given[place] === item);
+    places.push(first ?? index);
   }
-  let merged: BookStack | null = null;
+  const storedKeys = stored.keys();
+  // Runs of stored items to put back, by the place of the given item they follow (-1: before all).
+  let runs: Map<number, BookStackItem[][]> | null = null;
+  let run: BookStackItem[] | null = null;
   let anchor = -1;
-  for (const item of stored) {
-    const key = bookStackDedupKey(item);
-    const match = unmatched.get(key)?.shift();
-    if (match) {
-      anchor = (merged ?? given).indexOf(match);
+  for (let index = 0; index < storedKeys.length; index++) {
+    const key = storedKeys[index] as string;
+    const places = unmatched.get(key);
+    if (places?.length) {
+      anchor = places.shift() as number;
+      run = null;
       continue;
     }
     if (known.has(key) || processedStackKeys.has(key)) continue;
-    merged ??= [...given];
-    merged.splice(anchor + 1, 0, item);
-    anchor += 1;
+    if (!run) {
+      runs ??= new Map();
+      const atAnchor = runs.get(anchor);
+      run = [];
+      if (atAnchor) atAnchor.push(run);
+      else runs.set(anchor, [run]);
+    }
+    run.push(stored.items()[index] as BookStackItem);
   }
-  return merged ?? given;
+  if (!runs) return given;
+  const putBack = runs;
+  const merged: BookStack = [];
+  const putBackAfter = (place: number) => {
+    const atPlace = putBack.get(place);
+    if (!atPlace) return;
+    for (let r = atPlace.length - 1; r >= 0; r--) for (const item of atPlace[r] as BookStackItem[]) merged.push(item);
+  };
+  putBackAfter(-1);
+  for (let index = 0; index < given.length; index++) {
+    merged.push(given[index] as BookStackItem);
+    putBackAfter(index);
+  }
+  return merged;
 }
 
 // ---- queue storage ---------------------------------------------------------------------------
@@ -507,22 +549,19 @@ function moveUnreadableAside(key: string, raw: string, cause: unknown): void {
   logError(SOURCE, `${key} 无法解析，原文已移至 ${backupKey}`, cause);
 }
 
-/**
- * A stored list of items: an array stored as it is, or JSON text beginning
- * with "["; anything else reads as empty. Text that begins with "[" but does
- * not parse is moved aside (key + "_unreadable_" + ms) and logged, and the
- * list reads as empty, so that one broken write does not block every later
- * save and replay until the cache is cleared. A value the storage itself
- * cannot decode is logged and reads as empty; the next save replaces it.
- */
-export function readStoredItemList<T extends object = BookStackItem>(key: string): T[] {
-  let raw: unknown;
+// Marks a stored value the storage could not read (already logged).
+const UNREADABLE = Symbol('unreadable');
+
+function readStoredValue(key: string): unknown {
   try {
-    raw = getStorageSync<unknown>(key);
+    return getStorageSync<unknown>(key);
   } catch (err) {
     logError(SOURCE, `${key} 无法读取，按空列表处理`, err);
-    return [];
+    return UNREADABLE;
   }
+}
+
+function parseStoredItemList<T extends object>(key: string, raw: unknown): T[] {
   let list: unknown = [];
   if (Array.isArray(raw)) list = raw;
   else if (typeof raw === 'string' && raw.trim().startsWith('[')) {
@@ -536,48 +575,107 @@ export function readStoredItemList<T extends object = BookStackItem>(key: string
   return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
 }
 
-function readStoredStack(): BookStack {
-  return readStoredItemList(BOOK_STACK_KEY);
+/**
+ * A stored list of items: an array stored as it is, or JSON text beginning
+ * with "["; anything else reads as empty. Text that begins with "[" but does
+ * not parse is moved aside (key + "_unreadable_" + ms) and logged, and the
+ * list reads as empty, so that one broken write does not block every later
+ * save and replay until the cache is cleared. A value the storage itself
+ * cannot decode is logged and reads as empty; the next save replaces it.
+ */
+export function readStoredItemList<T extends object = BookStackItem>(key: string): T[] {
+  const raw = readStoredValue(key);
+  return raw === UNREADABLE ? [] : parseStoredItemList<T>(key, raw);
+}
+
+/** The stored queue as a reader needs it: its length, its items' dedup keys, and (freshly parsed) the items. */
+interface StoredQueue {
+  readonly length: number;
+  keys(): readonly string[];
+  items(): BookStack;
+}
+
+/**
+ * The text this module last wrote under the queue's key, and the dedup keys
+ * of the items it parses to. Every save reads the stored queue back to merge
+ * with it; while the storage still holds exactly that text (nobody else wrote
+ * since), the keys are known without parsing it, and the items are parsed
+ * only when a reader needs them. Parsing is a pure function of the text, so
+ * this is exact whoever wrote it.
+ */
+let lastWritten: { text: string; keys: readonly string[] } | null = null;
+
+function readStoredQueue(): StoredQueue {
+  const raw = readStoredValue(BOOK_STACK_KEY);
+  const written = lastWritten;
+  if (written && raw === written.text) {
+    let items: BookStack | null = null;
+    return {
+      length: written.keys.length,
+      keys: () => written.keys,
+      items: () => (items ??= (JSON.parse(written.text) as unknown[]).filter(isRecord) as BookStack),
+    };
+  }
+  const list = raw === UNREADABLE ? [] : parseStoredItemList<BookStackItem>(BOOK_STACK_KEY, raw);
+  let keys: string[] | null = null;
+  return { length: list.length, keys: () => (keys ??= list.map(bookStackDedupKey)), items: () => list };
 }
 
 /** The stored queue, oldest first; empty when nothing usable is stored. */
 export function loadBookStack(): BookStack {
-  const list = readStoredStack();
-  learn(list, list);
+  const stored = readStoredQueue();
+  const list = stored.items();
+  learnKeys(list, stored.keys());
   return list;
 }
 
 export function hasPendingBookStack(): boolean {
-  return readStoredStack().length > 0;
+  return readStoredQueue().length > 0;
 }
 
 export function emitBookStackUpdated(list: BookStack | null | undefined, meta: BookStackChangeMeta): void {
-  const stack = copyJson(Array.isArray(list) ? rawList(list) : []);
-  learn(stack, stack);
+  const json = JSON.stringify(Array.isArray(list) ? rawList(list) : []);
+  const stack = JSON.parse(json) as BookStack;
+  // A copy of the very text last written: its items' keys are known already.
+  const written = lastWritten;
+  const sameAsStored = written !== null && written.keys.length === stack.length && json === written.text;
+  learnKeys(stack, sameAsStored ? written.keys : stack.map(bookStackDedupKey));
   const change: BookStackChange = { stack, meta };
   emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
 }
 
 /**
  * Writes a list, merged with the stored queue, and emits the change.
- * `settled` names items the saver has finished with beyond those it holds.
+ * `settled` names items the saver has finished with beyond those it holds;
+ * `givenKeys`, when the caller has them, are the dedup keys of the list's
+ * items, computed just now.
  */
-function writeBookStack(list: BookStack | null | undefined, settled: Iterable<string> = []): BookStack {
+function writeBookStack(list: BookStack | null | undefined, settled: Iterable<string> = [], givenKeys?: readonly string[]): BookStack {
   const given = Array.isArray(list) ? rawList(list) : [];
+  const keys = givenKeys ?? Array.from(given, bookStackDedupKey);
   // Whatever the saver holds, or has finished with, it knows.
-  learn(given, given);
+  learnKeys(given, keys);
+  learnKeys(given, settled);
   const known = knownOf(given);
-  for (const key of settled) known.add(key);
 
-  const stored = readStoredStack();
-  const merged = mergeWithStored(given, stored, known);
+  const stored = readStoredQueue();
+  const merged = mergeWithStored(given, keys, stored, known);
 
   if (merged.length === 0) {
     removeStorageSync(BOOK_STACK_KEY);
+    lastWritten = null;
     emitBookStackUpdated([], { reason: 'cleared' });
   } else {
-    setStorageSync(BOOK_STACK_KEY, JSON.stringify(merged));
-    emitBookStackUpdated(merged, { reason: 'saved' });
+    const json = JSON.stringify(merged);
+    setStorageSync(BOOK_STACK_KEY, json);
+    // The event's copy is parsed from the text just written (a copy of its
+    // own: listeners may change it); its keys are those of what is stored.
+    const stack = JSON.parse(json) as BookStack;
+    const storedKeys = stack.map(bookStackDedupKey);
+    lastWritten = { text: json, keys: storedKeys.filter((_, index) => isRecord(stack[index])) };
+    learnKeys(stack, storedKeys);
+    const change: BookStackChange = { stack, meta: { reason: 'saved' } };
+    emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
   }
   // The merged list is handed back whole, so its holder knows all of it; the
   // given list stays ignorant of what was kept for others.
@@ -615,10 +713,11 @@ export async function appendStackItem(item: BookStackItem | null | undefined, op
   const owner = currentStackOwnerId();
   if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
   const next = [...rawList(base), item];
+  const nextKeys = Array.from(next, bookStackDedupKey);
   inherit(next, base);
   // Appended through the holder's list: dropping it from that list later is the holder's own doing.
-  learn(base, [item]);
-  const saved = writeBookStack(next);
+  learnKeys(base, [nextKeys[nextKeys.length - 1] as string]);
+  const saved = writeBookStack(next, [], nextKeys);
   if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
   return saved;
 }
