@@ -44,4 +44,13 @@ describe.skipIf(!built)('the built app starting up in Chromium', () => {
     expect(await page.evaluate(() => document.querySelector('#app')!.textContent!.trim().length > 0)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('lets a signed-out user reach the sign-in page from the entry stand-in', async () => {
+    const { page, errors } = phone;
+    await page.goto(`${server.url}/`);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('请选择登录方式').waitFor();
+    expect(page.url()).toContain('#/pages/account/pages/login/login-withoutpwd');
+    expect(errors).toEqual([]);
+  });
 });
