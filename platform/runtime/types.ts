@@ -262,19 +262,9 @@ export interface PageScrollToOptions extends Callbacks<{ errMsg: string }> {
 // Page and App hooks typecheck as component options; mixins' hooks run
 // before the component's own hooks of the same name.
 declare module 'vue' {
-  interface ComponentCustomOptions {
-    onLaunch?(options: LaunchOptions): void;
-    onLoad?(query: PageQuery): void;
+  interface ComponentCustomOptions extends Omit<PageHooks, 'onShow'>, Omit<AppHooks, 'onShow'> {
     /** Pages get no argument; the App gets the show options. */
     onShow?(options?: LaunchOptions): void;
-    onReady?(): void;
-    onHide?(): void;
-    onUnload?(): void;
-    onBackPress?(options: { from: 'backbutton' | 'navigateBack' }): boolean | void;
-    onPullDownRefresh?(): void;
-    onReachBottom?(): void;
-    onPageScroll?(e: { scrollTop: number }): void;
-    onNavigationBarButtonTap?(e: { type: 'share'; index: number }): void;
     /** The App's global data (App component only). */
     globalData?: Record<string, unknown>;
   }
