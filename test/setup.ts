@@ -6,6 +6,8 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installShare } from '@platform/share';
+import { createTestShare } from '@platform/share/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -13,9 +15,13 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testShare = createTestShare();
+installShare(testShare);
+
 beforeEach(() => {
   testStorage.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testShare.reset();
 });

@@ -18,6 +18,8 @@ import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installShare } from '@platform/share';
+import { createBrowserShare } from '@platform/share/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -79,6 +81,7 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installShare(createBrowserShare());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
