@@ -56,7 +56,7 @@ describe('names in the invitation text', () => {
 });
 
 describe('the join page state', () => {
-  const base = { isShare: false, isJoin: false, now: 0, expiresAt: 10, signedIn: true, uid: 'u2', familyIds: [] as string[], invite: { family_id: 'f1', userid: 'u2' } };
+  const base = { isShare: false, isJoin: false, now: 0, expiresAt: 10, signedIn: true, uid: 'u2', familyIds: [] as string[], invite: { family_id: 'f1', userid: 'u2' } as { family_id: string; userid?: string } };
   it.each<[string, Partial<typeof base>, string]>([
     ['share mode first', { isShare: true, now: 99 }, 'share'],
     ['past its time', { now: 11 }, 'expired'],
