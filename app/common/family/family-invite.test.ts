@@ -4,6 +4,7 @@ import { between, classifyAccount, decodeSharePayload, encodeSharePayload, invit
 describe('the look-up text', () => {
   it.each<[string, string, ReturnType<typeof classifyAccount>]>([
     ['a user name with blanks around and inside', ' li si01 ', { kind: 'username', value: 'lisi01' }],
+    ['a user name with "_" and "-", as accounts may have', 'li_si-01', { kind: 'username', value: 'li_si-01' }],
     ['a mobile number', '138 0000 0000', { kind: 'mobile', value: '13800000000' }],
     ['an e-mail address', 'a.b@x.cn', { kind: 'email', value: 'a.b@x.cn' }],
     ['six digits', '123456', null],

@@ -76,7 +76,8 @@ export type AccountKind = 'email' | 'mobile' | 'username';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE = /^1[3-9]\d{9}$/;
-const USERNAME = /^(?!\d+$)[A-Za-z0-9]{3,32}$/;
+/** The user names the account service gives out: 3 to 32 letters, digits, "_" or "-", not all digits. */
+const USERNAME = /^(?!\d+$)[A-Za-z0-9_-]{3,32}$/;
 
 /** The typed text without any white space, and its kind (first match: e-mail, mobile, user name); null for none. */
 export function classifyAccount(typed: unknown): { kind: AccountKind; value: string } | null {

@@ -190,12 +190,12 @@ function folkAdded(ctx: RuleContext, changes: readonly DocChange[]): void {
     if (!after) continue;
     if (after.userid !== caller.uid) throw denied('只能为自己加入家庭');
     const familyId = text(after.family_id);
-    if (!liveFamily(db, familyId)) throw denied('家庭不存在或已解散');
-    if (memberRow(db, familyId, caller.uid)) throw denied('您已在该家庭账本中');
     if (!isRole(after.permission)) throw bad('permission must be 0 or 1');
+    if (memberRow(db, familyId, caller.uid)) throw denied('您已在该家庭账本中');
     const comment = after.comment ?? '';
     if (!isRemark(comment)) throw bad('家人备注应为15个字符以内的文字');
     const terms: InviteTerms = { family_id: familyId, inviter_id: text(after.inviter_id), permission: after.permission, comment };
+    // Also refuses a family that is gone: its inviter administers nothing.
     checkInvitation(db, caller.uid, terms, after.invite_token);
     for (const key of Object.keys(after)) if (key !== '_id') delete after[key];
     Object.assign(after, { userid: caller.uid, ...terms, join_date: db.now() });
