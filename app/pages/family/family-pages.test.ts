@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importObject } from '@platform/cloud';
+import { navigateTo, type EventChannel } from '@platform/runtime';
+import type { TestAppHandle } from '@platform/runtime/testing';
+import { q } from '@cloud/protocol';
+import { seedFamily } from '@cloud/services/family/testing';
+import { reloadFamilyContext, resetFamilyContext, switchCurrentFamily } from '@/common/family';
+import { resetAppCoordinator } from '@/common/app-coordinator';
+import { userState, userStore } from '@/common/user';
+import { launchSignIn, settle, startSignInWorld, tapText, toasts, type SignInWorld } from '../account/pages/login/common/sign-in-harness';
+import FamilyManage from './family-manage.vue';
+import Folk from './folk/folk.vue';
+import SetRemarks from './folk/set-remarks.vue';
+
+const TAB = 'pages/family/family-manage';
+const FOLK = 'pages/family/folk/folk';
+const REMARKS = 'pages/family/folk/set-remarks';
+let world: SignInWorld;
+let app: TestAppHandle | null = null;
+
+async function signUp(username: string, nickname: string): Promise<string> {
+  const { uid } = await importObject('account', { customUI: true }).registerByUsername({ username, password: 'secret123', nickname });
+  return uid;
+}
+
+/** Signs `username` in on the device (the last sign-up's token is the client's). */
+async function signIn(username: string): Promise<void> {
+  await importObject('account', { customUI: true }).loginByPassword({ username, password: 'secret123' });
+  await userStore.updateUserInfo();
+  userState.hasLogin = true;
+}
+
+beforeEach(() => {
+  world = startSignInWorld();
+  resetFamilyContext();
+  resetAppCoordinator();
+});
+afterEach(() => {
+  app?.unmount();
+  app = null;
+  world.close();
+});
+
+const pages = { [TAB]: FamilyManage, [FOLK]: Folk, [REMARKS]: SetRemarks };
+interface TabVm {
+  familyID: string;
+  prompt: { inputContent?: string };
+  captureMainPageState(): Record<string, unknown>;
+  applyMainPageState(state: Record<string, unknown>): void;
+  changeFamilyName(): void;
+  changeFamilyComment(): void;
+  setBackdrop(): void;
+  receiveConfirm(value: string): void;
+  addFamily(): void;
+  createFamilySubmit(name: string): Promise<void>;
+}
+const tabVm = () => app!.pages().find((p) => p.route === TAB)?.vm as unknown as TabVm;
+
+describe('the family tab', () => {
+  it('a kept family id is put back only while it is still the current family', async () => {
+    const uid = await signUp('tab_owner', '家长');
+    const first = seedFamily(world.cloud.db, { name: '老家', creator: uid });
+    const second = seedFamily(world.cloud.db, { name: '新家', creator: uid });
+    await signIn('tab_owner');
+    await reloadFamilyContext();
+    app = await launchSignIn(TAB, pages);
+    await app.flush();
+    const tab = tabVm();
+    expect(tab.familyID).toBe(first);
+    const kept = tab.captureMainPageState() as Record<string, unknown>;
+    await switchCurrentFamily(second);
+    await app.flush();
+    expect(tab.familyID).toBe(second);
+    tab.applyMainPageState(kept);
+    expect(tab.familyID).toBe(second);
+    // A rename now reaches the family shown.
+    tab.changeFamilyName();
+    tab.receiveConfirm('新家二号');
+    await settle(app, () => world.cloud.db.collection('family').byId(second)?.name === '新家二号');
+    expect(world.cloud.db.collection('family').byId(first)?.name).toBe('老家');
+  });
+
+  it.each<[string, 'changeFamilyName' | 'changeFamilyComment' | 'setBackdrop', string]>([
+    ['renaming', 'changeFamilyName', '家庭管理员可修改家庭名称'],
+    ['the comment', 'changeFamilyComment', '家庭管理员可设置备注'],
+    ['the backdrop', 'setBackdrop', '家庭管理员可设置背景图片'],
+  ])('a member who is no administrator is told so when %s', async (_label, method, text) => {
+    const owner = await signUp('tab_owner', '家长');
+    const member = await signUp('tab_member', '小孩');
+    seedFamily(world.cloud.db, { name: '我家', creator: owner, members: [{ uid: member, permission: 0 }] });
+    await signIn('tab_member');
+    await reloadFamilyContext();
+    app = await launchSignIn(TAB, pages);
+    await app.flush();
+    expect(app.root.textContent).not.toContain('添加家人');
+    tabVm()[method]();
+    expect(toasts(app.records)).toContain(text);
+  });
+
+  it('creating a family with a name of the list is refused; "我的家" is offered to a user without one', async () => {
+    await signUp('tab_new', '新人');
+    await signIn('tab_new');
+    app = await launchSignIn(TAB, pages);
+    await app.flush();
+    expect(app.root.textContent).toContain('创建家庭账本');
+    const tab = tabVm();
+    tab.addFamily();
+    expect(tab.prompt.inputContent).toBe('我的家');
+    await tab.createFamilySubmit('家');
+    expect(toasts(app.records)).toContain('家庭名称不能低于2个字符');
+  });
+});
+
+describe('the member page', () => {
+  async function openFolk(viewer: string, shown: string) {
+    const owner = await signUp('folk_owner', '家长');
+    const admin = await signUp('folk_admin', '管家');
+    const member = await signUp('folk_member', '小孩');
+    const ids: Record<string, string> = { owner, admin, member };
+    seedFamily(world.cloud.db, { name: '我家', creator: owner, members: [{ uid: admin, permission: 1 }, { uid: member, permission: 0, comment: '宝贝' }] });
+    await signIn(`folk_${viewer}`);
+    const { familyList, folksList } = await reloadFamilyContext();
+    app = await launchSignIn(TAB, pages);
+    const refreshed: unknown[] = [];
+    const { eventChannel } = await navigateTo({ url: `/${FOLK}`, events: { refreshFamily: (d) => refreshed.push(d) } });
+    eventChannel.emit('passData', { folk: folksList[ids[shown] as string], familyData: Object.values(familyList)[0], folksList });
+    await app.flush();
+    return { ids, refreshed, channel: eventChannel as EventChannel };
+  }
+
+  it.each<[string, string, string, string[], string[]]>([
+    ['an administrator looking at a member', 'admin', 'member', ['移除家庭成员', '成员'], ['退出家庭账本']],
+    ['a member looking at another member', 'member', 'admin', ['管理员'], ['移除家庭成员', '退出家庭账本']],
+    ['an administrator looking at themself', 'admin', 'admin', ['退出家庭账本'], ['移除家庭成员']],
+    ['anybody looking at the creator', 'admin', 'owner', ['家庭创建人', '创建本家庭'], ['移除家庭成员', '退出家庭账本']],
+  ])('%s', async (_label, viewer, shown, present, absent) => {
+    await openFolk(viewer, shown);
+    const text = app!.root.textContent ?? '';
+    for (const t of present) expect(text).toContain(t);
+    for (const t of absent) expect(text).not.toContain(t);
+  });
+
+  it('a member leaving removes the row at once, without asking, and tells the opener', async () => {
+    const { ids, refreshed } = await openFolk('member', 'member');
+    expect(app!.root.textContent).toContain('宝贝');
+    tapText(app!.root, '退出家庭账本');
+    await settle(app!, () => refreshed.length > 0);
+    expect(world.cloud.db.collection('family-folks').count(q.eq('userid', ids.member as string))).toBe(0);
+  });
+});
+
+describe('the remark page in add mode', () => {
+  it('"下一步" waits for a preset; "暂不设置" answers an empty remark with the chosen way', async () => {
+    await signUp('remark_owner', '家长');
+    await signIn('remark_owner');
+    app = await launchSignIn(TAB, pages);
+    const answers: unknown[] = [];
+    const { eventChannel } = await navigateTo({ url: `/${REMARKS}`, events: { setFolkComment: (d) => answers.push(d) } });
+    eventChannel.emit('passData', { isAddMode: true });
+    await app.flush();
+    const next = [...app.root.querySelectorAll('button')].find((b) => b.textContent?.trim() === '下一步') as HTMLButtonElement;
+    expect(next.disabled).toBe(true);
+    tapText(app.root, '妹妹');
+    await app.flush();
+    expect(next.disabled).toBe(false);
+    [...app.root.querySelectorAll<HTMLElement>('[role="radio"]')].find((b) => b.textContent?.includes('通过微信邀请家人加入家庭账本'))?.click();
+    tapText(app.root, '暂不设置');
+    await app.flush();
+    expect(answers).toEqual([{ joinType: 1, comment: '' }]);
+  });
+});
