@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importObject } from '@platform/cloud';
 import { navigateTo, type EventChannel } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
@@ -11,6 +11,8 @@ import { launchSignIn, settle, startSignInWorld, tapText, toasts, type SignInWor
 import FamilyManage from './family-manage.vue';
 import Folk from './folk/folk.vue';
 import SetRemarks from './folk/set-remarks.vue';
+import JoinPage from './join_amily_invite/join_amily_invite.vue';
+import { testShare } from '../../../test/setup';
 
 const TAB = 'pages/family/family-manage';
 const FOLK = 'pages/family/folk/folk';
@@ -167,5 +169,54 @@ describe('the remark page in add mode', () => {
     tapText(app.root, '暂不设置');
     await app.flush();
     expect(answers).toEqual([{ joinType: 1, comment: '' }]);
+  });
+});
+
+describe('the join page', () => {
+  const JOIN = 'pages/family/join_amily_invite/join_amily_invite';
+  const joinPages = { ...pages, [JOIN]: JoinPage };
+
+  async function shareFrom(ownerName: string) {
+    const owner = await signUp(ownerName, '家长');
+    const familyId = seedFamily(world.cloud.db, { name: '我家', creator: owner });
+    await signIn(ownerName);
+    app = await launchSignIn(TAB, joinPages);
+    const shared: unknown[] = [];
+    const { eventChannel } = await navigateTo({ url: `/${JOIN}`, events: { shareSucceed: () => shared.push(true) } });
+    eventChannel.emit('passData', { is_share: true, data: { family_id: familyId, inviter_id: owner, permission: 0, comment: '外公' }, content: '「家长」【我家】', create_time: Date.now() });
+    await settle(app, () => shared.length > 0);
+    const card = testShare.shared[0]!;
+    app.unmount();
+    app = null;
+    return { familyId, owner, path: card.path };
+  }
+
+  it('a card shared in share mode carries the server invitation, and a user signed out joins with the WeChat sign-in', async () => {
+    const { familyId, path } = await shareFrom('join_owner');
+    expect(path).toMatch(/^pages\/family\/join_amily_invite\/join_amily_invite\?data=/);
+    await userStore.logout();
+    app = await launchSignIn(`${path}`, joinPages);
+    await app.flush();
+    expect(app.root.textContent).toContain('* 一键注册/登录同时加入家庭账本');
+    tapText(app.root, '立即加入');
+    await settle(app, () => world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId)) === 2);
+    const row = world.cloud.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', familyId), q.neq('permission', 1)) });
+    expect(row).toMatchObject({ comment: '外公', permission: 0 });
+  });
+
+  it('a card older than 2 hours shows "已过期"', async () => {
+    const { path } = await shareFrom('join_owner');
+    await signUp('join_late', '迟到');
+    await signIn('join_late');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 2 * 3_600_000 + 1000);
+    try {
+      app = await launchSignIn(path, joinPages);
+      await app.flush();
+      expect(app.root.querySelector('[data-state]')?.getAttribute('data-state')).toBe('expired');
+      expect(app.root.textContent).toContain('已过期');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
