@@ -75,10 +75,14 @@ describe('user records', () => {
     expect(refusal({ action: 'get', query: { collection: 'users', where: q.gt('password_hash', 'secret') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
   });
 
-  it('counts look at every user but only by user name', () => {
+  it('counts look at every user only for one exact user name, else at the caller alone', () => {
     const { run, refusal } = world();
-    expect(run({ action: 'count', query: { collection: 'users', where: q.contains('username', 'i') } })).toEqual({ total: 2 });
-    expect(refusal({ action: 'count', query: { collection: 'users', where: q.eq('mobile', '1302') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+    expect(run({ action: 'count', query: { collection: 'users', where: q.eq('username', 'yi') } })).toEqual({ total: 1 });
+    expect(run({ action: 'count', query: { collection: 'users', where: q.eq('mobile', '1302') } })).toEqual({ total: 0 });
+    expect(run({ action: 'count', query: { collection: 'users' } })).toEqual({ total: 1 });
+    for (const where of [q.contains('username', 'i'), q.gt('_id', 'u1'), q.not(q.eq('username', 'jia')), q.nin('username', ['jia'])]) {
+      expect(refusal({ action: 'count', query: { collection: 'users', where } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+    }
   });
 
   it('other users are seen through joins with their public fields only', () => {
