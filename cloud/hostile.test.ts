@@ -273,6 +273,15 @@ describe('hostile callers', () => {
     expect(forged).toMatchObject({ status: 403, body: { errCode: ERR.PERMISSION_DENIED } });
   });
 
+  it("takes the avatar record the app writes for the user's own upload, and not for another's", async () => {
+    const mine = await upload(ann, 16);
+    const { fileURL, fileID } = result(mine) as { fileURL: string; fileID: string };
+    const avatar = { url: server.url + fileURL, name: `${ann.uid}1`, extname: 'png' };
+    expect((await db({ action: 'update', collection: 'users', docId: ann.uid, data: { set: { avatar_file: { ...avatar, fileID } } } }, ann)).status).toBe(200);
+    expect(server.db.collection('users').byId(ann.uid, 'avatar_file')?.avatar_file).toEqual({ ...avatar, fileID });
+    expect(await db({ action: 'update', collection: 'users', docId: ben.uid, data: { set: { avatar_file: avatar } } }, ben)).toMatchObject({ status: 400, body: { errCode: ERR.BAD_REQUEST } });
+  });
+
   it('takes a deleted account out of its family, so member checks no longer count it', async () => {
     const admin = await signUp('hostile_admin');
     server.db.collection('users').update(admin.uid, { set: { role: ['admin'] } });

@@ -94,6 +94,16 @@ describe('user records', () => {
     expect(folks.map((f) => f.userid)).toEqual([[{ _id: 'u1', nickname: '甲', avatar_url: 'a1' }], [{ _id: 'u2', nickname: '乙', avatar_url: 'a2' }]]);
   });
 
+  it('a join into users reaches the caller, the families\' members and former members, nobody else', () => {
+    const { run, users, db } = world();
+    users.add({ _id: 'u3', nickname: '丙', username: 'bing' });
+    users.add({ _id: 'u4', nickname: '丁', username: 'ding' });
+    db.collection('family').add({ _id: 'f', name: '家', deleted_uid: ['u3'] });
+    db.collection('family-folks').update(q.eq('userid', 'u2'), { set: { inviter_id: ['u3', 'u4'] } });
+    const rows = run({ action: 'get', query: { collection: 'family-folks', where: q.eq('userid', 'u2'), fields: 'userid', lookups: [{ field: 'inviter_id', from: 'users', fields: 'nickname' }] } }).data as Doc[];
+    expect(rows[0]?.inviter_id).toEqual([{ _id: 'u3', nickname: '丙' }]);
+  });
+
   it('a join into a collection the client may not read is refused', () => {
     const { refusal, db } = world();
     db.collection('family').add({ _id: 'f', name: '家' });
@@ -207,6 +217,22 @@ describe('plugged-in rules and validators', () => {
     expect([seen(), seen(), lookups]).toEqual([1, 1, 1]);
     db.collection('family-folks').remove(folk);
     expect([seen(), lookups]).toEqual([0, 2]);
+  });
+
+  it.each<[string, string, Doc, Doc]>([
+    ['a family name', 'family', { name: '家' }, { name: '家'.repeat(65) }],
+    ['a family comment', 'family', { comment: '' }, { comment: 'x'.repeat(501) }],
+    ["a member's remark", 'family-folks', { comment: '' }, { comment: 'x'.repeat(65) }],
+    ['a bill comment', 'book-cost-01-everyday-food', { 备注: '' }, { 备注: 'x'.repeat(2001) }],
+    ['a change log', 'book-cost-01-everyday-food', { 修改记录: [] }, { 修改记录: Array.from({ length: 501 }, () => '改') }],
+  ])('a client write refuses %s past its size limit, and a stored one does not block other fields', (_label, collection, start, tooLong) => {
+    const open: CollectionRules = { read: () => true, add: () => true, update: () => true };
+    const { db, as } = createTestDb({ rules: { [collection]: open } });
+    const id = db.execute({ action: 'add', collection, data: start }, as('u1')).id as string;
+    expect(() => db.execute({ action: 'update', collection, docId: id, data: { set: tooLong } }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+    expect(() => db.execute({ action: 'add', collection, data: tooLong }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+    db.collection(collection).update(id, { set: tooLong });
+    expect(db.execute({ action: 'update', collection, docId: id, data: { set: { other: 1 } } }, as('u1'))).toEqual({ updated: 1 });
   });
 
   it('a client may not choose the id of a new document', () => {
