@@ -36,6 +36,7 @@ export const MAX_SKIP = 1_000_000;
 /** A client's filter as JSON text, at most: room for hundreds of ids, far below a request body. */
 export const MAX_FILTER_TEXT = 32 * 1024;
 const STATEMENT_CACHE_SIZE = 512;
+const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId']);
@@ -235,6 +236,8 @@ export class Engine implements CloudDb {
       statement = this.raw.prepare(text);
       if (mode === 'pluck') statement.pluck(true);
       // Requests repeat a small set of shapes; a flood of new ones just starts the cache afresh.
+      // A statement of a rare, wide filter is not kept, so the cache stays small whatever clients send.
+      if (text.length > LARGEST_CACHED_STATEMENT) return statement;
       if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
       this.statements.set(key, statement);
     }
