@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ERR, PATHS, q, type Doc } from './protocol';
 import { startServer, type RunningServer } from './server';
+import { ACCOUNT_ERR } from './services/account/errors';
 import { DB_FILE } from './services/backend';
 
 const FOOD = 'book-cost-01-everyday-food';
@@ -234,7 +235,10 @@ describe('hostile callers', () => {
 
   it('asks only the prober for a captcha after failed registrations', async () => {
     const prober = 'prober-device-0123456789';
-    for (let i = 0; i < 3; i++) expect(result(await call('account', 'registerByUsername', [{ username: 'hostile_ann', password: 'secret123', deviceKey: prober }])) ?? {}).toBeDefined();
+    for (let i = 0; i < 3; i++) {
+      const taken = await call('account', 'registerByUsername', [{ username: 'hostile_ann', password: 'secret123', deviceKey: prober }]);
+      expect(taken.body.errCode).toBe(ACCOUNT_ERR.USERNAME_TAKEN);
+    }
     const refusedAgain = await call('account', 'registerByUsername', [{ username: 'hostile_new1', password: 'secret123', deviceKey: prober }]);
     expect(refusedAgain.body.errCode).toBe(ERR.CAPTCHA_REQUIRED);
     const other = await call('account', 'registerByUsername', [{ username: 'hostile_new2', password: 'secret123', deviceKey: 'someone-else-0123456789' }]);
