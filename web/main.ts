@@ -16,6 +16,8 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installCanvas } from '@platform/canvas';
+import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -79,6 +81,7 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
