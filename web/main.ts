@@ -1,7 +1,7 @@
 /**
  * The browser entry: installs the browser implementations of the platform
- * interfaces (storage, device, files, local database, cloud client, push),
- * loads the icon font, then mounts the app. Should the entry page not be in
+ * interfaces (storage, device, files, local database, cloud client, push,
+ * sign-in, canvas), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';

@@ -53,7 +53,7 @@ export function createTestTabPage(key: MainTabKey, hooks: Record<string, unknown
   });
 }
 
-const plain = (name: string): Component => defineComponent({ name, render: () => h('div', { class: name }, name) });
+const plain = (name: string): Component => defineComponent({ name: `test-${name}-page`, render: () => h('div', { class: name }, name) });
 
 /** The four tab pages (with `overrides` per key), the add targets and a sub-page. */
 export function testTabPages(overrides: Partial<Record<MainTabKey, Record<string, unknown>>> = {}): TestPage[] {
