@@ -8,6 +8,8 @@ import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
 import { installShare } from '@platform/share';
 import { createTestShare } from '@platform/share/testing';
+import { installCanvas } from '@platform/canvas';
+import { createTestCanvas } from '@platform/canvas/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -17,9 +19,12 @@ installDevice(testDevice);
 
 export const testShare = createTestShare();
 installShare(testShare);
+export const testCanvas = createTestCanvas();
+installCanvas(testCanvas);
 
 beforeEach(() => {
   testStorage.reset();
+  testCanvas.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
