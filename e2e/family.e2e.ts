@@ -55,6 +55,13 @@ async function confirmModal(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).last().click();
 }
 
+/** The tab bar's first-bill guide covers the page of a user with one family until it is tapped away. */
+async function dismissAddGuide(page: Page): Promise<void> {
+  const mask = page.locator('[data-test="guide-mask"]');
+  await mask.waitFor({ timeout: 1500 }).catch(() => undefined);
+  if (await mask.count()) await mask.click();
+}
+
 async function promptType(page: Page, value: string): Promise<void> {
   const input = page.locator('.nox-prompt__input');
   await input.fill(value);
@@ -85,6 +92,7 @@ describe('family tab, invitations and joining', () => {
     expect(await page.locator('.nox-prompt__input').inputValue()).toBe('我的家');
     await confirmModal(page, '确定');
     await page.waitForSelector('text=家人（1）', { timeout: 15_000 });
+    await dismissAddGuide(page);
     familyId = (families(owner) as string[])[0] ?? '';
     expect(server.db.collection('family').byId(familyId as string)).toMatchObject({ name: '我的家', create_id: owner });
 
@@ -98,6 +106,7 @@ describe('family tab, invitations and joining', () => {
 
   it('invites a second user by user name, who accepts in the app and shows with the chosen remark', async () => {
     const { page } = ownerPhone;
+    await dismissAddGuide(page);
     await page.locator('.fm__add').click();
     // The profile hint (no avatar yet) stands over the role dialog.
     await confirmModal(page, '回头再说');
@@ -133,6 +142,7 @@ describe('family tab, invitations and joining', () => {
 
   it('a share-mode link opened by a third user joins', async () => {
     const { page } = ownerPhone;
+    await dismissAddGuide(page);
     await page.locator('.fm__add').click();
     await confirmModal(page, '回头再说');
     await page.getByText('管理员', { exact: true }).first().click();
