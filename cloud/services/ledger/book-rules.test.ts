@@ -63,16 +63,16 @@ describe('the family book for clients', () => {
   });
 
   it.each([
-    ['a month by id', 'book-monthly', () => eveBill.monthBookId],
-    ['a day by id', 'book', () => eveBill.dayBookId],
-    ['a bill by id', 'book-cost-01-everyday-food', () => eveBill.id],
-  ])('another family’s %s stays out of reach', async (_label, collection, id) => {
+    ['a month by id', 'book-monthly', () => eveBill.monthBookId, 1],
+    ['a day by id', 'book', () => eveBill.dayBookId, 1],
+    ['a bill by id', 'book-cost-01-everyday-food', () => eveBill.id, 0],
+  ])('another family’s %s stays out of reach', async (_label, collection, id, own) => {
     const answer = await ask(alice, { action: 'get', query: { collection, where: q.eq('_id', id()), getOne: true } });
     expect(answer.result?.data).toBeNull();
     const listed = await ask(alice, { action: 'get', query: { collection, where: q.in('_id', [id()]) } });
     expect(listed.result?.data).toEqual([]);
     const counted = await ask(alice, { action: 'count', query: { collection } });
-    expect(counted.result).toMatchObject({ total: 1 });
+    expect(counted.result).toMatchObject({ total: own });
   });
 
   it('a join from the member’s own day never reaches another family’s bills', async () => {
