@@ -357,6 +357,7 @@ export function normalizeBookDataList(list: unknown): MonthBook[] {
  * content or its key is loaded.
  */
 export function reuseLoadedDayDetails(next: MonthBook[], current: readonly MonthBook[], loadStates: Readonly<Record<string, string>>): void {
+  if (!current.some((month) => Array.isArray(month?.记录) && month.记录.length > 0)) return;
   const byId = new Map<string, DayBook>();
   const byKey = new Map<string, DayBook>();
   for (const month of current) {

@@ -10,7 +10,7 @@
  * a plain list. The list's data component (paging over `book-monthly`) is
  * reached through `getListSource`, so the view decides how it is mounted.
  */
-import { computed, nextTick, onBeforeUnmount, onMounted, reactive, watch } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, reactive, toRaw, watch } from 'vue';
 import { database, importObject, q, type ServiceHandle } from '@platform/cloud';
 import type { ServiceMap } from '@cloud/protocol';
 import { error as logError, log, warn as logWarn } from '@platform/log';
@@ -228,10 +228,11 @@ export function getOfflineReplaySignature(list: unknown): string {
 
 export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, options: FamilyBookOptions) {
   const state = reactive(createState()) as FamilyBookState;
-  const timers: { remoteLoadTimer: Timer | null; syncRepairTimer: Timer | null; groupPositionTimer: Timer | null } = {
+  const timers: { remoteLoadTimer: Timer | null; syncRepairTimer: Timer | null; groupPositionTimer: Timer | null; publishTimer: Timer | null } = {
     remoteLoadTimer: null,
     syncRepairTimer: null,
     groupPositionTimer: null,
+    publishTimer: null,
   };
   let unmounted = false;
 
@@ -468,9 +469,23 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
 
   function updateDataList(list: MonthBook[]): void {
     const next = normalizeBookDataList(list);
-    reuseLoadedDayDetails(next, state.dataList, state.dayDetailLoadStateMap);
+    reuseLoadedDayDetails(next, toRaw(state.dataList), state.dayDetailLoadStateMap);
     state.dataList.splice(0, state.dataList.length, ...next);
-    globalState.bookDataList = state.dataList.length ? clone(state.dataList) : [];
+    publishBookDataList();
+  }
+
+  /**
+   * The chart tab's copy of the months, made once per turn of work from the
+   * raw records: several list changes in one piece of work publish once, and
+   * the copy never walks the reactive proxies (which cost ten times more).
+   */
+  function publishBookDataList(): void {
+    if (timers.publishTimer) return;
+    timers.publishTimer = setTimeout(() => {
+      timers.publishTimer = null;
+      const raw = toRaw(state.dataList);
+      globalState.bookDataList = raw.length ? clone(raw) : [];
+    }, 0);
   }
 
   const cacheHost = {
@@ -1272,6 +1287,12 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     clearTimer('remoteLoadTimer');
     clearTimer('groupPositionTimer');
     clearTimer('syncRepairTimer');
+    // The last state of the list still reaches the chart tab.
+    if (timers.publishTimer) {
+      clearTimer('publishTimer');
+      const raw = toRaw(state.dataList);
+      globalState.bookDataList = raw.length ? clone(raw) : [];
+    }
   });
 
   return {
