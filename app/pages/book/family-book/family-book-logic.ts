@@ -782,7 +782,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (ended) releaseRemoteRefreshAutoExpandFreeze('bookdbLoadComplete', ended);
     }
     const id = familyId();
-    if (id) writeBookListCache(id, state.dataList).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
+    if (id) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
     if (state.activeBookQueryTask) scheduler().settleActiveBookQueryTask({ height, ended });
     emit('onload', height);
   }
