@@ -235,6 +235,12 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     publishTimer: null,
   };
   let unmounted = false;
+  /** The book task whose list load runs now; only that load's end settles it. */
+  let remoteLoadTask: BookQueryTask | null = null;
+  const settleLoadTask = (details: unknown) => {
+    if (remoteLoadTask && state.activeBookQueryTask === remoteLoadTask) scheduler().settleActiveBookQueryTask(details);
+    remoteLoadTask = null;
+  };
 
   // ------------------------------------------------------------ derived values
 
@@ -447,6 +453,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (!scheduler().isBookQueryTaskValid(task) || state.activeBookQueryTask !== task) return false;
       state.forceReloadMonthlyDetail = task.clear;
       if (task.clear) freezeExpandedDayCardsForRemoteRefresh(task.source);
+      remoteLoadTask = task;
       const started = loadRemoteBookData(
         task.clear ? { clear: true } : {},
         (data) => {
@@ -455,7 +462,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         0,
         task.familyId,
       );
-      if (!started) throw new Error(NOT_STARTED_TEXT);
+      if (!started) {
+        remoteLoadTask = null;
+        throw new Error(NOT_STARTED_TEXT);
+      }
       return true;
     } catch (err) {
       const message = errorText(err);
@@ -634,7 +644,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     }
     if (retries >= LIST_SOURCE_RETRIES) {
       // No data component came: the task that asked must still end.
-      if (state.activeBookQueryTaskFamilyId === expectedFamilyId) scheduler().rejectActiveBookQueryTask(new Error(NOT_STARTED_TEXT));
+      if (remoteLoadTask && state.activeBookQueryTask === remoteLoadTask) {
+        remoteLoadTask = null;
+        scheduler().rejectActiveBookQueryTask(new Error(NOT_STARTED_TEXT));
+      }
       return false;
     }
     setTimeout(() => {
@@ -660,7 +673,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   function endIgnoredLoad(ended: boolean): void {
     state.isRemoteLoading = false;
     if (ended) releaseRemoteRefreshAutoExpandFreeze('bookdbLoad:ignored', true);
-    if (state.activeBookQueryTask) scheduler().settleActiveBookQueryTask({ ignored: true });
+    settleLoadTask({ ignored: true });
   }
 
   async function bookdbLoad(months: unknown, ended: boolean): Promise<void> {
@@ -670,7 +683,6 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       endIgnoredLoad(ended);
       return;
     }
-    const token = state.initRequestToken;
     const generation = state.bookQueryGeneration;
     const listFamily = text(state.dataList[0]?.家) || text(state.dataList[1]?.家);
     if (state.dataList.length > 0 && listFamily !== id) updateDataList([]);
@@ -701,10 +713,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
 
     const resolved: MonthBook[] = [];
     for (const month of delivered) if (hasNonZeroTotal(month)) resolved.push(await detailOf(month));
-    if (token !== state.initRequestToken || generation !== state.bookQueryGeneration || id !== familyId()) {
-      endIgnoredLoad(ended);
-      return;
-    }
+    // The list was reset meanwhile (another family or user): this load's months are no longer wanted,
+    // and the reset already ended its flag and its task.
+    if (generation !== state.bookQueryGeneration || id !== familyId()) return;
 
     if (delivered.length > 0) {
       let position = 0;
@@ -783,7 +794,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     }
     const id = familyId();
     if (id) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
-    if (state.activeBookQueryTask) scheduler().settleActiveBookQueryTask({ height, ended });
+    settleLoadTask({ height, ended });
     emit('onload', height);
   }
 
@@ -821,6 +832,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     logError(SOURCE, '加载月份列表失败:', err);
     state.isRemoteLoading = false;
     state.suppressAutoExpandDuringRemoteRefresh = false;
+    remoteLoadTask = null;
     scheduler().rejectActiveBookQueryTask(err);
     emit('offlineBook', err);
     const e = isRecord(err) ? err : err instanceof Error ? (err as unknown as Record<string, unknown>) : null;

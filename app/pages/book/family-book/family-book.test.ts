@@ -183,6 +183,17 @@ describe('inputs and record events', () => {
     expect(m.book().state.dataList[0]).toMatchObject({ 家: world.otherFamilyId, 支出: 4200 });
   });
 
+  it('a switch while the first family still loads leaves only the new family’s months and no load hanging', async () => {
+    mounted = await mountFamilyBook(world.inputsFor(world.alice));
+    const m = mounted;
+    await settle(m.app, () => monthQueries().length > 0, 'the first request');
+    Object.assign(m.inputs, world.inputsFor(world.alice, world.otherFamilyId));
+    await settle(m.app, () => m.book().state.dataList.length === 1 && idle(m)() && !m.book().state.isInitLoading, 'the other family');
+    for (let i = 0; i < 5; i += 1) await m.app.flush();
+    expect(m.book().state.dataList.map((month) => month.家)).toEqual([world.otherFamilyId]);
+    expect(m.book().state.isRemoteLoading).toBe(false);
+  });
+
   it('the queue mirror follows the stored queue; savings items that sync change nothing; a view refresh reloads the book', async () => {
     const m = await start();
     const shown = JSON.stringify(m.book().state.dataList);
