@@ -123,6 +123,23 @@ describe('loads that go wrong end all the same', () => {
     expect(world.logs.some((l) => l.message === '月份明细加载失败:')).toBe(true);
   });
 
+  it('a failed month list ends the load: the book task fails, offlineBook goes to the page and the list keeps what it shows', async () => {
+    const m = await start();
+    const shown = months(m);
+    world.intercept = (req) => {
+      const body = req.body as { query?: { collection?: string; lookups?: unknown[] } };
+      return body.query?.collection === 'book-monthly' && !body.query.lookups?.length ? Promise.resolve({ status: 500, body: { errCode: 'internal-error', errMsg: '服务器开小差了' } }) : null;
+    };
+    const outcome: unknown[] = [];
+    m.book().refresh(() => outcome.push('success'), (err: unknown) => outcome.push(err), '父页面:refreshBook');
+    await settle(m.app, () => outcome.length > 0 && idle(m)(), 'the failed reload');
+    expect(outcome[0]).toMatchObject({ errMsg: '服务器开小差了' });
+    expect(m.events.some((e) => e.name === 'offlineBook')).toBe(true);
+    expect(m.app.records.some((r) => JSON.stringify(r).includes('离线记账，稍后自动同步'))).toBe(true);
+    // The clearing reload emptied the shown months only in the data component; the list keeps its months.
+    expect(months(m)).toEqual(shown);
+  });
+
   it('a pull-down reload goes on when the queue replay before it is refused because another replay runs', async () => {
     const m = await start();
     emitRecordEvent(RECORD_BOOK_STACK_UPDATED, { stack: [{ type: 'add', _id: 'x', 金额: 1 }], meta: { reason: 'test' } });
