@@ -173,6 +173,26 @@ describe('month and day details', () => {
     expect(m.book().state.dataList[0]?.记录?.[0]).toMatchObject({ 创建人: world.bob.uid, 日期: JAN() + 86_400_000 });
   });
 
+  it('a day whose cached copy matches is answered from the cache; a forced request asks the cloud all the same', async () => {
+    const m = await start();
+    const day = openDay(m)!;
+    const key = `${day.创建人}${day.日期}`;
+    const bills = JSON.stringify(day.bookDetail);
+    const dayQueries = () => world.requests.filter((r) => JSON.stringify(r.body).includes('"collection":"book"')).length;
+    const before = dayQueries();
+    delete day.bookDetail;
+    m.book().clearDayDetailLoadState(key);
+    const month = m.book().findDayContextByCollapseKey(key)!.month;
+    expect(JSON.stringify(await m.book().getBookDetail(day, month))).toBe(bills);
+    expect(dayQueries()).toBe(before);
+    expect(m.book().state.dayDetailLoadStateMap[key]).toBe('loaded');
+    // Loaded with content: answered at once.
+    await m.book().getBookDetail(day, month);
+    expect(dayQueries()).toBe(before);
+    await m.book().getBookDetail(day, month, { forceRemote: true });
+    expect(dayQueries()).toBe(before + 1);
+  });
+
   it('opening a spending-only day asks only for the spending categories; another family’s day id reaches nothing', async () => {
     const m = await start();
     const dec = m.book().state.dataList[1] as MonthBook;
