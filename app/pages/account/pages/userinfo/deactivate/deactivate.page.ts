@@ -11,6 +11,7 @@ import { error as logError } from '@platform/log';
 import { userStore } from '@/common/user';
 import { accountThemeMixin } from '../../login/common/account-theme';
 import { accountWithToast } from '../../login/common/account-calls';
+import { LOGIN_WITHOUTPWD_ROUTE } from '../../login/components/login-services';
 
 const SOURCE = 'account/deactivate';
 
@@ -57,7 +58,7 @@ export default defineComponent({
       }
       void showToast({ title: '注销成功', duration: 3000 });
       clearToken();
-      await userStore.logout({ reLaunch: true });
+      await userStore.logout({ signInUrl: `/${LOGIN_WITHOUTPWD_ROUTE}`, reLaunch: true });
     },
   },
 });
