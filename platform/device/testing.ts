@@ -10,7 +10,6 @@ export interface TestDevice extends DeviceImpl {
   /** Switch the reported operating system ("android", "ios", "harmony"). */
   setPlatform(osName: OsName, osVersion?: string): void;
   setTheme(theme: SystemTheme): void;
-
   setWindowSize(width: number, height: number): void;
   setKeyboardHeight(height: number): void;
   /** Changes the network and tells the listeners. */

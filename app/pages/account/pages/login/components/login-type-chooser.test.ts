@@ -20,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Chooser = { login_before(id: string): Promise<void>; toPage(path: string, mode?: number): void };
+type Chooser = { login_before(id: string): Promise<void>; toPage(path: string, mode?: number): void; oneTapStyle: { terms: { checked: boolean } } };
 type Page = { type: string; offscreen: boolean; agree: boolean; config: { loginTypes: readonly string[] }; startOneTap(): Promise<void>; $refs: { chooser: Chooser } };
 const page = () => app.pages().at(-1)!.vm as unknown as Page;
 const modals = () => app.records.flatMap((r) => (r.kind === 'modal' ? [{ title: r.options.title, content: r.options.content }] : []));
@@ -58,6 +58,10 @@ describe('the one-tap view of the chooser', () => {
         { provider: 'smsCode', iconPath: '/static/account/smsCode.png', path: `/${LOGIN_WITHOUTPWD_ROUTE}?type=smsCode` },
       ],
     });
+    // The terms box of the next view follows the page's consent.
+    page().agree = true;
+    await app.flush();
+    expect(page().$refs.chooser.oneTapStyle.terms.checked).toBe(true);
   });
 
   it('its SMS button brings the page back and switches it to the SMS mode in place', async () => {
