@@ -3,7 +3,7 @@
  * the server (roles are read from the caller's account on every call), so a
  * client that calls them without the role is refused whatever it sends.
  */
-import { ID_PATTERN, type CloudDb } from '../../db';
+import { ID_PATTERN } from '../../db';
 import { ERR, q } from '../../protocol';
 import { cloudError } from '../errors';
 import { ensureActive, loginAnswer, type AccountOps } from './common';
