@@ -1,6 +1,7 @@
 /**
  * The browser entry: installs the browser implementations of the platform
- * interfaces (storage, device, files, local database, cloud client, push),
+ * interfaces (storage, device, files, local database, cloud client, push,
+ * sign-in stand-ins, the entry plugin for deep links, shortcuts and shared files),
  * loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
@@ -16,6 +17,7 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installBrowserEntry } from '@platform/entry/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -79,6 +81,7 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installBrowserEntry();
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
