@@ -20,7 +20,7 @@ describe('the filter strip', () => {
     const { page, errors } = phone;
     await page.goto(server.url);
     await page.getByText('筛选', { exact: true }).tap();
-    await page.locator('.nox-drawer__panel--shown').waitFor();
+    await page.locator('.nox-drawer--shown').waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'widgets-sizer-drawer');
     await page.getByRole('button', { name: '借款' }).tap();

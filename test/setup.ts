@@ -7,6 +7,8 @@ import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
 import { installEntry } from '@platform/entry';
+import { installCanvas } from '@platform/canvas';
+import { createTestCanvas } from '@platform/canvas/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -14,8 +16,12 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testCanvas = createTestCanvas();
+installCanvas(testCanvas);
+
 beforeEach(() => {
   testStorage.reset();
+  testCanvas.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

@@ -1,8 +1,8 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in stand-ins, the entry plugin for deep links, shortcuts and shared files),
- * loads the icon font, then mounts the app. Should the entry page not be in
+ * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
+ * shared files), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -18,6 +18,8 @@ import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
+import { installCanvas } from '@platform/canvas';
+import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -82,6 +84,7 @@ installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request 
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installBrowserEntry();
+installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

@@ -39,9 +39,9 @@ describe('project-sizer', () => {
     await w.find('.project-sizer__trigger').trigger('click');
     expect(w.emitted('openSizer')).toHaveLength(1);
     expect(w.find('.nox-drawer').exists()).toBe(true);
-    expect(w.find('.nox-drawer__panel--shown').exists()).toBe(false);
+    expect(w.find('.nox-drawer--shown').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    expect(w.find('.nox-drawer__panel--shown').exists()).toBe(true);
+    expect(w.find('.nox-drawer--shown').exists()).toBe(true);
     expect(w.findAll('.collapse__text').map((t) => t.text())).toEqual(['日期范围', '资产变化类型', '创建人']);
     expect(chip(w, '我').exists()).toBe(true);
     expect(chip(w, '李四').exists()).toBe(true);

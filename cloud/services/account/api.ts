@@ -63,7 +63,8 @@ export interface AppleAuthResult {
 
 export interface AccountService {
   /** Creates an account with a user name and password and signs it in. */
-  registerByUsername(params: { username: string; password: string; password2?: string; nickname?: string; captcha?: string }): Promise<LoginAnswer>;
+  /** `deviceKey`: the device's random key; failed tries count per device key and per name tried. */
+  registerByUsername(params: { username: string; password: string; password2?: string; nickname?: string; captcha?: string; deviceKey?: string }): Promise<LoginAnswer>;
   /** Password sign-in by exactly one of user name, mobile or e-mail. */
   loginByPassword(params: { username?: string; mobile?: string; email?: string; password: string; captcha?: string }): Promise<LoginAnswer>;
   /** Sends a 6-digit code valid for 5 minutes; at most one per minute and number. */
