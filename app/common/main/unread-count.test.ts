@@ -118,3 +118,22 @@ describe('scheduleRefreshUnreadMessageState', () => {
     expect(calls.counts).toBe(0);
   });
 });
+
+describe('the App’s methods', () => {
+  it('the main pages reach the refresh through the App', async () => {
+    const { launchTestApp } = await import('@platform/runtime/testing');
+    const { getApp } = await import('@platform/runtime');
+    const { defineComponent, h } = await import('vue');
+    const App = (await import('@/App.vue')).default;
+    recordLogs();
+    const handle = await launchTestApp({ pages: [{ path: 'pages/book/book', component: defineComponent({ render: () => h('div') }) }], app: App });
+    userState.hasLogin = true;
+    const app = getApp() as unknown as { refreshUnreadMessageState(o: { refreshList: boolean }): unknown; scheduleRefreshUnreadMessageState(o: { delay: number }): void };
+    await app.refreshUnreadMessageState({ refreshList: true });
+    expect(calls).toMatchObject({ counts: 1, lists: 1 });
+    app.scheduleRefreshUnreadMessageState({ delay: 5 });
+    vi.advanceTimersByTime(5);
+    expect(calls.counts).toBe(2);
+    handle.unmount();
+  });
+});
