@@ -6,6 +6,7 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 
@@ -24,4 +25,6 @@ beforeEach(() => {
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  // No entry plugin unless a test installs one (a device without it has no pending entries).
+  installEntry(null);
 });

@@ -9,5 +9,7 @@ import './ledger';
 import './upgrade';
 import './points';
 import './upload';
+import './search';
+import './message-records';
 
 export { defaultRegistry } from './registry';
