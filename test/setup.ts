@@ -8,6 +8,7 @@ import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
 import { installShare } from '@platform/share';
 import { createTestShare } from '@platform/share/testing';
+import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 
@@ -29,4 +30,6 @@ beforeEach(() => {
   testDevice.reset();
   resetTestRuntime();
   testShare.reset();
+  // No entry plugin unless a test installs one (a device without it has no pending entries).
+  installEntry(null);
 });

@@ -1,7 +1,8 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in, canvas), loads the icon font, then mounts the app. Should the entry page not be in
+ * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
+ * shared files), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -16,6 +17,7 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
@@ -84,6 +86,7 @@ installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request 
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installShare(createBrowserShare());
+installBrowserEntry();
 installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 

@@ -10,5 +10,7 @@ import './message';
 import './upgrade';
 import './points';
 import './upload';
+import './search';
+import './message-records';
 
 export { defaultRegistry } from './registry';
