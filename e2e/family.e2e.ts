@@ -117,6 +117,9 @@ describe('family tab, invitations and joining', () => {
     await page.waitForSelector('.nox-prompt__input');
     await promptType(page, ' fam_sister ');
     await confirmModal(page, '添加');
+    await page.locator('.nox-drawer--shown').waitFor();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 350)));
+    await screenshot(page, 'family-drawer');
     await page.getByRole('button', { name: '邀请加入[幸福一家]' }).click();
     expect(await modalText(page)).toContain('已向家人发送邀请');
     await confirmModal(page, 'OK');
@@ -138,6 +141,14 @@ describe('family tab, invitations and joining', () => {
     await page.getByText('家人（2）').waitFor();
     await page.getByText('妹妹', { exact: true }).waitFor();
     await screenshot(page, 'family-members');
+    // The owner opens the new member: an administrator may change the role or remove her.
+    await dismissAddGuide(page);
+    await page.getByText('妹妹', { exact: true }).click();
+    await page.getByText('受家长邀请加入家庭').waitFor();
+    expect(await page.getByRole('button', { name: '移除家庭成员' }).count()).toBe(1);
+    await screenshot(page, 'family-folk');
+    await page.goBack();
+    await page.getByText('家人（2）').waitFor();
   });
 
   it('a share-mode link opened by a third user joins', async () => {
