@@ -113,6 +113,35 @@ describe('the family tab', () => {
   });
 });
 
+describe('deleting a family', () => {
+  it('the creator alone in one of two families deletes it after confirming; the tab shows the other', async () => {
+    const uid = await signUp('del_owner', '家长');
+    const keep = seedFamily(world.cloud.db, { name: '老家', creator: uid });
+    const gone = seedFamily(world.cloud.db, { name: '新家', creator: uid });
+    await signIn('del_owner');
+    await switchCurrentFamily(gone);
+    app = await launchSignIn(TAB, pages);
+    await app.flush();
+    // The confirmation dialog is answered "删除" (the test runtime confirms by default).
+    tapText(app.root, '删除家庭账本');
+    await settle(app, () => world.cloud.db.collection('family').byId(gone) === null);
+    expect(world.cloud.db.collection('users').byId(userState.userInfo._id as string, 'family_id')?.family_id).toEqual([keep]);
+  });
+
+  it('a creator whose family has another member sees no delete button', async () => {
+    const uid = await signUp('del_owner', '家长');
+    const other = await signUp('del_member', '小孩');
+    seedFamily(world.cloud.db, { name: '老家', creator: uid });
+    const shared = seedFamily(world.cloud.db, { name: '新家', creator: uid, members: [{ uid: other }] });
+    await signIn('del_owner');
+    await switchCurrentFamily(shared);
+    app = await launchSignIn(TAB, pages);
+    await app.flush();
+    expect(app.root.textContent).toContain('家人（2）');
+    expect(app.root.textContent).not.toContain('删除家庭账本');
+  });
+});
+
 describe('the member page', () => {
   async function openFolk(viewer: string, shown: string) {
     const owner = await signUp('folk_owner', '家长');
