@@ -199,8 +199,13 @@ describe('family tab, invitations and joining', () => {
     await page.reload();
     await page.getByText('家人（3）').waitFor();
     expect(await page.getByRole('button', { name: '删除家庭账本' }).count()).toBe(0);
-    const reply = await server.backend.core.handle({ kind: 'db', body: { action: 'remove', collection: 'family', docId: familyId } }, await tokenOf('fam_owner'));
-    expect(reply.status).toBe(403);
+    // As a hostile client would: the creator's own token, straight at the database endpoint.
+    const reply = await fetch(`${server.url}/api/db`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenOf('fam_owner')}` },
+      body: JSON.stringify({ action: 'remove', collection: 'family', docId: familyId }),
+    });
+    expect([reply.status, ((await reply.json()) as { errMsg?: string }).errMsg]).toEqual([403, '家庭账本还有其他成员，不能删除']);
     expect(server.db.collection('family').byId(familyId)).toBeTruthy();
     expect(ownerPhone.errors).toEqual([]);
     await ownerPhone.context.close();
