@@ -190,6 +190,8 @@ describe('family tab, invitations and joining', () => {
     expect(await modalText(phone.page)).toContain('邀请已失效');
     expect(families(uid)).toEqual([]);
     expect(members(familyId)).toHaveLength(3);
+    // The refusal is shown and logged (the page's own log line), nothing else goes wrong.
+    expect(phone.errors.filter((e) => !e.includes('[pages/family/join_amily_invite] joining the family failed') && !e.includes('status of 403'))).toEqual([]);
     await phone.context.close();
     expect(page).toBeTruthy();
   });
