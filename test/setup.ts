@@ -6,6 +6,12 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installSpeech } from '@platform/speech';
+import { createTestSpeech } from '@platform/speech/testing';
+import { installPermission } from '@platform/permission';
+import { createTestPermission } from '@platform/permission/testing';
+import { installMedia } from '@platform/media';
+import { createTestMedia } from '@platform/media/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -13,9 +19,19 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testSpeech = createTestSpeech();
+installSpeech(testSpeech);
+export const testPermission = createTestPermission();
+installPermission(testPermission);
+export const testMedia = createTestMedia();
+installMedia(testMedia);
+
 beforeEach(() => {
   testStorage.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testSpeech.reset();
+  testPermission.reset();
+  testMedia.reset();
 });

@@ -1,6 +1,7 @@
 /**
  * The browser entry: installs the browser implementations of the platform
- * interfaces (storage, device, files, local database, cloud client, push),
+ * interfaces (storage, device, files, local database, cloud client, push,
+ * speech, permissions, image viewer),
  * loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
@@ -18,6 +19,12 @@ import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installSpeech } from '@platform/speech';
+import { createBrowserSpeech } from '@platform/speech/browser';
+import { installPermission } from '@platform/permission';
+import { createBrowserPermission } from '@platform/permission/browser';
+import { installMedia } from '@platform/media';
+import { createBrowserMedia } from '@platform/media/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -79,6 +86,9 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installSpeech(createBrowserSpeech());
+installPermission(createBrowserPermission());
+installMedia(createBrowserMedia());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
