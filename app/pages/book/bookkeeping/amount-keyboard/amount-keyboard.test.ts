@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getApp } from '@platform/runtime';
 import { overlayState } from '@platform/runtime/overlays';
-import { testDevice, testStorage } from '../../../test/setup';
+import { testDevice, testStorage } from '../../../../../test/setup';
 import AmountKeyboard, { HANDEDNESS_KEY, VIBRATION_KEY } from './amount-keyboard.vue';
 import { calculate, canSubmitAmount, pressDigit, pressOperator, safeEvaluate } from './amount-text';
 
