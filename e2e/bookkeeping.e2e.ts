@@ -92,7 +92,7 @@ describe('the bookkeeping page', () => {
     await openBookkeeping(page);
     await shown(page, '[data-tile="食"]').click();
     expect(await shown(page, '[data-speech-button]').count()).toBe(0);
-    await keys(page, '8==');
+    await keys(page, '8=');
     await backOnBookTab(page);
     expect(await page.evaluate(() => lumoraTest.queue().map((item) => [item.type, item.金额, item.collection]))).toEqual([['add', 800, FOOD]]);
     expect(food()).toHaveLength(1);
