@@ -15,6 +15,8 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const FOOD = 'book-cost-01-everyday-food';
 const BOOKKEEPING = '/pages/book/bookkeeping/bookkeeping';
 const PASSWORD = 'secret123';
+/** A one-pixel PNG, the picked "photo". */
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let app: AppUnderTest;
 let server: RunningServer;
@@ -101,6 +103,36 @@ describe('the bookkeeping page', () => {
     await page.waitForFunction(() => lumoraTest.queue().length === 0);
     expect(errors.filter((text) => !/ERR_INTERNET_DISCONNECTED|network-error|Failed to fetch/.test(text))).toEqual([]);
     errors.length = 0;
+  });
+
+  it('dictates a bill through the speech stand-in and attaches a photo from the album', async () => {
+    const { page, errors } = phone;
+    await openBookkeeping(page);
+    await shown(page, '[data-tile="食"]').click();
+    await shown(page, '[data-speech-button]').click();
+    await page.waitForSelector('#lumora-speech-box');
+    await expect.poll(() => page.locator('[data-speech-status]').textContent()).toContain('正在听你说话，如：早餐15元');
+    await page.locator('#lumora-speech-box input').fill('早餐15元');
+    await expect.poll(() => shown(page, '[data-comment]').inputValue()).toBe('早餐15元');
+    await screenshot(page, 'bookkeeping-speech');
+    await page.locator('#lumora-speech-box button', { hasText: '识别完成' }).click();
+    await expect.poll(() => shown(page, '[data-amount]').textContent()).toContain('15');
+
+    await shown(page, '[data-photo-tile]').click();
+    await shown(page, '[data-hint-popup]').waitFor();
+    await shown(page, '[data-hint-confirm]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择').click();
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
+    await shown(page, '[data-photo-confirm]').waitFor();
+    await shown(page, '[data-photo-ok]').click();
+    await shown(page, '[data-photo-tile] img').waitFor();
+    await screenshot(page, 'bookkeeping-photo');
+    await keys(page, '=');
+    await backOnBookTab(page);
+    await expect.poll(() => food().map((d) => [d.金额, d.备注]), { timeout: 10_000 }).toContainEqual([1500, '早餐15元']);
+    await page.waitForFunction(() => lumoraTest.queue().length === 0);
+    expect(errors).toEqual([]);
   });
 
   it('a deposit linked to an income category creates the savings row and the income bill', async () => {
