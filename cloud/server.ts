@@ -51,17 +51,36 @@ function bearer(req: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+/** What was wrong with a request that fastify or the static files refused. */
+function clientErrorText(err: FastifyError | Error): string {
+  const code = (err as FastifyError).code;
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return '请求体为空，应为 JSON';
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) return '请求体不是有效的 JSON';
+  if (code === 'FST_ERR_BAD_URL' || code === 'FST_ERR_ASYNC_CONSTRAINT') return '请求地址无效';
+  if (code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH') return '请求体长度与 Content-Length 不符';
+  return '请求无效';
+}
+
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 export function buildServer(backend: Backend, options: { distDir?: string; bodyLimit?: number; testHooks?: boolean } = {}): FastifyInstance {
   const { core } = backend;
   const distDir = options.distDir ?? `${REPO_ROOT}dist`;
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULT_JSON_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_JSON_LIMIT,
+    trustProxy: false,
+    // A request fastify cannot route (an address that does not decode) answers in the cloud's own error shape.
+    frameworkErrors: (err, _req, reply) => sendError(reply, ERR.BAD_REQUEST, clientErrorText(err), 400),
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `请求体超过 ${Math.floor((options.bodyLimit ?? DEFAULT_JSON_LIMIT) / 1024)} KB`);
     if (err.statusCode === 415) return sendError(reply, ERR.BAD_REQUEST, '请求体应为 JSON（Content-Type: application/json）', 415);
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, ERR.BAD_REQUEST, '请求体不是有效的 JSON');
+    // The static files answer a hidden or missing file alike, so an answer never tells that a hidden one exists.
+    if (err.statusCode === 403 || err.statusCode === 404) return sendError(reply, ERR.NOT_FOUND, '文件不存在', 404);
+    if (err.statusCode === 416) return sendError(reply, ERR.BAD_REQUEST, '请求的范围超出文件大小', 416);
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return sendError(reply, ERR.BAD_REQUEST, clientErrorText(err));
     backend.log.error('server', `${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');
   });

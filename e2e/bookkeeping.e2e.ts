@@ -119,8 +119,8 @@ describe('the bookkeeping page', () => {
     await expect.poll(() => shown(page, '[data-amount]').textContent()).toContain('15');
 
     await shown(page, '[data-photo-tile]').click();
-    await shown(page, '[data-hint-popup]').waitFor();
-    await shown(page, '[data-hint-confirm]').click();
+    await shown(page, '.hint-popup').waitFor();
+    await shown(page, '.hint-popup__button--confirm').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从相册选择').click();
     await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
@@ -146,7 +146,7 @@ describe('the bookkeeping page', () => {
     await shown(page, '[data-link="工资薪酬"]').click();
     await expect.poll(() => shown(page, '[data-check]').textContent()).toContain('将自动创建[工资薪酬] 收入记录');
     await screenshot(page, 'bookkeeping-savings-check');
-    await shown(page, '[data-hint-confirm]').click();
+    await shown(page, '.hint-popup__button--confirm').click();
     const rows = () => server.db.collection('debt-savings').get({ where: q.eq('家', familyId), limit: 10 });
     const salary = () => server.db.collection('book-income-01-salary').get({ where: q.eq('家', familyId), limit: 10 });
     await expect.poll(() => rows().map((d) => [d.类型, d.变化金额, d.储蓄, d.备注]), { timeout: 10_000 }).toEqual([[1, 50000, 50000, '年终奖存起来']]);

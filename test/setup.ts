@@ -12,6 +12,9 @@ import { installPermission } from '@platform/permission';
 import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
+import { installEntry } from '@platform/entry';
+import { installCanvas } from '@platform/canvas';
+import { createTestCanvas } from '@platform/canvas/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -25,13 +28,18 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testCanvas = createTestCanvas();
+installCanvas(testCanvas);
 
 beforeEach(() => {
   testStorage.reset();
+  testCanvas.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  // No entry plugin unless a test installs one (a device without it has no pending entries).
+  installEntry(null);
 });

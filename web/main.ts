@@ -1,8 +1,9 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * speech, permissions, image viewer),
- * loads the icon font, then mounts the app. Should the entry page not be in
+ * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
+ * shared files, speech, permissions, image viewer), loads the icon font,
+ * then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -17,6 +18,9 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installBrowserEntry } from '@platform/entry/browser';
+import { installCanvas } from '@platform/canvas';
+import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { installSpeech } from '@platform/speech';
@@ -89,6 +93,8 @@ installAuth(createBrowserAuth());
 installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
+installBrowserEntry();
+installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

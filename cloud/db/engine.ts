@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ERR, q } from '../protocol';
 import type { DbAnswer, DbRequest, Doc, Filter, LookupSpec, QuerySpec, UpdateSpec } from '../protocol';
@@ -10,7 +10,7 @@ import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem }
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
 import { rulesOf, validatorsOf } from './rules';
-import { collectionSchema } from './schema';
+import { collectionSchema, joinDeclared } from './schema';
 import { concat, join, sql, type SqlPart } from './sql';
 import { CollectionTable } from './table';
 import type {
@@ -31,7 +31,12 @@ import type {
 export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 1000;
 const MAX_LOOKUPS = 64;
+/** Deeper than any list a person pages through; SQLite takes no offset past 2^63, and a float not at all. */
+export const MAX_SKIP = 1_000_000;
+/** A client's filter as JSON text, at most: room for hundreds of ids, far below a request body. */
+export const MAX_FILTER_TEXT = 32 * 1024;
 const STATEMENT_CACHE_SIZE = 512;
+const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId']);
@@ -72,10 +77,17 @@ function checkKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>,
   for (const key of Object.keys(value)) if (!allowed.has(key)) throw badRequest(`${at}: unknown key "${key}"`);
 }
 
-function checkCount(value: unknown, at: string): number | undefined {
+function checkCount(value: unknown, at: string, max = Number.MAX_SAFE_INTEGER): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw badRequest(`${at} must be a whole number of 0 or more`);
+  if (value > max) throw badRequest(`${at} may be at most ${max}`);
   return value;
+}
+
+/** A client's filter is data of bounded size (its parts are bounded again when compiled). */
+function checkFilterText(filter: unknown, at: string): void {
+  if (filter === undefined || filter === null) return;
+  if (JSON.stringify(filter).length > MAX_FILTER_TEXT) throw badRequest(`${at}: a filter may be at most ${MAX_FILTER_TEXT / 1024} KB of JSON`);
 }
 
 function optionalText(value: unknown, at: string): string | undefined {
@@ -113,7 +125,12 @@ export class Engine implements CloudDb {
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
 
   constructor(file: string, options: DbOptions = {}) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(dirname(file), { recursive: true });
+      // Owner-only like the secret beside it; SQLite gives its -wal and -shm files the database file's mode.
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
     const trace = options.trace;
     this.raw = new Database(file, trace ? { verbose: (message?: unknown) => trace(String(message)) } : {});
     if (file !== ':memory:') {
@@ -172,6 +189,10 @@ export class Engine implements CloudDb {
     }
     const scope: RequestScope = { caller, memo: requestMemo() };
     const request = req as Record<string, unknown>;
+    if (caller !== null) {
+      checkFilterText(request.where, 'where');
+      if (isObject(request.query)) checkFilterText(request.query.where, 'query.where');
+    }
     switch (request.action) {
       case 'get':
       case 'count':
@@ -215,6 +236,8 @@ export class Engine implements CloudDb {
       statement = this.raw.prepare(text);
       if (mode === 'pluck') statement.pluck(true);
       // Requests repeat a small set of shapes; a flood of new ones just starts the cache afresh.
+      // A statement of a rare, wide filter is not kept, so the cache stays small whatever clients send.
+      if (text.length > LARGEST_CACHED_STATEMENT) return statement;
       if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
       this.statements.set(key, statement);
     }
@@ -282,7 +305,7 @@ export class Engine implements CloudDb {
     optionalText(value.fields, `${at}.fields`);
     optionalText(value.orderBy, `${at}.orderBy`);
     optionalText(value.docId, `${at}.docId`);
-    checkCount(value.skip, `${at}.skip`);
+    checkCount(value.skip, `${at}.skip`, MAX_SKIP);
     checkCount(value.limit, `${at}.limit`);
     for (const flag of ['getCount', 'getOne'] as const) {
       if (value[flag] !== undefined && value[flag] !== null && typeof value[flag] !== 'boolean') throw badRequest(`${at}.${flag} must be true or false`);
@@ -367,8 +390,13 @@ export class Engine implements CloudDb {
     checkKeys(value, LOOKUP_KEYS, at);
     const spec = value as unknown as LookupSpec;
     const field = parseFieldPath(spec.field, ERR.BAD_REQUEST, `${at}.field`);
-    if (parentAccess.fields && top(field) !== '_id' && !parentAccess.fields.has(top(field))) throw denied(`${at}: field "${spec.field}" may not be used`);
+    // The joined documents replace the field, and an answer's `_id` is the document's own.
+    if (top(field) === '_id') throw badRequest(`${at}: a join cannot replace "_id"`);
+    if (parentAccess.fields && !parentAccess.fields.has(top(field))) throw denied(`${at}: field "${spec.field}" may not be used`);
     const table = this.table(spec.from);
+    if (scope.caller !== null && !joinDeclared(fromCollection, spec.field, table.name)) {
+      throw denied(`${at}: ${fromCollection} cannot be joined to ${table.name} through "${spec.field}"`);
+    }
     const foreign = parseFieldPath(optionalText(spec.foreignField, `${at}.foreignField`) ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
     const fields = optionalText(spec.fields, `${at}.fields`);
     parseFields(fields, `${at}.fields`);

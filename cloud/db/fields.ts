@@ -25,18 +25,28 @@ export interface OrderItem {
 
 const ALIAS = /^(.*?)\s+as\s+(\S+)$/i;
 
+/**
+ * The longest field list and order a request may carry. The app's longest
+ * (a day with every category) is a few hundred characters; a text of
+ * megabytes is an attack on the parser, not a query.
+ */
+export const MAX_FIELDS_TEXT = 4096;
+export const MAX_ORDER_TEXT = 1024;
+
 const fieldsCache = textCache<readonly ProjectionItem[] | null>(1000);
 const orderCache = textCache<readonly OrderItem[]>(1000);
 
 export function parseFields(text: unknown, at: string): readonly ProjectionItem[] | null {
   if (text === undefined || text === null) return null;
   if (typeof text !== 'string') throw badRequest(`${at}: the field list must be a text`);
+  if (text.length > MAX_FIELDS_TEXT) throw badRequest(`${at}: a field list may be at most ${MAX_FIELDS_TEXT} characters long`);
   return fieldsCache(text, () => readFields(text, at));
 }
 
 export function parseOrder(text: unknown, at: string): readonly OrderItem[] {
   if (text === undefined || text === null) return [];
   if (typeof text !== 'string') throw badRequest(`${at}: the order must be a text`);
+  if (text.length > MAX_ORDER_TEXT) throw badRequest(`${at}: an order may be at most ${MAX_ORDER_TEXT} characters long`);
   return orderCache(text, () => readOrder(text, at));
 }
 
@@ -48,6 +58,8 @@ function readFields(text: string, at: string): readonly ProjectionItem[] | null 
     const alias = ALIAS.exec(entry);
     const path = parseFieldPath(alias ? (alias[1] ?? '').trim() : entry, ERR.BAD_REQUEST, at);
     const out = alias ? parseFieldPath(alias[2], ERR.BAD_REQUEST, at) : path;
+    // Every answer keeps the document's own id; another value under that name would pass for it.
+    if (alias && out[0] === '_id' && !(path.length === 1 && path[0] === '_id')) throw badRequest(`${at}: "${entry}" may not be renamed to "_id"`);
     items.push({ path, out });
   }
   return items.length > 0 ? items : null;

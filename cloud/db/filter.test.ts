@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR, q, type Filter } from '../protocol';
+import { MAX_FILTER_CHILDREN } from './filter';
 import { createTestDb } from './testing';
 import type { Doc } from '../protocol';
 
@@ -129,6 +130,10 @@ describe('malformed filters', () => {
     ['a prototype key', q.eq('__proto__.x', 'x'), /not allowed/],
     ['a path below _id', q.eq('_id.x', 'x'), /"_id" has no parts/],
     ['nesting too deep', Array.from({ length: 40 }).reduce<Filter>((f) => q.not(f), q.eq('家', 'f1')), /deeper than/],
+    ['an "or" of more parts than SQLite compiles', q.or(...Array.from({ length: MAX_FILTER_CHILDREN + 1 }, () => q.eq('n', 1))), /at most 200 filters/],
+    ['more parts in all than the bound', q.and(...Array.from({ length: 3 }, () => q.or(...Array.from({ length: 190 }, () => q.eq('n', 1))))), /at most 500 parts/],
+    ['a control character in a path', q.eq('a\u0000b', 'x'), /control characters/],
+    ['a "constructor" key', q.eq('constructor.name', 'x'), /not allowed/],
   ])('%s', (_label, where, message) => {
     let error: unknown;
     try {
@@ -137,6 +142,12 @@ describe('malformed filters', () => {
       error = e;
     }
     expect(error).toMatchObject({ errCode: ERR.BAD_FILTER, errMsg: expect.stringMatching(message) });
+  });
+
+  it('compiles the largest filter it accepts', () => {
+    const wide = (length: number, from: number) => q.or(...Array.from({ length }, (_, i) => q.eq('n', from + i)));
+    // 499 parts in all: three "or"s of 200, 200 and 95 conditions, each "or" one long chain for SQLite.
+    expect(match(q.and(wide(MAX_FILTER_CHILDREN, 1), wide(MAX_FILTER_CHILDREN, -198), wide(95, 1)))).toEqual(['a']);
   });
 
   it("refuses {$server:'uid'} from a service, which has no caller", () => {

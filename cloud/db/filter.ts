@@ -37,6 +37,13 @@ export interface FilterEnv {
 const OPS: readonly CompareOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in', 'nin', 'contains', 'exists', 'absent'];
 const RANGE_SQL = { gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
 const MAX_DEPTH = 32;
+/**
+ * Bounds that keep a filter inside what SQLite compiles: an "and" or "or"
+ * of thousands of parts makes an expression tree SQLite refuses. The app's
+ * largest filters have a few dozen conditions.
+ */
+export const MAX_FILTER_CHILDREN = 200;
+export const MAX_FILTER_NODES = 500;
 
 type Scalar = string | number | boolean | null;
 type Kind = 'text' | 'number' | 'true' | 'false' | 'null';
@@ -175,19 +182,30 @@ function compileCondition(node: Record<string, unknown>, table: CollectionTable,
   }
 }
 
-function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: string, depth: number, onField?: (path: readonly string[]) => void): SqlPart {
+interface Walk {
+  table: CollectionTable;
+  env: FilterEnv;
+  onField: ((path: readonly string[]) => void) | undefined;
+  nodes: number;
+}
+
+function compileNode(node: unknown, walk: Walk, at: string, depth: number): SqlPart {
   if (depth > MAX_DEPTH) throw badFilter(`${at}: filter nested deeper than ${MAX_DEPTH} levels`);
   if (!isObject(node)) throw badFilter(`${at}: a filter must be an object`);
+  walk.nodes += 1;
+  if (walk.nodes > MAX_FILTER_NODES) throw badFilter(`${at}: a filter may hold at most ${MAX_FILTER_NODES} parts`);
+  const { table, env, onField } = walk;
   if ('field' in node || 'op' in node) return compileCondition(node, table, env, at, onField);
   const keys = Object.keys(node);
   if (keys.length !== 1) throw badFilter(`${at}: a filter is a condition {field, op, value} or exactly one of "and", "or", "not"`);
   const key = keys[0] as string;
   const inner = node[key];
-  if (key === 'not') return negate(compileNode(inner, table, env, `${at}.not`, depth + 1, onField));
+  if (key === 'not') return negate(compileNode(inner, walk, `${at}.not`, depth + 1));
   if (key !== 'and' && key !== 'or') throw badFilter(`${at}: unknown filter key "${key}"`);
   if (!Array.isArray(inner)) throw badFilter(`${at}: "${key}" takes a list of filters`);
   if (inner.length === 0) return key === 'and' ? TRUE : FALSE;
-  const parts = inner.map((child, i) => compileNode(child, table, env, `${at}.${key}[${i}]`, depth + 1, onField));
+  if (inner.length > MAX_FILTER_CHILDREN) throw badFilter(`${at}: "${key}" may hold at most ${MAX_FILTER_CHILDREN} filters`);
+  const parts = inner.map((child, i) => compileNode(child, walk, `${at}.${key}[${i}]`, depth + 1));
   return parts.length === 1 ? (parts[0] as SqlPart) : concat('(', join(parts, key === 'and' ? ' AND ' : ' OR '), ')');
 }
 
@@ -197,7 +215,7 @@ function compileNode(node: unknown, table: CollectionTable, env: FilterEnv, at: 
  */
 export function compileFilter(filter: Filter | undefined, table: CollectionTable, env: FilterEnv, onField?: (path: readonly string[]) => void): SqlPart {
   if (filter === undefined) return TRUE;
-  return compileNode(filter, table, env, 'where', 0, onField);
+  return compileNode(filter, { table, env, onField, nodes: 0 }, 'where', 0);
 }
 
 /** All the filters must hold; undefined ones are left out. */

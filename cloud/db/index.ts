@@ -43,7 +43,8 @@ import type { CloudDb, DbOptions } from './types';
 export { CloudError } from './errors';
 export { createIdGenerator, ID_PATTERN, type IdGenerator, type IdGeneratorOptions } from './ids';
 export { registerRules, registerWriteValidator } from './rules';
-export { USER_OWN_FIELDS, USER_PUBLIC_FIELDS, USER_WRITABLE_FIELDS } from './user-rules';
+export { AVATAR_FILE_KEYS, USER_OWN_FIELDS, USER_PUBLIC_FIELDS, USER_WRITABLE_FIELDS } from './user-rules';
+export { TEXT_LIMITS, textLimitProblem } from './text-limits';
 export {
   BOOK_CATEGORY_COLLECTIONS,
   collectionNames,
@@ -57,7 +58,7 @@ export {
   type BookCategoryCollection,
   type CollectionSchema,
 } from './schema';
-export { DEFAULT_LIMIT, MAX_LIMIT } from './engine';
+export { DEFAULT_LIMIT, MAX_FILTER_TEXT, MAX_LIMIT, MAX_SKIP } from './engine';
 export type {
   AddContext,
   Caller,

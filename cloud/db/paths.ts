@@ -12,8 +12,16 @@ import { textCache } from './memo';
 export type FieldPath = readonly string[];
 
 const MAX_PATH_LENGTH = 256;
-/** Assigning this key would replace an object's prototype instead of setting a field. */
-const FORBIDDEN_SEGMENTS = new Set(['__proto__']);
+/** Keys that name an object's prototype machinery rather than a field of the document. */
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype']);
+/** SQLite stops reading a JSON path at a NUL, and no field name of ours holds a control character. */
+const hasControl = (text: string): boolean => {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+};
 
 const pathCache = textCache<readonly string[]>(4000);
 
@@ -24,6 +32,7 @@ export function parseFieldPath(text: unknown, code: string, where: string): read
 
 function readFieldPath(text: string, code: string, where: string): string[] {
   if (text.length > MAX_PATH_LENGTH) throw new CloudError(code, `${where}: field name longer than ${MAX_PATH_LENGTH} characters`);
+  if (hasControl(text)) throw new CloudError(code, `${where}: a field name may not hold control characters`);
   const segments = text.split('.');
   for (const segment of segments) {
     if (segment.length === 0) throw new CloudError(code, `${where}: field "${text}" has an empty part`);

@@ -75,10 +75,14 @@ describe('user records', () => {
     expect(refusal({ action: 'get', query: { collection: 'users', where: q.gt('password_hash', 'secret') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
   });
 
-  it('counts look at every user but only by user name', () => {
+  it('counts look at every user only for one exact user name, else at the caller alone', () => {
     const { run, refusal } = world();
-    expect(run({ action: 'count', query: { collection: 'users', where: q.contains('username', 'i') } })).toEqual({ total: 2 });
-    expect(refusal({ action: 'count', query: { collection: 'users', where: q.eq('mobile', '1302') } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+    expect(run({ action: 'count', query: { collection: 'users', where: q.eq('username', 'yi') } })).toEqual({ total: 1 });
+    expect(run({ action: 'count', query: { collection: 'users', where: q.eq('mobile', '1302') } })).toEqual({ total: 0 });
+    expect(run({ action: 'count', query: { collection: 'users' } })).toEqual({ total: 1 });
+    for (const where of [q.contains('username', 'i'), q.gt('_id', 'u1'), q.not(q.eq('username', 'jia')), q.nin('username', ['jia'])]) {
+      expect(refusal({ action: 'count', query: { collection: 'users', where } })).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
+    }
   });
 
   it('other users are seen through joins with their public fields only', () => {
@@ -88,6 +92,16 @@ describe('user records', () => {
       query: { collection: 'family-folks', where: q.eq('family_id', 'f'), fields: 'userid', lookups: [{ field: 'userid', from: 'users', fields: 'nickname,mobile,password_hash,avatar_file.url as avatar_url' }] },
     }).data as Doc[];
     expect(folks.map((f) => f.userid)).toEqual([[{ _id: 'u1', nickname: '甲', avatar_url: 'a1' }], [{ _id: 'u2', nickname: '乙', avatar_url: 'a2' }]]);
+  });
+
+  it('a join into users reaches the caller, the families\' members and former members, nobody else', () => {
+    const { run, users, db } = world();
+    users.add({ _id: 'u3', nickname: '丙', username: 'bing' });
+    users.add({ _id: 'u4', nickname: '丁', username: 'ding' });
+    db.collection('family').add({ _id: 'f', name: '家', deleted_uid: ['u3'] });
+    db.collection('family-folks').update(q.eq('userid', 'u2'), { set: { inviter_id: ['u3', 'u4'] } });
+    const rows = run({ action: 'get', query: { collection: 'family-folks', where: q.eq('userid', 'u2'), fields: 'userid', lookups: [{ field: 'inviter_id', from: 'users', fields: 'nickname' }] } }).data as Doc[];
+    expect(rows[0]?.inviter_id).toEqual([{ _id: 'u3', nickname: '丙' }]);
   });
 
   it('a join into a collection the client may not read is refused', () => {
@@ -203,6 +217,22 @@ describe('plugged-in rules and validators', () => {
     expect([seen(), seen(), lookups]).toEqual([1, 1, 1]);
     db.collection('family-folks').remove(folk);
     expect([seen(), lookups]).toEqual([0, 2]);
+  });
+
+  it.each<[string, string, Doc, Doc]>([
+    ['a family name', 'family', { name: '家' }, { name: '家'.repeat(65) }],
+    ['a family comment', 'family', { comment: '' }, { comment: 'x'.repeat(501) }],
+    ["a member's remark", 'family-folks', { comment: '' }, { comment: 'x'.repeat(65) }],
+    ['a bill comment', 'book-cost-01-everyday-food', { 备注: '' }, { 备注: 'x'.repeat(2001) }],
+    ['a change log', 'book-cost-01-everyday-food', { 修改记录: [] }, { 修改记录: Array.from({ length: 501 }, () => '改') }],
+  ])('a client write refuses %s past its size limit, and a stored one does not block other fields', (_label, collection, start, tooLong) => {
+    const open: CollectionRules = { read: () => true, add: () => true, update: () => true };
+    const { db, as } = createTestDb({ rules: { [collection]: open } });
+    const id = db.execute({ action: 'add', collection, data: start }, as('u1')).id as string;
+    expect(() => db.execute({ action: 'update', collection, docId: id, data: { set: tooLong } }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+    expect(() => db.execute({ action: 'add', collection, data: tooLong }, as('u1'))).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+    db.collection(collection).update(id, { set: tooLong });
+    expect(db.execute({ action: 'update', collection, docId: id, data: { set: { other: 1 } } }, as('u1'))).toEqual({ updated: 1 });
   });
 
   it('a client may not choose the id of a new document', () => {

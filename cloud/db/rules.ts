@@ -6,6 +6,7 @@
  * Services pass no caller and are not held to any rule.
  */
 import { collectionSchema, USERS } from './schema';
+import { textLimitValidator } from './text-limits';
 import type { CollectionRules, WriteValidator } from './types';
 import { userRules } from './user-rules';
 
@@ -40,6 +41,14 @@ export function rulesOf(collection: string, local: Record<string, CollectionRule
   return (local && Object.hasOwn(local, collection) ? local[collection] : undefined) ?? registered.get(collection) ?? builtIn[collection] ?? {};
 }
 
+/** Checks every client write of a collection meets, whatever its rules: the size limits of typed texts. */
+const builtInValidators = new Map<string, WriteValidator | undefined>();
+
 export function validatorsOf(collection: string, rules: CollectionRules): WriteValidator[] {
-  return [...(rules.validate ? [rules.validate] : []), ...(validators.get(collection) ?? [])];
+  let limits = builtInValidators.get(collection);
+  if (limits === undefined && !builtInValidators.has(collection)) {
+    limits = textLimitValidator(collection);
+    builtInValidators.set(collection, limits);
+  }
+  return [...(limits ? [limits] : []), ...(rules.validate ? [rules.validate] : []), ...(validators.get(collection) ?? [])];
 }

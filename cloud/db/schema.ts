@@ -6,11 +6,18 @@
  * `indexes`: each entry is one index, a field or several separated by ",".
  * An indexed field is compared as one value: a list stored in an indexed
  * field is compared whole, never element by element (see filter.ts).
+ *
+ * `joins`: the fields of the collection that a client's lookup may start
+ * from, each with the collections it may reach (the field holds their ids).
+ * A client cannot join through any other field: a field it can fill with
+ * ids of its choosing would otherwise fetch any document the joined
+ * collection's rule lets through. Services join as they like.
  */
 
 export interface CollectionSchema {
   name: string;
   indexes?: readonly string[];
+  joins?: Readonly<Record<string, readonly string[]>>;
 }
 
 export type BookSide = '收入' | '支出';
@@ -52,7 +59,11 @@ export const BOOK_CATEGORY_COLLECTIONS: readonly BookCategoryCollection[] = [
   { collection: 'book-cost-17-other', side: '支出', name: '其他支出', custom: false },
 ];
 
-/** Names of the collections whose spec left them open. */
+/**
+ * Collections that services and the app both name: the user records, the
+ * points ledger, feedback, the search words typed and the hot searches, and
+ * the tip orders. Kept as constants so that every reader names the same table.
+ */
 export const USERS = 'users';
 export const POINTS = 'points';
 export const FEEDBACK = 'feedback';
@@ -62,20 +73,23 @@ export const TIP_ORDER = 'tip-order';
 
 const FAMILY_BOOK_INDEXES = ['家,日期', '创建人'];
 
+/** A day lists its bills under the category's name; each such field joins that category's collection. */
+const DAY_JOINS: Record<string, readonly string[]> = Object.fromEntries(BOOK_CATEGORY_COLLECTIONS.map((c) => [c.name, [c.collection]]));
+
 const BUILT_IN: CollectionSchema[] = [
-  { name: 'book-monthly', indexes: ['家,月份'] },
-  { name: 'book', indexes: FAMILY_BOOK_INDEXES },
+  { name: 'book-monthly', indexes: ['家,月份'], joins: { 记录: ['book'] } },
+  { name: 'book', indexes: FAMILY_BOOK_INDEXES, joins: DAY_JOINS },
   ...BOOK_CATEGORY_COLLECTIONS.map((c) => ({ name: c.collection, indexes: FAMILY_BOOK_INDEXES })),
   { name: 'general-categories' },
-  { name: 'family' },
-  { name: 'family-folks', indexes: ['family_id', 'userid'] },
+  { name: 'family', joins: { deleted_uid: ['users'] } },
+  { name: 'family-folks', indexes: ['family_id', 'userid'], joins: { userid: ['users'], inviter_id: ['users'] } },
   { name: 'debt-savings', indexes: ['家'] },
   { name: 'debt-savings-reminder', indexes: ['家'] },
   { name: 'user-quick-tag', indexes: ['user_id'] },
   { name: 'help' },
-  { name: 'message_record', indexes: ['to_uid', 'msgs_id'] },
+  { name: 'message_record', indexes: ['to_uid', 'msgs_id'], joins: { msgs_id: ['message_content'] } },
   { name: 'message_content' },
-  { name: USERS, indexes: ['username', 'mobile'] },
+  { name: USERS, indexes: ['username', 'mobile'], joins: { family_id: ['family'] } },
   { name: POINTS, indexes: ['user_id,create_date'] },
   { name: FEEDBACK, indexes: ['user_id'] },
   { name: SEARCH_WORD },
@@ -97,7 +111,7 @@ export function defineCollection(schema: CollectionSchema): void {
     throw new Error(`collection name "${schema.name}" is not allowed`);
   }
   if (registry.has(schema.name)) throw new Error(`collection "${schema.name}" is already defined`);
-  registry.set(schema.name, { name: schema.name, indexes: [...(schema.indexes ?? [])] });
+  registry.set(schema.name, { name: schema.name, indexes: [...(schema.indexes ?? [])], joins: { ...(schema.joins ?? {}) } });
 }
 
 for (const schema of BUILT_IN) defineCollection(schema);
@@ -105,3 +119,9 @@ for (const schema of BUILT_IN) defineCollection(schema);
 export const collectionSchema = (name: string): CollectionSchema | undefined => registry.get(name);
 
 export const collectionNames = (): string[] => [...registry.keys()];
+
+/** Whether a client's lookup may start from `field` of `collection` and reach `target`. */
+export function joinDeclared(collection: string, field: string, target: string): boolean {
+  const joins = registry.get(collection)?.joins;
+  return joins !== undefined && Object.hasOwn(joins, field) && (joins[field] as readonly string[]).includes(target);
+}

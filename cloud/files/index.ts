@@ -11,15 +11,18 @@
  * backdrops are shown to the whole family). Only the uploader or an
  * administrator deletes it.
  */
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { ERR } from '../protocol';
 import { cloudError } from '../services/errors';
+import { sameText } from '../tokens';
 
 export const FILE_ID_PREFIX = 'cloud://';
 export const FILES_URL_PREFIX = '/files/';
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** What one user's uploads may add up to: some hundreds of avatars, backdrops and pictures. */
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
 const UPLOAD_TOKEN_TTL_MS = 10 * 60 * 1000;
 const META = '.meta.json';
 const KEY = /^[0-9a-f]{16}(?:\/[^/]+){1,6}$/;
@@ -64,9 +67,24 @@ export interface DeleteItem {
   errMsg?: string;
 }
 
+/**
+ * Where the store keeps its account of who uploaded what (a database
+ * collection, see usage.ts): the per-user total behind the quota, and the
+ * owner of an address.
+ */
+export interface UploadLedger {
+  /** Bytes the owner's stored uploads take. */
+  used(owner: string): number;
+  added(meta: FileMeta): void;
+  removed(fileID: string): void;
+  /** Takes in files stored before the ledger knew them (a data folder from an older version). */
+  sync(metas: readonly FileMeta[]): void;
+}
+
 export interface FileStore {
   readonly root: string;
   readonly maxUploadBytes: number;
+  readonly quotaBytes: number;
   uploadOptions(cloudPath: unknown, owner: string, uploadUrl: string): UploadFileOptions & { fileURL: string };
   receiveUpload(uploadToken: unknown, data: Buffer): StoredFile;
   /** Server-side write (exports and the like). */
@@ -131,6 +149,11 @@ export function sanitizeCloudPath(cloudPath: string): string[] {
   return kept.length ? kept : ['file'];
 }
 
+/** The key (`<16 hex>/<segments>`) of a file id or address, or null when it names no file of ours. */
+export function fileKeyOf(ref: string): string | null {
+  return keyOf(ref);
+}
+
 function keyOf(ref: string): string | null {
   let key: string;
   if (ref.startsWith(FILE_ID_PREFIX)) key = ref.slice(FILE_ID_PREFIX.length);
@@ -163,10 +186,20 @@ function keyOf(ref: string): string | null {
 
 const urlOf = (key: string) => FILES_URL_PREFIX + key.split('/').map(encodeURIComponent).join('/');
 
-export function createFileStore(options: { root: string; secret: Buffer; now: () => number; maxUploadBytes?: number }): FileStore {
+export function createFileStore(options: {
+  root: string;
+  secret: Buffer;
+  now: () => number;
+  maxUploadBytes?: number;
+  quotaBytes?: number;
+  ledger?: UploadLedger;
+}): FileStore {
   const root = resolve(options.root);
-  const { now } = options;
+  const { now, ledger } = options;
   const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const quotaBytes = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
+  const quotaText = () => `上传空间已满（每位用户 ${Math.floor(quotaBytes / 1048576)} MB），请删除不用的文件后再试`;
+  const overQuota = (owner: string, adding: number) => ledger !== undefined && ledger.used(owner) + adding > quotaBytes;
   // Upload tokens are signed with a key of their own, derived from the server secret.
   const uploadKey = createHmac('sha256', options.secret).update('lumora upload tokens').digest();
   const sign = (body: string) => createHmac('sha256', uploadKey).update(body).digest();
@@ -201,6 +234,7 @@ export function createFileStore(options: { root: string; secret: Buffer; now: ()
     const type = contentTypeOf(file);
     const meta: FileMeta = { fileID: FILE_ID_PREFIX + key, owner, size: data.length, contentType: type, cloudPath, created: now() };
     writeFileSync(join(folderOf(key), META), JSON.stringify(meta));
+    ledger?.added(meta);
     return { fileID: meta.fileID, fileURL: urlOf(key), size: data.length, contentType: type };
   };
   const list = (fileList: unknown): string[] => {
@@ -212,11 +246,26 @@ export function createFileStore(options: { root: string; secret: Buffer; now: ()
     });
   };
 
+  if (ledger) {
+    const metas: FileMeta[] = [];
+    for (const folder of readdirSync(root)) {
+      if (!/^[0-9a-f]{16}$/.test(folder)) continue;
+      try {
+        metas.push(JSON.parse(readFileSync(join(root, folder, META), 'utf8')) as FileMeta);
+      } catch {
+        // A folder without readable metadata is no upload anyone can reach.
+      }
+    }
+    ledger.sync(metas);
+  }
+
   return {
     root,
     maxUploadBytes,
+    quotaBytes,
     uploadOptions(cloudPath, owner, uploadUrl) {
       if (typeof cloudPath !== 'string' || cloudPath.trim() === '' || cloudPath.length > 500) throw cloudError(ERR.BAD_REQUEST, 'cloudPath 无效');
+      if (overQuota(owner, 1)) throw cloudError(ERR.TOO_LARGE, quotaText());
       const key = newKey(cloudPath);
       const body = Buffer.from(JSON.stringify({ k: key, o: owner, c: cloudPath, x: now() + UPLOAD_TOKEN_TTL_MS })).toString('base64url');
       const token = `${body}.${sign(body).toString('base64url')}`;
@@ -225,10 +274,9 @@ export function createFileStore(options: { root: string; secret: Buffer; now: ()
     receiveUpload(uploadToken, data) {
       const bad = () => cloudError(ERR.PERMISSION_DENIED, '上传凭证无效或已过期');
       if (typeof uploadToken !== 'string' || uploadToken.length > 2048) throw bad();
-      const [body = '', sig = ''] = uploadToken.split('.');
-      const given = Buffer.from(sig, 'base64url');
-      const expected = sign(body);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw bad();
+      const parts = uploadToken.split('.');
+      const [body = '', sig = ''] = parts;
+      if (parts.length !== 2 || !sameText(sig, sign(body).toString('base64url'))) throw bad();
       let claims: { k: string; o: string; c: string; x: number };
       try {
         claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
@@ -237,6 +285,7 @@ export function createFileStore(options: { root: string; secret: Buffer; now: ()
       }
       if (typeof claims.x !== 'number' || claims.x <= now() || typeof claims.k !== 'string' || !keyOf(FILE_ID_PREFIX + claims.k)) throw bad();
       if (data.length > maxUploadBytes) throw cloudError(ERR.TOO_LARGE, `文件超过 ${Math.floor(maxUploadBytes / 1048576)} MB`);
+      if (typeof claims.o !== 'string' || overQuota(claims.o, data.length)) throw cloudError(ERR.TOO_LARGE, quotaText());
       return write(claims.k, data, claims.o, claims.c);
     },
     save({ cloudPath, data, owner }) {
@@ -258,6 +307,7 @@ export function createFileStore(options: { root: string; secret: Buffer; now: ()
         if (!key || !meta) return { fileID: ref, code: ERR.NOT_FOUND, errMsg: '文件不存在' };
         if (meta.owner !== caller.uid && !caller.roles.includes('admin')) return { fileID: ref, code: ERR.PERMISSION_DENIED, errMsg: '无权删除该文件' };
         rmSync(folderOf(key), { recursive: true, force: true });
+        ledger?.removed(meta.fileID);
         return { fileID: meta.fileID, code: 'SUCCESS' };
       });
     },

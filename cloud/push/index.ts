@@ -1,6 +1,7 @@
 /**
- * Push delivery: every signed-in device keeps one connection (a WebSocket in
- * the browser, a direct subscriber in tests). `sendToUsers` delivers a push to
+ * Push delivery: every signed-in device keeps one connection per user (a
+ * WebSocket in the browser, a direct subscriber in tests), keyed by the user
+ * and the device's client id. `sendToUsers` delivers a push to
  * every device of those users that is connected at that moment. A push to a
  * device that is offline is dropped: nothing is queued for later, as the app
  * treats pushes as hints and re-reads its data from the cloud.
@@ -61,13 +62,12 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
 
   return {
     attach(conn) {
-      // One connection per device: a reconnect replaces the old one.
-      for (const set of byUser.values()) {
-        for (const old of [...set]) {
-          if (old.cid === conn.cid && old !== conn) {
-            remove(old);
-            old.close('replaced');
-          }
+      // One connection per user and device: a reconnect replaces the old one. A device id is
+      // what the device calls itself, so another user naming it must not close this user's socket.
+      for (const old of [...(byUser.get(conn.uid) ?? [])]) {
+        if (old.cid === conn.cid && old !== conn) {
+          remove(old);
+          old.close('replaced');
         }
       }
       let set = byUser.get(conn.uid);

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { openDatabase, type CloudDb, type CollectionRules } from '../db';
 import type { IdGenerator } from '../db/ids';
 import { createFileStore, type FileStore } from '../files';
+import { createUploadLedger } from '../files/usage';
 import { createPushHub, type PushHub } from '../push';
 import { createTokenService, loadOrCreateSecret, type TokenService } from '../tokens';
 import { createCloudCore, type CloudCore } from './core';
@@ -39,6 +40,8 @@ export interface BackendOptions {
   passwordCost?: number;
   tokenLifetimeMs?: number;
   maxUploadBytes?: number;
+  /** What one user's uploads may add up to (bytes). */
+  uploadQuotaBytes?: number;
   registry?: ServiceRegistry;
   /** Put the system categories in place when none are stored (default: with a data folder). */
   seed?: boolean;
@@ -81,7 +84,14 @@ export function createBackend(options: BackendOptions = {}): Backend {
   const db = openDatabase(dbFile, { now, ...(options.ids ? { ids: options.ids } : {}), ...(options.rules ? { rules: options.rules } : {}) });
   if (options.seed ?? Boolean(options.dataDir)) seedGeneralCategories(db);
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
-  const files = createFileStore({ root: filesRoot, secret, now, ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}) });
+  const files = createFileStore({
+    root: filesRoot,
+    secret,
+    now,
+    ledger: createUploadLedger(db),
+    ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}),
+    ...(options.uploadQuotaBytes ? { quotaBytes: options.uploadQuotaBytes } : {}),
+  });
   const push = createPushHub({ onError: (err) => log.warn('push', 'sending to a device failed', err) });
   const sms = createSmsOutbox({ log, now, keep: options.testHooks ?? false });
   const passwords = createPasswordHasher(options.passwordCost ? { cost: options.passwordCost } : {});

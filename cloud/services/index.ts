@@ -10,5 +10,7 @@ import './upgrade';
 import './points';
 import './upload';
 import './quick-tag';
+import './search';
+import './message-records';
 
 export { defaultRegistry } from './registry';

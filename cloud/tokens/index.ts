@@ -61,9 +61,7 @@ export function createTokenService(options: { secret: Buffer; now: () => number;
       const dot = token.indexOf('.');
       if (dot <= 0 || dot !== token.lastIndexOf('.')) throw invalid();
       const body = token.slice(0, dot);
-      const given = Buffer.from(token.slice(dot + 1), 'base64url');
-      const expected = sign(body);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw invalid();
+      if (!sameText(token.slice(dot + 1), sign(body).toString('base64url'))) throw invalid();
       let payload: unknown;
       try {
         payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
@@ -75,6 +73,17 @@ export function createTokenService(options: { secret: Buffer; now: () => number;
       return payload;
     },
   };
+}
+
+/**
+ * Whether a signature as sent is exactly the one we would write, compared in
+ * constant time. Decoding first would take other texts for the same bytes
+ * (base64url leaves spare bits in its last character).
+ */
+export function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isPayload(v: unknown): v is TokenPayload {

@@ -60,6 +60,22 @@ describe("administrators' operations", () => {
     expect(await account.ok('deleteInvalidUsers', {}, admin.token)).toEqual({ deleted: 0 });
   });
 
+  it('takes a deleted account out of its families as leaving does, keeping it among the former members', async () => {
+    const admin = await account.signUp('admin_1');
+    account.makeAdmin(admin.uid);
+    const closed = await closedAccount();
+    const { uid: keeper } = await account.signUp('keeper_1');
+    const family = cloud.db.collection('family').add({ name: '我家', create_id: keeper, admin_uid: [keeper, closed], deleted_uid: ['someone_before'] });
+    cloud.db.collection('family-folks').addMany([
+      { family_id: family, userid: keeper, permission: 1 },
+      { family_id: family, userid: closed, permission: 1 },
+    ]);
+    await account.ok('cleanDeregisteredUsers', {}, admin.token);
+    await account.ok('deleteInvalidUsers', {}, admin.token);
+    expect(cloud.db.collection('family-folks').get({ fields: 'userid' }).map((row) => row.userid)).toEqual([keeper]);
+    expect(cloud.db.collection('family').byId(family, 'admin_uid,deleted_uid')).toEqual({ _id: family, admin_uid: [keeper], deleted_uid: ['someone_before', closed] });
+  });
+
   it("answers a token that works as the user's, and logs no token", async () => {
     const admin = await account.signUp('admin_1');
     account.makeAdmin(admin.uid);

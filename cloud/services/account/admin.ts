@@ -8,6 +8,7 @@ import { ERR, q } from '../../protocol';
 import { cloudError } from '../errors';
 import { ensureActive, loginAnswer, type AccountOps } from './common';
 import { DEVICES, SECRETS, USER_STATUS, userById, users } from './store';
+import { leaveFamilies } from './closing';
 
 export const ADMIN_ROLE = 'admin';
 
@@ -34,6 +35,7 @@ export const adminOps = {
         // In pages: a query answers at most 1000 documents.
         const ids = users(ctx.db).get({ where: invalid, fields: '_id', limit: 1000 }).map((u) => String(u._id));
         if (ids.length === 0) return total;
+        leaveFamilies(ctx.db, ids);
         ctx.db.collection(SECRETS).remove(q.in('uid', ids));
         ctx.db.collection(DEVICES).remove(q.in('uid', ids));
         total += users(ctx.db).remove(q.in('_id', ids));

@@ -63,7 +63,8 @@ export interface AppleAuthResult {
 
 export interface AccountService {
   /** Creates an account with a user name and password and signs it in. */
-  registerByUsername(params: { username: string; password: string; password2?: string; nickname?: string; captcha?: string }): Promise<LoginAnswer>;
+  /** `deviceKey`: the device's random key; failed tries count per device key and per name tried. */
+  registerByUsername(params: { username: string; password: string; password2?: string; nickname?: string; captcha?: string; deviceKey?: string }): Promise<LoginAnswer>;
   /** Password sign-in by exactly one of user name, mobile or e-mail. */
   loginByPassword(params: { username?: string; mobile?: string; email?: string; password: string; captcha?: string }): Promise<LoginAnswer>;
   /** Sends a 6-digit code valid for 5 minutes; at most one per minute and number. */
@@ -115,9 +116,10 @@ export interface AccountService {
   /**
    * The stand-in provider's side of WeChat, Apple and one-tap sign-in: a
    * one-time code for the local test identity of this device key (made on
-   * first use). Only codes issued here are accepted by the sign-in methods.
+   * first use), and for one-tap the masked number its view shows. Only codes
+   * issued here are accepted by the sign-in methods.
    */
-  issueTestIdentityCode(params: { provider: TestIdentityProvider; deviceKey: string }): Promise<{ code: string; openid: string }>;
+  issueTestIdentityCode(params: { provider: TestIdentityProvider; deviceKey: string }): Promise<{ code: string; openid: string; mobileMask?: string }>;
 }
 
 declare module '../../protocol' {

@@ -124,11 +124,17 @@ describe('captcha after repeated failures', () => {
     await account.ok('sendSmsCode', { mobile: MOBILE, scene: 'login-by-sms', captcha });
   });
 
-  it('asks everybody for a captcha after repeated registrations of taken names', async () => {
+  it('asks the device and the name tried for a captcha after repeated registrations of taken names, nobody else', async () => {
+    const prober = 'prober-device-key-0001';
     await account.signUp('taken_1');
-    for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) expect(await account.errCode('registerByUsername', { username: 'taken_1', password: 'secret123' })).toBe(ACCOUNT_ERR.USERNAME_TAKEN);
-    expect(await account.errCode('registerByUsername', { username: 'fresh_1', password: 'secret123' })).toBe(ERR.CAPTCHA_REQUIRED);
-    await account.ok('registerByUsername', { username: 'fresh_1', password: 'secret123', captcha: await account.solveCaptcha('register') });
+    for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) {
+      expect(await account.errCode('registerByUsername', { username: 'taken_1', password: 'secret123', deviceKey: prober })).toBe(ACCOUNT_ERR.USERNAME_TAKEN);
+    }
+    expect(await account.errCode('registerByUsername', { username: 'fresh_1', password: 'secret123', deviceKey: prober })).toBe(ERR.CAPTCHA_REQUIRED);
+    expect(await account.errCode('registerByUsername', { username: 'taken_1', password: 'secret123' })).toBe(ERR.CAPTCHA_REQUIRED);
+    await account.ok('registerByUsername', { username: 'fresh_2', password: 'secret123', deviceKey: 'another-device-key-02' });
+    await account.ok('registerByUsername', { username: 'fresh_3', password: 'secret123' });
+    await account.ok('registerByUsername', { username: 'fresh_1', password: 'secret123', deviceKey: prober, captcha: await account.solveCaptcha('register') });
   });
 });
 

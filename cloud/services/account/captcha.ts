@@ -13,7 +13,10 @@
  * 3 minutes and good for one use. The pages send back only the text, so a
  * captcha is tied to its scene and to the caller who asked for it (the
  * signed-in user, or "" for callers without a sign-in), and its text is
- * unique among the live captchas of that scene and caller. Callers without a
+ * unique among the live captchas of that scene and caller. Registrations
+ * count per device key (when the page sends one) and per user name tried,
+ * never in one pool for everybody, so one prober cannot make every other
+ * registration ask for a captcha. Callers without a
  * sign-in share one pool; it holds at most MAX_LIVE_CAPTCHAS, so guessing a
  * text stays a long shot however many pictures someone asks for.
  */
@@ -131,8 +134,8 @@ export interface Guard {
   scene: string;
   /** Scene of the pictures the page draws for it. */
   captchaScene: CaptchaScene;
-  /** The subject whose failures count. */
-  key: string;
+  /** The subject whose failures count; several when a try counts against each (a device and a name). */
+  key: string | readonly string[];
   /** Who asked for the captcha ("" without a sign-in). */
   owner: string;
   captcha: unknown;
@@ -144,14 +147,15 @@ export interface Guard {
  * failed, clears the count on success.
  */
 export async function guarded<T>(db: CloudDb, guard: Guard, isFailure: (err: unknown) => boolean, run: () => T | Promise<T>): Promise<T> {
-  if (captchaDemanded(db, guard.scene, guard.key)) consumeCaptcha(db, guard.captchaScene, guard.owner, guard.captcha);
+  const keys: readonly string[] = typeof guard.key === 'string' ? [guard.key] : guard.key;
+  if (keys.some((key) => captchaDemanded(db, guard.scene, key))) consumeCaptcha(db, guard.captchaScene, guard.owner, guard.captcha);
   let result: T;
   try {
     result = await run();
   } catch (err) {
-    if (isFailure(err)) recordFailure(db, guard.scene, guard.key);
+    if (isFailure(err)) for (const key of keys) recordFailure(db, guard.scene, key);
     throw err;
   }
-  clearFailures(db, guard.scene, guard.key);
+  for (const key of keys) clearFailures(db, guard.scene, key);
   return result;
 }

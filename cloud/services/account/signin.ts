@@ -3,6 +3,7 @@
  * with them, and the questions asked before a sign-in (user name taken,
  * supported kinds).
  */
+import { createHash } from 'node:crypto';
 import { ERR } from '../../protocol';
 import type { ServiceContext } from '../context';
 import { cloudError } from '../errors';
@@ -29,6 +30,9 @@ import { checkProvider, issueTestIdentityCode, redeemTestIdentityCode, type Test
 const SMS_SCENES = new Set(['login-by-sms', 'bind-mobile-by-sms', 'reset-pwd-by-sms', 'set-pwd-by-sms']);
 const SUPPORTED_LOGIN_TYPES = ['username-password', 'mobile-code', 'weixin', 'apple', 'oneTap'];
 const LONGEST_USERNAME_ASKED = 64;
+
+/** The device's own random key (the one its test identities use): a text of 16 to 256 characters. */
+const isDeviceKey = (v: unknown): v is string => typeof v === 'string' && v.length >= 16 && v.length <= 256;
 
 /** The account for a third-party identity, made on its first sign-in. */
 function signInIdentity(ctx: ServiceContext, field: 'wx_openid' | 'apple_openid', identity: TestIdentity, nickname = '') {
@@ -76,11 +80,12 @@ export function redeemOneTap(ctx: ServiceContext, p: unknown): TestIdentity & { 
 
 export const signInOps = {
   async registerByUsername(ctx, p) {
-    const { username, password, password2, nickname, captcha } = params(p);
+    const { username, password, password2, nickname, captcha, deviceKey } = params(p);
     const name = checkUsernameFormat(username);
     const pwd = checkPassword(password, password2);
-    // Probing names by registering is one pool for everybody: no caller is known before a sign-in.
-    const guard = { scene: 'register', captchaScene: 'register' as const, key: '', owner: captchaOwner(ctx), captcha };
+    // No caller is known before a sign-in: failures count for the device that tried and for the name tried.
+    const keys = [`name:${name.toLowerCase()}`, ...(isDeviceKey(deviceKey) ? [`device:${createHash('sha256').update(deviceKey).digest('hex')}`] : [])];
+    const guard = { scene: 'register', captchaScene: 'register' as const, key: keys, owner: captchaOwner(ctx), captcha };
     return guarded(ctx.db, guard, failedWith(ACCOUNT_ERR.USERNAME_TAKEN), async () => {
       if (findUser(ctx.db, 'username', name)) throw cloudError(ACCOUNT_ERR.USERNAME_TAKEN, '该用户名已被注册');
       const hash = await ctx.passwords.hash(pwd);

@@ -219,7 +219,7 @@ function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean): { da
 /** The bill the change names, in the caller's family. */
 function loadBill(actor: Actor, category: BookCategory, billId: string): Doc & { _id: string } {
   const bill = actor.db.collection(category.collection).byId(billId);
-  if (!bill || bill.家 !== actor.access.familyId) refuse(LEDGER_ERR.NOT_FOUND, '账单不存在或已被删除');
+  if (!bill || bill.家 !== actor.access.familyId) refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill as Doc & { _id: string };
 }
 
@@ -229,9 +229,11 @@ function mayChange(actor: Actor, bill: Doc, verb: string): void {
 }
 
 /** The family a bill belongs to, for items that do not name it. */
+export const BILL_GONE_TEXT = '账单不存在或已被删除';
+
 export function familyOfBill(db: CloudDb, category: BookCategory, billId: string): string {
   const bill = db.collection(category.collection).byId(billId, '家');
-  if (!bill || typeof bill.家 !== 'string') refuse(LEDGER_ERR.NOT_FOUND, '账单不存在或已被删除');
+  if (!bill || typeof bill.家 !== 'string') refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill.家;
 }
 

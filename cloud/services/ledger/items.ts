@@ -5,6 +5,7 @@
  * the service decides itself (the creator, the times it stamps, the family's
  * members) are not read at all.
  */
+import { TEXT_LIMITS } from '../../db';
 import { BOOK_CHANGE_TYPES, LEDGER_ERR, type BookChangeType } from './api';
 import { dayStartUtc8 } from './calendar';
 import { categoryOf, type BookCategory } from './categories';
@@ -14,6 +15,14 @@ const MAX_ID = 64;
 const MAX_FINGERPRINT = 128;
 const MAX_NAME = 64;
 const MAX_REMINDER_DAYS = 365;
+/**
+ * Amounts stay below 10^9 yuan (in fen), the keypad's own limit of nine
+ * integer digits: sums of such amounts stay exact where a day or month adds
+ * up any number of bills a family records.
+ */
+export const MAX_AMOUNT_FEN = 100_000_000_000;
+/** The largest time a JavaScript date holds (ms either side of 1970). */
+export const MAX_DATE_MS = 8.64e15;
 
 /** Savings kinds: 1 deposit, 2 withdrawal, 3 borrowing, 4 repayment. */
 export type SavingsKind = 1 | 2 | 3 | 4;
@@ -106,29 +115,37 @@ function optionalId(value: unknown, what: string): string | undefined {
 }
 
 function dateOf(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return bad(`${what}无效`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_DATE_MS) return bad(`${what}无效`);
   // Day keys compare by value: a time inside the day is filed under that day's 00:00.
   return dayStartUtc8(value);
 }
 
 function amountOf(value: unknown, what = '金额'): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) return bad(`${what}无效`);
+  if (value >= MAX_AMOUNT_FEN) return bad(`${what}不能超过9.99亿`);
   return value;
 }
 
 const optionalAmount = (value: unknown): number | undefined => (value === undefined || value === null ? undefined : amountOf(value));
 
-const remarkOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+function optionalRemark(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length > TEXT_LIMITS.comment) return bad(`备注不能超过 ${TEXT_LIMITS.comment} 个字符`);
+  return value;
+}
 
-const optionalRemark = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const remarkOf = (value: unknown): string => optionalRemark(value) ?? '';
 
 function logOf(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((line): line is string => typeof line === 'string');
+  const lines = value.filter((line): line is string => typeof line === 'string');
+  if (lines.length > TEXT_LIMITS.logLines) return bad(`修改记录不能超过 ${TEXT_LIMITS.logLines} 条`);
+  if (lines.some((line) => line.length > TEXT_LIMITS.logLine)) return bad(`修改记录每条不能超过 ${TEXT_LIMITS.logLine} 个字符`);
+  return lines;
 }
 
 function timeOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_DATE_MS ? value : undefined;
 }
 
 function nameOf(value: unknown): string {

@@ -19,12 +19,13 @@
  */
 import { ALREADY_APPLIED_TEXT, LEDGER_ERR, type ProcessBookAnswer } from './api';
 import { findApplied, rememberApplied, type AppliedData } from './applied';
-import { addBill, deleteBill, editBill, familyOfBill, refileBill, type Actor, type BillOutcome } from './book';
-import { familyAccess } from './family';
+import { addBill, BILL_GONE_TEXT, deleteBill, editBill, familyOfBill, refileBill, type Actor, type BillOutcome } from './book';
+import { familyAccess, type FamilyAccess } from './family';
+import { isFamilyMember } from '../family/membership';
 import { readChange, type BookChange } from './items';
 import { movementPush, pushTargets, type Notice } from './notify';
 import { pointsBalance, rewardEntry } from './points';
-import { LedgerRefusal } from './refusal';
+import { LedgerRefusal, refuse } from './refusal';
 import { addSavingsRow, deleteSavingsRow } from './savings';
 import type { ServiceContext } from '../context';
 import type { PushPayload } from '../../protocol';
@@ -64,10 +65,26 @@ const billData = (bill: BillOutcome): AppliedData => ({
   ...(bill.monthBookId ? { monthBookId: bill.monthBookId } : {}),
 });
 
+/**
+ * The caller's standing in the item's family. When the family is only known
+ * from the bill, a caller outside it hears what an unknown id gets: that the
+ * bill is not there, so no answer tells which ids exist in other families.
+ */
+function accessFor(ctx: ServiceContext, change: BookChange, uid: string): FamilyAccess {
+  const familyId = familyIdOf(ctx, change);
+  try {
+    return familyAccess(ctx.db, familyId, uid);
+  } catch (err) {
+    const outsider = err instanceof LedgerRefusal && (err.code === LEDGER_ERR.NOT_MEMBER || (err.code === LEDGER_ERR.NO_FAMILY && !isFamilyMember(ctx.db, familyId, uid)));
+    if (!change.familyId && outsider) refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
+    throw err;
+  }
+}
+
 function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
   const { db } = ctx;
   const now = ctx.now();
-  const access = familyAccess(db, familyIdOf(ctx, change), uid);
+  const access = accessFor(ctx, change, uid);
   if (change.fingerprint) {
     const seen = findApplied(db, access.familyId, change.type, change.fingerprint);
     if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: 0, integralBalance: pointsBalance(db, uid) } }, push: null };

@@ -44,10 +44,10 @@ describe('bill photo picker', () => {
   it('explains first, then offers the sources; a camera shot is announced at once', async () => {
     const w = picker();
     await tapEntry(w);
-    expect(w.find('[data-hint-popup]').text()).toContain('③ 每条账单仅支持添加 1 张图片。');
+    expect(w.find('.hint-popup').text()).toContain('③ 每条账单仅支持添加 1 张图片。');
     pick();
     dialogs.sheetTaps.push(1);
-    await w.get('[data-hint-confirm]').trigger('click');
+    await w.get('.hint-popup__button--confirm').trigger('click');
     await flushPromises();
     expect(dialogs.sheets[0]!.itemList).toEqual(['从相册选择', '拍照']);
     expect(files.callsOf('chooseImage')[0]!.args).toMatchObject({ count: 1, sourceType: ['camera'], sizeType: ['compressed'] });
@@ -85,15 +85,16 @@ describe('bill photo picker', () => {
     expect(files.callsOf('chooseImage')).toHaveLength(1);
   });
 
-  it('goes straight to the sources once "不再提醒" was ticked', async () => {
+  it('goes straight to the sources once "不再提醒" was ticked and confirmed', async () => {
     const w = picker();
     await tapEntry(w);
-    await w.get('[data-hint-check]').setValue(true);
-    await w.get('[data-hint-cancel]').trigger('click');
-    expect(dialogs.sheets).toHaveLength(0);
-    await tapEntry(w);
-    expect(w.find('[data-hint-popup]').exists()).toBe(false);
+    await w.get('.hint-popup__check').setValue(true);
+    await w.get('.hint-popup__button--confirm').trigger('click');
+    await flushPromises();
     expect(dialogs.sheets).toHaveLength(1);
+    await tapEntry(w);
+    expect(w.find('.hint-popup').exists()).toBe(false);
+    expect(dialogs.sheets).toHaveLength(2);
   });
 
   it('previews an attached photo with the four-entry long-press menu; "删除" only asks the host', async () => {
@@ -121,7 +122,7 @@ describe('bill photo picker', () => {
   it('a read-only entry without a photo does nothing; a read-only photo has no long-press menu', async () => {
     const w = picker({ editable: false });
     await tapEntry(w);
-    expect(w.find('[data-hint-popup]').exists()).toBe(false);
+    expect(w.find('.hint-popup').exists()).toBe(false);
     await w.setProps({ photoPath: 'lumora-file://saved/y.jpg' });
     await tapEntry(w);
     expect(testMedia.previews).toHaveLength(1);

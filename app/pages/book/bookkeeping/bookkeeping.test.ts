@@ -13,7 +13,7 @@ import { loadBookStack, type BookStackItem } from '@/common/book/book-stack';
 import { BOOKKEEPING_TOAST_KEY } from '@/common/book/bookkeeping-toast';
 import { familyState } from '@/common/family/family-state';
 import { globalState } from '@/common/globalState';
-import { ADD_GUIDE_KEY } from '@/common/main/main-tabbar-add-guide';
+import { MAIN_TABBAR_ADD_GUIDE_KEY as ADD_GUIDE_KEY } from '@/common/main/main-tabbar-add-guide';
 import { userState } from '@/common/user/user-state';
 import { testStorage } from '../../../../test/setup';
 import BookkeepingPage from './bookkeeping.vue';
