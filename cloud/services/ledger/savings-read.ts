@@ -7,8 +7,7 @@
 import { registerRules, type CollectionRules, type RuleContext } from '../../db';
 import { q } from '../../protocol';
 import { FAMILY_FOLKS, memberFamilyIds } from '../family';
-
-export const DEBT_SAVINGS = 'debt-savings';
+import { SAVINGS } from './savings';
 
 const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS], () => memberFamilyIds(db, caller.uid));
 
@@ -19,4 +18,4 @@ export const savingsReadRules: CollectionRules = {
   remove: () => false,
 };
 
-registerRules(DEBT_SAVINGS, savingsReadRules);
+registerRules(SAVINGS, savingsReadRules);
