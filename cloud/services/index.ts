@@ -9,6 +9,7 @@ import './ledger';
 import './upgrade';
 import './points';
 import './upload';
+import './quick-tag';
 import './search';
 import './message-records';
 
