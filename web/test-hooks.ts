@@ -8,6 +8,7 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { database, importObject, q } from '@platform/cloud';
+import { getCurrentPages, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
@@ -57,6 +58,11 @@ function createHandle() {
         .get();
       return data[0] ? openInviteMessage(data[0]) : false;
     },
+    /** Opens a page over the current one, as a tap on an entry of a page not built yet would. */
+    async open(url: string): Promise<void> {
+      await navigateTo({ url });
+    },
+    route: () => getCurrentPages().at(-1)?.route ?? '',
     rejected: () => loadRejectedStackItems(),
   };
 }

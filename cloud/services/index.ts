@@ -10,6 +10,7 @@ import './message';
 import './upgrade';
 import './points';
 import './upload';
+import './quick-tag';
 import './search';
 import './message-records';
 
