@@ -9,5 +9,6 @@ import './ledger';
 import './upgrade';
 import './points';
 import './upload';
+import './qr-login';
 
 export { defaultRegistry } from './registry';
