@@ -8,6 +8,8 @@ import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installQrCode } from '@platform/qrcode';
+import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -18,9 +20,13 @@ installDevice(testDevice);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
+export const testQrCode = createTestQrCode();
+installQrCode(testQrCode);
+
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testQrCode.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

@@ -18,6 +18,8 @@ import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installQrCode } from '@platform/qrcode';
+import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -82,6 +84,7 @@ installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request 
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installCanvas(createBrowserCanvas());
+installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
