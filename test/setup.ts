@@ -17,6 +17,8 @@ import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installQrCode } from '@platform/qrcode';
+import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -35,9 +37,13 @@ installMedia(testMedia);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
+export const testQrCode = createTestQrCode();
+installQrCode(testQrCode);
+
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testQrCode.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

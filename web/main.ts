@@ -21,6 +21,8 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installQrCode } from '@platform/qrcode';
+import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { installShare } from '@platform/share';
@@ -98,6 +100,7 @@ installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
