@@ -1,4 +1,4 @@
-import { decodeValue, encodeValue } from './codec';
+import { decodeCutText, decodeValue, encodeValue } from './codec';
 import { StorageReadError, StorageWriteError, type StorageBackend, type StorageInfo } from './types';
 
 const PREFIX = 'lumora:';
@@ -12,7 +12,7 @@ export function createBrowserStorage(area: Storage = window.localStorage): Stora
       try {
         return decodeValue(raw);
       } catch (err) {
-        throw new StorageReadError(key, err);
+        throw new StorageReadError(key, err, { raw, text: decodeCutText(raw) });
       }
     },
     set(key, value) {
