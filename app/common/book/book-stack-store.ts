@@ -232,7 +232,7 @@ function readsAsPresent(key: string): boolean {
 function salvageUnreadable<T extends object>(key: string, cause: unknown, raw: string | undefined, readable: string | undefined): T[] {
   if (raw === undefined) {
     logError(SOURCE, `${key} 无法读取，也无法另存，暂不写入`, cause);
-    throw cause instanceof StorageReadError ? cause : new StorageReadError(key, cause);
+    throw asReadError(cause) ?? new StorageReadError(key, cause);
   }
   const backupKey = copyAside(key, raw, cause);
   const salvaged = readable ? salvageItemList<T>(readable) : [];
@@ -243,12 +243,20 @@ function salvageUnreadable<T extends object>(key: string, cause: unknown, raw: s
 type RawRead = { ok: true; value: unknown } | { ok: false; items: unknown[] };
 
 /** The stored value, or the items salvaged from it when it cannot be read (the original copied aside). */
+/** A storage read failure, told by its code (the error may come from another copy of the storage module). */
+function asReadError(err: unknown): StorageReadError | null {
+  return err instanceof StorageReadError || (isRecord(err) || err instanceof Error) && (err as { code?: unknown }).code === 'STORAGE_READ_FAILED'
+    ? (err as StorageReadError)
+    : null;
+}
+
 function readList(key: string): RawRead {
   let value: unknown;
   try {
     value = getStorageSync<unknown>(key);
-  } catch (err) {
-    if (!(err instanceof StorageReadError)) throw err;
+  } catch (caught) {
+    const err = asReadError(caught);
+    if (!err) throw caught;
     return { ok: false, items: salvageUnreadable(key, err, err.raw, err.text) };
   }
   return { ok: true, value };
