@@ -39,7 +39,8 @@ export function createLeaseLocks(storage: StorageBackend, options: { now?: () =>
       if (current && current.expiresAt > now()) return null;
       counter += 1;
       const owner = `${tab}-${counter}`;
-      storage.set(key, { owner, expiresAt: now() + leaseMs });
+      let expiresAt = now() + leaseMs;
+      storage.set(key, { owner, expiresAt });
       if (readRecord(storage, key)?.owner !== owner) return null;
       let released = false;
       const mine = () => {
@@ -51,7 +52,10 @@ export function createLeaseLocks(storage: StorageBackend, options: { now?: () =>
         held: () => !released && mine(),
         renew() {
           if (!lease.held()) return false;
-          storage.set(key, { owner, expiresAt: now() + leaseMs });
+          // Written again only once half of it has passed: a holder renews before every step.
+          if (expiresAt - now() > leaseMs / 2) return true;
+          expiresAt = now() + leaseMs;
+          storage.set(key, { owner, expiresAt });
           return true;
         },
         release() {

@@ -388,7 +388,8 @@ interface RunOutcome {
 }
 
 async function autoSyncOnce(lease: DeviceLease, outcome: RunOutcome): Promise<void> {
-  const stack = loadBookStack();
+  // A plain copy: the engine takes items off the front, which a lazily parsed list would make parse and move them all.
+  const stack = Array.from(loadBookStack());
   if (!stack.length) return;
   outcome.seen = new Set(Array.from(stack, (item) => stackIdentityOf(item)));
   await syncBookStack({
