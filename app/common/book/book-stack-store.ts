@@ -30,7 +30,7 @@
 import { toRaw } from 'vue';
 import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError, warn as logWarn } from '@platform/log';
-import { listenerCount } from '@platform/runtime/events';
+import { listenerCount } from '@platform/runtime';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
