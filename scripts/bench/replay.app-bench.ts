@@ -10,11 +10,15 @@
  *   point (token check included) one by one on a fresh cloud, without the
  *   app, the client and the transport's copies.
  * - replay-5000-vs-1000: the same replay of 5,000 bills divided by that of
- *   1,000 (5x the work: linear growth is 5x).
+ *   1,000 (5x the work: linear growth is 5x). The 5,000 bills are spread over
+ *   five times the days, so that the service's own work per bill (its day and
+ *   month books) stays the same and what grows is the queue's; `processBook`
+ *   alone on those 5,000 is printed beside it.
  * - append-vs-one-write: one `appendStackItem` onto a stored queue of 1,000
  *   items, divided by one `JSON.stringify` of those 1,000 items and its write.
  *
- * Storage is the memory stand-in without its write log (the log would keep
+ * A small round, not counted, runs first, so that compiling the code paths
+ * is not timed. Storage is the memory stand-in without its write log (the log would keep
  * every text written). Each figure is the median of a few rounds, each on a
  * fresh cloud and storage. Timers are real: the replay waits only after
  * failures and retryable answers, and there are none here.
@@ -60,13 +64,15 @@ const CATEGORIES = [
 ] as const;
 const REMARKS = ['早餐', '午餐', '打车去公司', '', '电费', '周末看电影和吃饭一起的'];
 
-function bill(i: number, familyId: string, uid: string): Record<string, unknown> {
+/** Bills over 90 days per 1,000, so that a day's and a month's books hold as many bills whatever the count. */
+function bill(i: number, familyId: string, uid: string, count = 1000): Record<string, unknown> {
   const [collection, name] = CATEGORIES[i % CATEGORIES.length]!;
   const createdAt = START + i * 1000;
+  const days = Math.max(1, Math.round((90 * count) / 1000));
   return {
     collection,
     家: familyId,
-    日期: START + (i % 90) * DAY,
+    日期: START + (i % days) * DAY,
     金额: 100 + ((i * 37) % 20000),
     收支: collection.startsWith('book-income') ? '收入' : '支出',
     类型: name,
@@ -127,7 +133,7 @@ async function replayOnce(count: number): Promise<Replay> {
     const context: StackContext = { userInfo: { _id: me.uid, nickname: '甲' }, familyData: { name: FAMILY_NAME }, folksList: { [me.uid]: { comment: '' } } };
     globalState.isConnected = false;
     for (let i = 0; i < count; i++) {
-      const { stackItem } = await enqueueAddRecord(bill(i, familyId, me.uid), context);
+      const { stackItem } = await enqueueAddRecord(bill(i, familyId, me.uid, count), context);
       if (!stackItem) throw new Error(`bill ${i} was not queued`);
     }
     globalState.isConnected = true;
@@ -196,13 +202,18 @@ it('offline queue: replay and append costs, beside their floors', async () => {
   const replay1000: number[] = [];
   const alone: number[] = [];
   const replay5000: number[] = [];
+  const alone5000: number[] = [];
   const append: number[] = [];
   const write: number[] = [];
+  // One small round first, not counted: the code paths are compiled before anything is timed.
+  await processBookAlone((await replayOnce(200)).sent);
   for (let round = 0; round < ROUNDS; round += 1) {
     const small = await replayOnce(1000);
     replay1000.push(small.ms);
     alone.push(await processBookAlone(small.sent));
-    replay5000.push((await replayOnce(5000)).ms);
+    const large = await replayOnce(5000);
+    replay5000.push(large.ms);
+    alone5000.push(await processBookAlone(large.sent));
     const a = await appendVersusWrite();
     append.push(a.append);
     write.push(a.write);
@@ -211,12 +222,14 @@ it('offline queue: replay and append costs, beside their floors', async () => {
   const r1 = median(replay1000);
   const p1 = median(alone);
   const r5 = median(replay5000);
+  const p5 = median(alone5000);
   const ap = median(append);
   const wr = median(write);
   printTable(`offline queue (median of ${ROUNDS} rounds; in-process cloud, memory storage without write log)`, ['what', 'total ms', 'µs per item'], [
     ['replay of 1,000 queued bills (runBookStackAutoSync)', r1.toFixed(1), ((r1 * 1000) / 1000).toFixed(0)],
     ['processBook alone on the same 1,000 items', p1.toFixed(1), ((p1 * 1000) / 1000).toFixed(0)],
     ['replay of 5,000 queued bills', r5.toFixed(1), ((r5 * 1000) / 5000).toFixed(0)],
+    ['processBook alone on the same 5,000 items', p5.toFixed(1), ((p5 * 1000) / 5000).toFixed(0)],
     [`append onto a queue of ${BASE_QUEUE} (µs per append)`, '', ap.toFixed(1)],
     [`JSON.stringify and write of ${BASE_QUEUE} items (µs per write)`, '', wr.toFixed(1)],
   ]);

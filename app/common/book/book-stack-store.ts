@@ -164,7 +164,9 @@ interface QueueState {
   /** The stored value this state was read from or written as ('' for none). */
   raw: unknown;
   entries: Entry[];
-  index: Map<string, number>;
+  index: Map<string, Entry>;
+  /** Whether `raw` is exactly the item texts joined (this module wrote it), so removals can cut it. */
+  joined: boolean;
 }
 
 function entryOf(item: BookStackItem): Entry {
@@ -173,12 +175,10 @@ function entryOf(item: BookStackItem): Entry {
 
 const parseEntry = (entry: Entry): BookStackItem => JSON.parse(entry.json) as BookStackItem;
 
-function stateOf(raw: unknown, entries: Entry[]): QueueState {
-  const index = new Map<string, number>();
-  entries.forEach((entry, at) => {
-    if (!index.has(entry.id)) index.set(entry.id, at);
-  });
-  return { raw, entries, index };
+function stateOf(raw: unknown, entries: Entry[], joined = false): QueueState {
+  const index = new Map<string, Entry>();
+  for (const entry of entries) if (!index.has(entry.id)) index.set(entry.id, entry);
+  return { raw, entries, index, joined };
 }
 
 let cache: QueueState | null = null;
@@ -351,8 +351,14 @@ function commit(entries: Entry[], reason: 'saved' | 'cleared'): QueueState {
   } else {
     const json = `[${kept.map((entry) => entry.json).join(',')}]`;
     setStorageSync(BOOK_STACK_KEY, json);
-    state = stateOf(json, kept);
+    state = stateOf(json, kept, true);
   }
+  settle(state, kept.length === 0 ? 'cleared' : reason);
+  return state;
+}
+
+/** After a write: the new state is what is stored, nothing waits for removal, the sent marks follow, listeners hear. */
+function settle(state: QueueState, reason: string): void {
   cache = state;
   pendingRemovals.clear();
   if (removalTimer !== null) {
@@ -360,8 +366,32 @@ function commit(entries: Entry[], reason: 'saved' | 'cleared'): QueueState {
     removalTimer = null;
   }
   pruneSentMarks(state);
-  announce(state, kept.length === 0 ? 'cleared' : reason);
-  return state;
+  announce(state, reason);
+}
+
+/**
+ * The replay's batch: when the processed items lead the stored list (the
+ * replay works from the front), the new text is the old one cut after them
+ * and the index loses just their keys; otherwise a plain write.
+ */
+function commitRemovals(state: QueueState): void {
+  let leading = 0;
+  let cut = 1;
+  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) {
+    cut += (state.entries[leading] as Entry).json.length + 1;
+    leading += 1;
+  }
+  let present = 0;
+  for (const id of pendingRemovals) if (state.index.has(id)) present += 1;
+  if (!state.joined || typeof state.raw !== 'string' || present !== leading || leading === state.entries.length) {
+    commit(state.entries, 'saved');
+    return;
+  }
+  const json = `[${state.raw.slice(cut)}`;
+  setStorageSync(BOOK_STACK_KEY, json);
+  const entries = state.entries.slice(leading);
+  for (const entry of state.entries.slice(0, leading)) state.index.delete(entry.id);
+  settle({ raw: json, entries, index: state.index, joined: true }, 'saved');
 }
 
 // ---- sent marks ----------------------------------------------------------------------------------
@@ -609,9 +639,8 @@ function saveList(given: BookStack, settled: Iterable<string> = []): QueueState 
     const id = stackIdentityOf(item);
     known.add(id);
     if (outIds.has(id) || isProcessedHere(id, item)) continue;
-    const at = state.index.get(id);
-    if (at !== undefined && sent.has(id)) {
-      const storedEntry = state.entries[at] as Entry;
+    const storedEntry = state.index.get(id);
+    if (storedEntry && sent.has(id)) {
       const { followUps: more, patched } = followUpsForChange(id, parseEntry(storedEntry), item);
       followUps.push(...more);
       out.push(patched ? entryOf(patched) : storedEntry);
@@ -762,17 +791,18 @@ function writeChangedItem(original: BookStackItem, copy: BookStackItem, holder: 
   const id = stackIdentityOf(original);
   if (hasValue(original.localStackId)) copy.localStackId = original.localStackId;
   const state = readQueue();
-  const at = pendingRemovals.has(id) ? undefined : state.index.get(id);
-  const reached = at === undefined ? isProcessedHere(id, original) : readSent().has(id);
+  const storedEntry = pendingRemovals.has(id) ? undefined : state.index.get(id);
+  const at = storedEntry ? state.entries.indexOf(storedEntry) : -1;
+  const reached = storedEntry === undefined ? isProcessedHere(id, original) : readSent().has(id);
   if (reached) {
-    const sent = at === undefined ? original : parseEntry(state.entries[at] as Entry);
+    const sent = storedEntry === undefined ? original : parseEntry(storedEntry);
     const { followUps, patched } = followUpsForChange(id, sent, copy);
     const entries = [...state.entries];
-    if (at !== undefined && patched) entries[at] = entryOf(patched);
+    if (at >= 0 && patched) entries[at] = entryOf(patched);
     for (const item of followUps) entries.push(entryOf(admit(item)));
     return commit(entries, 'saved');
   }
-  if (at !== undefined) {
+  if (at >= 0) {
     const entries = [...state.entries];
     entries[at] = { ...entryOf(copy), id };
     if (!hasValue(copy.localStackId) && stackIdentityOf(copy) !== id) {
@@ -830,7 +860,7 @@ export async function removeStackRecordItems(
     const stored = !pendingRemovals.has(id) && state.index.has(id);
     const reached = stored ? sent.has(id) : isProcessedHere(id, item);
     if (reached) {
-      const removal = followUpForRemoval(id, stored ? parseEntry(state.entries[state.index.get(id) as number] as Entry) : item);
+      const removal = followUpForRemoval(id, stored ? parseEntry(state.index.get(id) as Entry) : item);
       if (removal) followUps.push(removal);
       continue;
     }
@@ -872,9 +902,8 @@ export function attachPendingPhoto(
 /** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
 export function storedStackItem(id: string): BookStackItem | null {
   if (pendingRemovals.has(id)) return null;
-  const state = readQueue();
-  const at = state.index.get(id);
-  return at === undefined ? null : parseEntry(state.entries[at] as Entry);
+  const entry = readQueue().index.get(id);
+  return entry ? parseEntry(entry) : null;
 }
 
 /**
@@ -884,12 +913,11 @@ export function storedStackItem(id: string): BookStackItem | null {
  * could not recognise when sent again, is removed from storage at once.
  */
 export function removeProcessedStackItem(id: string): void {
-  const state = readQueue();
-  const at = state.index.get(id);
+  const entry = readQueue().index.get(id);
   rememberRemoved(id);
-  if (at === undefined) return;
+  if (!entry) return;
   pendingRemovals.add(id);
-  if (!(state.entries[at] as Entry).fingerprinted || pendingRemovals.size >= REMOVAL_BATCH_ITEMS) {
+  if (!entry.fingerprinted || pendingRemovals.size >= REMOVAL_BATCH_ITEMS) {
     flushProcessedRemovals();
     return;
   }
@@ -906,8 +934,7 @@ export function removeProcessedStackItem(id: string): void {
 /** Writes the removals still waiting; nothing when none is. Throws when the write is refused (they keep waiting). */
 export function flushProcessedRemovals(): void {
   if (pendingRemovals.size === 0) return;
-  const state = readQueue();
-  commit(state.entries, 'saved');
+  commitRemovals(readQueue());
 }
 
 /** Items of the owner (and unstamped ones) as stored now, by identity, oldest first. */
