@@ -233,6 +233,7 @@ it('offline queue: replay and append costs, beside their floors', async () => {
     [`append onto a queue of ${BASE_QUEUE} (µs per append)`, '', ap.toFixed(1)],
     [`JSON.stringify and write of ${BASE_QUEUE} items (µs per write)`, '', wr.toFixed(1)],
   ]);
+  console.log(`processBook alone, 5,000 against 1,000 items: ${(p5 / p1).toFixed(2)}x (the service's own growth, beside the second goal)`);
   console.log(`goal replay-vs-processbook: ${(r1 / p1).toFixed(2)}x (limit 1.3x)`);
   console.log(`goal replay-5000-vs-1000: ${(r5 / r1).toFixed(2)}x (limit 6x)`);
   console.log(`goal append-vs-one-write: ${(ap / wr).toFixed(2)}x (limit 2x)`);
