@@ -6,6 +6,7 @@
  * may already have applied. Nothing here reads or writes storage.
  */
 import type { BookChangeFields, BookChangeType } from '@cloud/services/ledger/api';
+import { hasValue, isRecord, text, trimmed } from './book-stack-util';
 
 export const DEFAULT_AUTO_SYNC_DELAY = 80;
 /** Shown for a member without any name. */
@@ -153,18 +154,6 @@ export interface ProcessedStackEntry {
 }
 
 // ---- small helpers ---------------------------------------------------------------
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Missing, null and the empty text count as "no value". */
-export const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-export const text = (value: unknown): string => (hasValue(value) ? String(value) : '');
-
-export const trimmed = (value: unknown): string => text(value).trim();
-
-export const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 const CLOUD_ID = /^[0-9a-fA-F]{24}$/;
 

@@ -40,17 +40,12 @@ import {
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
-  copyJson,
-  hasValue,
   isCloudRecordId,
-  isRecord,
   removalOfSentItem,
   salvageItemList,
   sentFormOf,
   serverRecordIdOf,
   stampQueuedChange,
-  text,
-  trimmed,
   type BookStack,
   type BookStackChange,
   type BookStackChangeMeta,
@@ -62,6 +57,7 @@ import {
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
+import { copyJson, hasValue, isRecord, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 

@@ -31,7 +31,8 @@ import { error as logError } from '@platform/log';
 import { SIGN_IN_AGAIN_CODES } from '@cloud/protocol';
 import { globalState } from '@/common/globalState';
 import { appendBookkeepingToast } from './bookkeeping-toast';
-import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, isRecord, type BookStack, type BookStackItem, type ProcessBookAnswer } from './book-stack-items';
+import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, type BookStack, type BookStackItem, type ProcessBookAnswer } from './book-stack-items';
+import { isRecord } from './book-stack-util';
 import {
   currentStackOwnerId,
   emitStackItemSynced,
