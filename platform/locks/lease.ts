@@ -51,9 +51,11 @@ export function createLeaseLocks(storage: StorageBackend, options: { now?: () =>
         name,
         held: () => !released && mine(),
         renew() {
-          if (!lease.held()) return false;
-          // Written again only once half of it has passed: a holder renews before every step.
+          if (released) return false;
+          // Within the first half of its time nobody else can have taken it (a lease is taken only once it ran
+          // out), so a holder that renews before every step reads and writes it again only after that.
           if (expiresAt - now() > leaseMs / 2) return true;
+          if (!mine()) return false;
           expiresAt = now() + leaseMs;
           storage.set(key, { owner, expiresAt });
           return true;
