@@ -20,8 +20,9 @@
  * A small round, not counted, runs first, so that compiling the code paths
  * is not timed. Storage is the memory stand-in without its write log (the log would keep
  * every text written). Each figure is the median of a few rounds, each on a
- * fresh cloud and storage. Timers are real: the replay waits only after
- * failures and retryable answers, and there are none here.
+ * fresh cloud and storage, and each goal the median of the rounds' ratios.
+ * Timers are real: the replay waits only after failures and retryable
+ * answers, and there are none here.
  */
 import { performance } from 'node:perf_hooks';
 import { expect, it } from 'vitest';
@@ -233,8 +234,11 @@ it('offline queue: replay and append costs, beside their floors', async () => {
     [`append onto a queue of ${BASE_QUEUE} (µs per append)`, '', ap.toFixed(1)],
     [`JSON.stringify and write of ${BASE_QUEUE} items (µs per write)`, '', wr.toFixed(1)],
   ]);
-  console.log(`processBook alone, 5,000 against 1,000 items: ${(p5 / p1).toFixed(2)}x (the service's own growth, beside the second goal)`);
-  console.log(`goal replay-vs-processbook: ${(r1 / p1).toFixed(2)}x (limit 1.3x)`);
-  console.log(`goal replay-5000-vs-1000: ${(r5 / r1).toFixed(2)}x (limit 6x)`);
-  console.log(`goal append-vs-one-write: ${(ap / wr).toFixed(2)}x (limit 2x)`);
+  console.log(`processBook alone, 5,000 against 1,000 items: ${median(alone5000.map((x, i) => x / (alone[i] as number))).toFixed(2)}x (the service's own growth, beside the second goal)`);
+  // Each goal is the median of its per-round ratios: the two sides of a ratio ran back to back, so a machine
+  // that gets busier or quieter between rounds moves both alike.
+  const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / (b[i] as number)));
+  console.log(`goal replay-vs-processbook: ${ratio(replay1000, alone).toFixed(2)}x (limit 1.3x)`);
+  console.log(`goal replay-5000-vs-1000: ${ratio(replay5000, replay1000).toFixed(2)}x (limit 6x)`);
+  console.log(`goal append-vs-one-write: ${ratio(append, write).toFixed(2)}x (limit 2x)`);
 });
