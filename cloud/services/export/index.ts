@@ -198,7 +198,7 @@ export function exportMonth(ctx: ServiceContext, data: unknown): ExportResult {
       return { code: EXPORT_CODE.SUCCESS, url: file.fileURL, fileID: file.fileID, excelName, rows: rows.length - 1, score: spent.score, balance: spent.balance };
     });
   } catch (err) {
-    if (isCloudError(err) && err.errCode === POINTS_ERR.INSUFFICIENT) return refused(EXPORT_CODE.POINTS_INSUFFICIENT, `导出账单需要 ${price} 积分，当前可用积分不足`);
+    if (isCloudError(err) && err.errCode === POINTS_ERR.INSUFFICIENT) return { ...refused(EXPORT_CODE.POINTS_INSUFFICIENT, `导出账单需要 ${price} 积分，当前可用积分不足`), balance: pointsBalance(db, caller.uid) };
     throw err;
   }
 }
