@@ -132,6 +132,9 @@ describe('budgets and the month export', () => {
     expect(text).toMatch(/预算剩余\s*2937\.5/);
     expect(await page.locator('.budget__row .budget__name').allInnerTexts()).toEqual(['食', '行']);
     await screenshot(page, 'budget-page');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.querySelector('.budget--dark') !== null);
+    await screenshot(page, 'budget-page-dark');
     await context.close();
   });
 
@@ -157,6 +160,9 @@ describe('budgets and the month export', () => {
     expect(pointsBalance(server.db, owner)).toBe(50);
     expect(await page.locator('.export__points').innerText()).toContain('50');
     await screenshot(page, 'export-done');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.querySelector('.export--dark') !== null);
+    await screenshot(page, 'export-dark');
     await context.close();
   });
 });
