@@ -17,6 +17,8 @@ import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installRichText } from '@platform/richtext';
+import { createTestRichText } from '@platform/richtext/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -34,6 +36,7 @@ export const testMedia = createTestMedia();
 installMedia(testMedia);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+installRichText(createTestRichText());
 
 beforeEach(() => {
   testStorage.reset();
