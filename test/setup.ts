@@ -23,6 +23,8 @@ import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installQrCode } from '@platform/qrcode';
 import { createTestQrCode } from '@platform/qrcode/testing';
+import { installRichText } from '@platform/richtext';
+import { createTestRichText } from '@platform/richtext/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -43,6 +45,7 @@ export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+installRichText(createTestRichText());
 
 export const testQrCode = createTestQrCode();
 installQrCode(testQrCode);
