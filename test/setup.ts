@@ -8,6 +8,8 @@ import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installCharts } from '@platform/charts';
+import { createTestCharts } from '@platform/charts/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -18,9 +20,13 @@ installDevice(testDevice);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
+export const testCharts = createTestCharts();
+installCharts(testCharts);
+
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testCharts.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

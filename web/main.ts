@@ -1,7 +1,7 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in, canvas), loads the icon font, then mounts the app. Should the entry page not be in
+ * sign-in, canvas, charts), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -18,6 +18,8 @@ import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installCharts } from '@platform/charts';
+import { createBrowserCharts } from '@platform/charts/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -82,6 +84,7 @@ installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request 
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installCanvas(createBrowserCanvas());
+installCharts(createBrowserCharts());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
