@@ -8,10 +8,12 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { importObject } from '@platform/cloud';
+import { navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
+import { switchCurrentFamily } from '@/common/family';
 
 export const TEST_HOOKS_PATH = '/__test/hooks';
 
@@ -36,6 +38,17 @@ function createHandle() {
       return stackItem;
     },
     queue: () => loadBookStack(),
+    /** Makes a family the current one, as the family tab does (online or offline). */
+    async switchFamily(familyId: string): Promise<boolean> {
+      return (await switchCurrentFamily(familyId)).changed;
+    },
+    /** Opens a page on top and goes back, for steps whose pages are not in the app yet. */
+    openPage: async (url: string) => {
+      await navigateTo({ url });
+    },
+    back: async () => {
+      await navigateBack();
+    },
     rejected: () => loadRejectedStackItems(),
   };
 }
