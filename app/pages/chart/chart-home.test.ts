@@ -293,3 +293,39 @@ describe('the chart tab', () => {
     expect(queries()).toBe(0);
   });
 });
+
+describe('the chart tab window and refresh', () => {
+  it('takes the month and section of its query, and a month before every record shows the placeholder prompt', async () => {
+    app = await launchTestApp({
+      url: `/${CHART}?month=${month(2024, 3)}&type=cost`,
+      pages: [{ path: CHART, customNavigation: true, component: ChartHome }],
+    });
+    await settle(100);
+    expect((column().spec.data as { categories: string[] }).categories).toEqual(['23-12', '24-01', '24-02', '24-03']);
+    const page = app.pages()[0]!.vm as unknown as { scroll_id: string; yearMonth: string; monthChange(e: unknown): void };
+    expect(page.yearMonth).toBe('2024-03');
+    await settle(300);
+    expect(page.scroll_id).toBe('cost');
+    await settle(300);
+    expect(page.scroll_id).toBe('');
+
+    page.monthChange({ detail: { value: '2023-06' } });
+    await settle(100);
+    expect(text()).toContain('2023年06月▾「张家」财务汇总所选月份 及 此前 均无财务记录 ');
+    expect(pies()).toEqual([]);
+  });
+
+  it('shows the indicator on a pull while a load runs, returns at once and hides it 120 ms later', async () => {
+    await openChart();
+    const chart = vm() as unknown as { serverDataLoading: boolean; isRefreshing: boolean; refresherrefresh(): Promise<void> };
+    chart.serverDataLoading = true;
+    const before = queries();
+    await chart.refresherrefresh();
+    expect(chart.isRefreshing).toBe(true);
+    await settle(119);
+    expect(chart.isRefreshing).toBe(true);
+    await settle(1);
+    expect(chart.isRefreshing).toBe(false);
+    expect(queries()).toBe(before);
+  });
+});
