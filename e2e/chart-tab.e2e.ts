@@ -101,7 +101,9 @@ describe('the chart tab', () => {
     await page.waitForFunction(() => document.querySelector('.chart-title')?.textContent?.includes('张家'));
 
     const text = await chartText(page);
-    expect(text).toContain(`${label(months[0]!).slice(0, 4)}`);
+    const [first, last] = [label(months[0]!), label(months[5]!)];
+    const range = first.slice(0, 4) === last.slice(0, 4) ? `${first.slice(0, -1)} ~ ${last.slice(5)}` : `${first.slice(2)} ~ ${last.slice(2)}`;
+    expect(await page.locator('.month-range').innerText()).toBe(range);
     expect(text).toContain('「张家」财务汇总');
     expect(text).toContain(`${label(months[5]!)} 结余`);
     expect(await page.locator('.column-chart canvas').count()).toBe(1);
