@@ -134,7 +134,7 @@ describe('the chart tab', () => {
     await page.emulateMedia({ colorScheme: 'light' });
 
     // A family switch made on a page above the tab: back on the tab, the new family's months.
-    await page.evaluate((url) => lumoraTest.openPage(url), ABOVE);
+    await page.evaluate((url) => lumoraTest.open(url), ABOVE);
     expect(await page.evaluate((id) => lumoraTest.switchFamily(id), wang)).toBe(true);
     await page.evaluate(() => lumoraTest.back());
     await page.waitForFunction(() => document.querySelector('.chart-title')?.textContent?.includes('王家'));
@@ -145,7 +145,7 @@ describe('the chart tab', () => {
     // Offline: back to the first family, from its stored chart.
     await context.setOffline(true);
     await page.waitForFunction(() => !lumoraTest.state().isConnected);
-    await page.evaluate((url) => lumoraTest.openPage(url), ABOVE);
+    await page.evaluate((url) => lumoraTest.open(url), ABOVE);
     expect(await page.evaluate((id) => lumoraTest.switchFamily(id), zhang)).toBe(true);
     await page.evaluate(() => lumoraTest.back());
     await page.waitForFunction(() => document.querySelector('.chart-title')?.textContent?.includes('张家'));
