@@ -14,8 +14,6 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const PASSWORD = 'secret123';
 const UTC8 = 8 * 3_600_000;
 const CHART_URL = '/#/pages/chart/chart-home';
-/** A page above the chart tab where the family is switched (the family tab stands there once it is built). */
-const ABOVE = '/pages/account/pages/userinfo/bind-mobile/bind-mobile';
 
 let app: AppUnderTest;
 
@@ -47,6 +45,11 @@ async function signUp(username: string): Promise<string> {
 
 const chartText = (page: Page) => page.locator('.chart-home').first().innerText();
 const costNames = (page: Page) => page.locator('#cost .ratio-name').allInnerTexts();
+
+/** A tap on the family tab page's own tab bar (the chart tab's bar lies hidden below it), once the page has come to rest. */
+async function tabOnFamilyPage(page: Page, name: string): Promise<void> {
+  await page.locator('.main-tabbar__label', { hasText: name }).last().tap();
+}
 
 /** Taps the column chart over category `index` of `count`, as a finger would. */
 async function tapColumn(page: Page, index: number, count: number): Promise<void> {
@@ -133,21 +136,28 @@ describe('the chart tab', () => {
     await screenshot(page, 'chart-tab-dark-detail');
     await page.emulateMedia({ colorScheme: 'light' });
 
-    // A family switch made on a page above the tab: back on the tab, the new family's months.
-    await page.evaluate((url) => lumoraTest.open(url), ABOVE);
-    expect(await page.evaluate((id) => lumoraTest.switchFamily(id), wang)).toBe(true);
-    await page.evaluate(() => lumoraTest.back());
+    // A family switch on the family tab (opened over the chart tab from the tab bar), then back by the tab bar.
+    await page.locator('.chart-tabbar').getByText('家庭', { exact: true }).click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/family/family-manage');
+    await page.locator('.nox-select__box').click();
+    await page.locator('.nox-select__item', { hasText: '王家' }).click();
+    await expect.poll(() => (server.db.collection('users').byId(uid, 'family_id')?.family_id as string[])[0], { timeout: 10_000 }).toBe(wang);
+    await tabOnFamilyPage(page, '汇总');
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/chart-home');
     await page.waitForFunction(() => document.querySelector('.chart-title')?.textContent?.includes('王家'));
     await page.waitForFunction((l) => document.querySelector('.balance-bar')?.textContent?.includes(`${l} 结余： 765`), label(months[4]!));
     expect(await costNames(page)).toEqual(['房租']);
     await screenshot(page, 'chart-tab-switched');
 
-    // Offline: back to the first family, from its stored chart.
+    // Offline the family tab shows no chooser: the switch goes through the family context as its chooser's would, then back by the tab bar.
     await context.setOffline(true);
     await page.waitForFunction(() => !lumoraTest.state().isConnected);
-    await page.evaluate((url) => lumoraTest.open(url), ABOVE);
+    await page.locator('.chart-tabbar').getByText('家庭', { exact: true }).click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/family/family-manage');
+    await page.locator('.fm__family-name').waitFor();
     expect(await page.evaluate((id) => lumoraTest.switchFamily(id), zhang)).toBe(true);
-    await page.evaluate(() => lumoraTest.back());
+    await tabOnFamilyPage(page, '汇总');
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/chart-home');
     await page.waitForFunction(() => document.querySelector('.chart-title')?.textContent?.includes('张家'));
     await page.waitForFunction((l) => document.querySelector('.balance-bar')?.textContent?.includes(l), label(months[5]!));
     expect(await costNames(page)).toEqual(newest);

@@ -6,6 +6,8 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installShare } from '@platform/share';
+import { createTestShare } from '@platform/share/testing';
 import { installSpeech } from '@platform/speech';
 import { createTestSpeech } from '@platform/speech/testing';
 import { installPermission } from '@platform/permission';
@@ -24,6 +26,8 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testShare = createTestShare();
+installShare(testShare);
 export const testSpeech = createTestSpeech();
 installSpeech(testSpeech);
 export const testPermission = createTestPermission();
@@ -43,6 +47,7 @@ beforeEach(() => {
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testShare.reset();
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();

@@ -6,6 +6,7 @@ import './account';
 import './categories';
 import './family';
 import './ledger';
+import './message';
 import './upgrade';
 import './points';
 import './upload';
