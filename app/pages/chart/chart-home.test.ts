@@ -329,3 +329,25 @@ describe('the chart tab window and refresh', () => {
     expect(queries()).toBe(before);
   });
 });
+
+describe('the chart tab beside the family tab', () => {
+  it('comes back from the family tab through the tab bar after a switch there, showing the new family', async () => {
+    const FamilyManage = (await import('@/pages/family/family-manage.vue')).default;
+    const { switchMainTab } = await import('@/common/main/main-tabs');
+    app = await launchTestApp({
+      pages: [
+        { path: CHART, customNavigation: true, component: ChartHome },
+        { path: 'pages/family/family-manage', customNavigation: true, component: FamilyManage },
+      ],
+    });
+    await settle(400);
+    switchMainTab('family', { from: 'chart', direction: 'left' });
+    await settle(400);
+    expect(app.stack()).toEqual([CHART, 'pages/family/family-manage']);
+    await switchCurrentFamily(wang);
+    switchMainTab('chart', { from: 'family', direction: 'right' });
+    await settle(400);
+    expect(app.stack()).toEqual([CHART]);
+    expect(text()).toContain('「王家」财务汇总');
+  });
+});
