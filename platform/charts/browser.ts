@@ -1,6 +1,7 @@
 /**
  * The browser chart, on Apache ECharts with only what it draws: bar and pie
- * charts, the grid and legend components and the canvas renderer.
+ * charts, the grid and legend components and the canvas renderer, loaded
+ * with the first chart (not with the app).
  *
  * Column charts: the series side by side in each category, their columns
  * rounded at the top and fading towards the foot, the value above each
@@ -9,17 +10,17 @@
  * easy to hit as a tall one. Pies: a name and share label per slice; a tap
  * on a slice reports its index.
  */
-import * as echarts from 'echarts/core';
-import { BarChart, PieChart } from 'echarts/charts';
-import { GridComponent, LegendComponent } from 'echarts/components';
-import { CanvasRenderer } from 'echarts/renderers';
+import type { ComposeOption, ECharts } from 'echarts/core';
 import type { BarSeriesOption, PieSeriesOption } from 'echarts/charts';
 import type { GridComponentOption, LegendComponentOption } from 'echarts/components';
+import { error as logError } from '../log';
 import { DEFAULT_CHART_COLORS, type ChartBackend, type ChartSpec, type ColumnChartData, type PieChartData } from './index';
 
-echarts.use([BarChart, PieChart, GridComponent, LegendComponent, CanvasRenderer]);
+type Option = ComposeOption<BarSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption>;
+type EchartsModule = (typeof import('./echarts-setup'))['echarts'];
 
-type Option = echarts.ComposeOption<BarSeriesOption | PieSeriesOption | GridComponentOption | LegendComponentOption>;
+let loading: Promise<EchartsModule> | null = null;
+const loadEcharts = (): Promise<EchartsModule> => (loading ??= import('./echarts-setup').then((m) => m.echarts));
 
 const PIE_COLORS = ['#ff6700', '#67C23A', '#409EFF', '#E6A23C', '#9b59b6', '#1abc9c', '#F56C6C', '#3498db', '#f1c40f', '#e67e22', '#16a085', '#8e44ad', '#d35400', '#27ae60', '#2c3e50'];
 const GRID = { left: 44, right: 12, top: 34, bottom: 26 };
@@ -50,7 +51,7 @@ function withAlpha(color: string, alpha: number): string {
   return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${alpha})`;
 }
 
-function columnOption(spec: ChartSpec, width: number): Option {
+function columnOption(echarts: EchartsModule, spec: ChartSpec, width: number): Option {
   const data = spec.data as Partial<ColumnChartData>;
   const categories = Array.isArray(data.categories) ? data.categories : [];
   const series = Array.isArray(data.series) ? data.series : [];
@@ -128,39 +129,54 @@ function pieOption(spec: ChartSpec): Option {
   };
 }
 
-function optionOf(spec: ChartSpec, width: number): Option {
-  return spec.type === 'pie' ? pieOption(spec) : columnOption(spec, width);
+function optionOf(echarts: EchartsModule, spec: ChartSpec, width: number): Option {
+  return spec.type === 'pie' ? pieOption(spec) : columnOption(echarts, spec, width);
 }
 
 export function createBrowserCharts(): ChartBackend {
   return {
     mount(element, initial, onTap) {
       let spec = initial;
-      const chart = echarts.init(element, null, { renderer: 'canvas' });
-      const draw = () => chart.setOption(optionOf(spec, chart.getWidth()), { notMerge: true });
-      draw();
-      chart.on('click', (params) => {
-        if (spec.type === 'pie' && params.seriesType === 'pie' && typeof params.dataIndex === 'number') onTap(params.dataIndex);
-      });
-      chart.getZr().on('click', (event) => {
-        if (spec.type !== 'column') return;
-        const point = [event.offsetX, event.offsetY];
-        if (!chart.containPixel('grid', point)) return;
-        const [index] = chart.convertFromPixel({ gridIndex: 0 }, point) as number[];
-        const count = ((spec.data as Partial<ColumnChartData>).categories ?? []).length;
-        if (typeof index === 'number' && index >= 0 && index < count) onTap(Math.round(index));
-      });
+      let chart: ECharts | null = null;
+      let lib: EchartsModule | null = null;
+      let disposed = false;
+      const draw = () => {
+        if (chart && lib) chart.setOption(optionOf(lib, spec, chart.getWidth()), { notMerge: true });
+      };
+      loadEcharts()
+        .then((echarts) => {
+          if (disposed) return;
+          lib = echarts;
+          const c = echarts.init(element, null, { renderer: 'canvas' });
+          chart = c;
+          draw();
+          c.on('click', (params) => {
+            if (spec.type === 'pie' && params.seriesType === 'pie' && typeof params.dataIndex === 'number') onTap(params.dataIndex);
+          });
+          c.getZr().on('click', (event) => {
+            if (spec.type !== 'column') return;
+            const point = [event.offsetX, event.offsetY];
+            if (!c.containPixel('grid', point)) return;
+            const [index] = c.convertFromPixel({ gridIndex: 0 }, point) as number[];
+            const count = ((spec.data as Partial<ColumnChartData>).categories ?? []).length;
+            if (typeof index === 'number' && index >= 0 && index < count) onTap(Math.round(index));
+          });
+        })
+        .catch((err: unknown) => logError('platform/charts', 'the chart library did not load', err));
       return {
         update(next) {
           spec = next;
           draw();
         },
         resize() {
+          if (!chart) return;
           chart.resize();
           if (spec.type === 'column') draw();
         },
         dispose() {
-          chart.dispose();
+          disposed = true;
+          chart?.dispose();
+          chart = null;
         },
       };
     },
