@@ -2,6 +2,8 @@
 import { beforeEach } from 'vitest';
 import { installStorage } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
+import { installLocks } from '@platform/locks';
+import { createTestLocks } from '@platform/locks/testing';
 import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
@@ -19,9 +21,12 @@ import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installCharts } from '@platform/charts';
 import { createTestCharts } from '@platform/charts/testing';
+import { installQrCode } from '@platform/qrcode';
+import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
+installLocks(createTestLocks(testStorage));
 
 export const testDevice = createTestDevice();
 installDevice(testDevice);
@@ -39,11 +44,14 @@ installCanvas(testCanvas);
 
 export const testCharts = createTestCharts();
 installCharts(testCharts);
+export const testQrCode = createTestQrCode();
+installQrCode(testQrCode);
 
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
   testCharts.reset();
+  testQrCode.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

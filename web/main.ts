@@ -7,6 +7,8 @@
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
+import { installLocks } from '@platform/locks';
+import { createBrowserLocks } from '@platform/locks/browser';
 import { createBrowserStorage } from '@platform/storage/browser';
 import { installDevice } from '@platform/device';
 import { createBrowserDevice } from '@platform/device/browser';
@@ -23,6 +25,8 @@ import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installCharts } from '@platform/charts';
 import { createBrowserCharts } from '@platform/charts/browser';
+import { installQrCode } from '@platform/qrcode';
+import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { installShare } from '@platform/share';
@@ -87,6 +91,7 @@ function showStartFailure(err: unknown): void {
 loadStylesheet(ICON_FONT_CSS);
 
 installStorage(createBrowserStorage());
+installLocks(createBrowserLocks());
 installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP_VERSION_CODE }));
 const files = createBrowserFiles();
 installFiles(files);
@@ -101,6 +106,7 @@ installMedia(createBrowserMedia());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
 installCharts(createBrowserCharts());
+installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

@@ -13,5 +13,6 @@ import './upload';
 import './quick-tag';
 import './search';
 import './message-records';
+import './qr-login';
 
 export { defaultRegistry } from './registry';
