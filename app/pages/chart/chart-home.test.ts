@@ -330,6 +330,30 @@ describe('the chart tab window and refresh', () => {
   });
 });
 
+describe('the chart tab and the budget page', () => {
+  it("opens the budget page with the shown month from the budget strip", async () => {
+    const received: unknown[] = [];
+    const Budget = defineComponent({
+      name: 'BudgetStub',
+      onLoad() {
+        (this as unknown as { getOpenerEventChannel(): { on(n: string, f: (d: unknown) => void): void } }).getOpenerEventChannel().on('passData', (d) => received.push(d));
+      },
+      render: () => h('div', 'budget'),
+    });
+    app = await launchTestApp({
+      pages: [
+        { path: CHART, customNavigation: true, component: ChartHome },
+        { path: 'pages/chart/budget/budget', component: Budget },
+      ],
+    });
+    await settle(400);
+    (page().querySelector('.cost-strip') as HTMLElement).click();
+    await settle();
+    expect(app.stack()).toEqual([CHART, 'pages/chart/budget/budget']);
+    expect(received).toEqual([{ title: '支出预算', monthData: expect.objectContaining({ 家: zhang, 月份: month(2024, 7), 预算: 300000 }) }]);
+  });
+});
+
 describe('the chart tab beside the family tab', () => {
   it('comes back from the family tab through the tab bar after a switch there, showing the new family', async () => {
     const FamilyManage = (await import('@/pages/family/family-manage.vue')).default;
