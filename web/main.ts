@@ -1,8 +1,8 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files, speech, permissions, image viewer), loads the icon font,
+ * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
+ * and shared files, speech, permissions, image viewer), loads the icon font,
  * then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
@@ -23,6 +23,8 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installCharts } from '@platform/charts';
+import { createBrowserCharts } from '@platform/charts/browser';
 import { installQrCode } from '@platform/qrcode';
 import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
@@ -109,6 +111,7 @@ installDocument(createBrowserDocument());
 installRichText(createBrowserRichText());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
