@@ -21,7 +21,7 @@ export { FAMILY, FAMILY_DISSOLVED, FAMILY_FOLKS, isFamilyMember, memberFamilyIds
 const signedIn = (uid: string): boolean => uid !== '';
 
 /** The caller's families, kept until member rows are written (every read of a page asks for them). */
-const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS], () => memberFamilyIds(db, caller.uid));
+export const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS], () => memberFamilyIds(db, caller.uid));
 
 const familyRules: CollectionRules = {
   read: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', callerFamilies(ctx)) },
