@@ -6,6 +6,8 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installCanvas } from '@platform/canvas';
+import { createTestCanvas } from '@platform/canvas/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -13,8 +15,12 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testCanvas = createTestCanvas();
+installCanvas(testCanvas);
+
 beforeEach(() => {
   testStorage.reset();
+  testCanvas.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();

@@ -1,7 +1,7 @@
 /**
  * The browser entry: installs the browser implementations of the platform
- * interfaces (storage, device, files, local database, cloud client, push),
- * loads the icon font, then mounts the app. Should the entry page not be in
+ * interfaces (storage, device, files, local database, cloud client, push,
+ * sign-in, canvas), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -16,6 +16,8 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installCanvas } from '@platform/canvas';
+import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -79,6 +81,7 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { createServer, type ViteDevServer } from 'vite';
 import { appAliases } from '../../scripts/aliases';
+import { appStatic } from '../../scripts/vite-static';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -14,13 +15,18 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-export async function startFixtureServer(fixture: string): Promise<FixtureServer> {
+export interface FixtureServerOptions {
+  /** Serve the app's own files under /static/, as the app does. */
+  appStatic?: boolean;
+}
+
+export async function startFixtureServer(fixture: string, options: FixtureServerOptions = {}): Promise<FixtureServer> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: r(`../fixtures/${fixture}`),
     publicDir: false,
     logLevel: 'error',
-    plugins: [vue()],
+    plugins: [vue(), ...(options.appStatic ? [appStatic(r('../../app/static'), r('../../dist'))] : [])],
     resolve: { alias: appAliases },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { include: ['vue'] },

@@ -102,7 +102,7 @@ describe('hand-over from switchMainTab', () => {
     // A finger from x=300 to x=220 (left) within 600 ms: the next tab to the right.
     await swipe([{ x: 300, y: 400 }, { x: 260, y: 402 }, { x: 220, y: 404 }]);
     expect(handle!.stack()).toEqual([BOOK, CHART]);
-    const firstChart = top();
+    const firstChart = getCurrentPages().at(-1)!.$id;
     userScroll(CHART, 240);
     await tapTab('family');
     await tapTab('user');
@@ -114,7 +114,7 @@ describe('hand-over from switchMainTab', () => {
 
     await tapTab('chart');
     const secondChart = top();
-    expect(secondChart).not.toBe(firstChart);
+    expect(getCurrentPages().at(-1)!.$id).not.toBe(firstChart);
     expect(secondChart.currentScrollTop).toBe(240);
     vi.advanceTimersByTime(TEST_SCROLL_RESET_DELAY);
     expect(scroller(CHART).scrollTop).toBe(240);

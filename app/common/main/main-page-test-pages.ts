@@ -2,7 +2,8 @@
  * Small tab pages for tests: each merges the main-page behaviour, scrolls
  * its own content (kept as `currentScrollTop`), binds the four touch
  * handlers to that content and draws the tab bar wired to the behaviour.
- * `hooks` adds or replaces methods (the main-page hooks among them).
+ * `hooks` adds or replaces methods (the main-page hooks among them); `rows`
+ * fills the content with that many rows.
  */
 import { defineComponent, h, type Component } from 'vue';
 import MainTabbar from '@/components/main-tabbar/main-tabbar.vue';
@@ -13,7 +14,7 @@ import type { TestPage } from '@platform/runtime/testing';
 /** The scroll reset waits for the page to be drawn, as the tab pages do. */
 export const TEST_SCROLL_RESET_DELAY = 180;
 
-export function createTestTabPage(key: MainTabKey, hooks: Record<string, unknown> = {}): Component {
+export function createTestTabPage(key: MainTabKey, hooks: Record<string, unknown> = {}, rows = 1): Component {
   return defineComponent({
     name: `test-tab-${key}`,
     mixins: [mainPageMixin],
@@ -44,7 +45,7 @@ export function createTestTabPage(key: MainTabKey, hooks: Record<string, unknown
             onTouchend: this.handleMainPageTouchEnd,
             onTouchcancel: this.handleMainPageTouchCancel,
           },
-          [h('p', `tab ${key}`)],
+          Array.from({ length: rows }, (_, i) => h('p', { class: 'tab-row' }, `${key} ${i + 1}`)),
         ),
         h(MainTabbar, { currentKey: this.mainPageKey, badgeMap: this.mainPageBadgeMap, onChange: this.onMainPageTabChange, onAdd: this.onMainPageAdd }),
       ]);
@@ -52,7 +53,7 @@ export function createTestTabPage(key: MainTabKey, hooks: Record<string, unknown
   });
 }
 
-const plain = (name: string): Component => defineComponent({ name, render: () => h('div', { class: name }, name) });
+const plain = (name: string): Component => defineComponent({ name: `test-${name}-page`, render: () => h('div', { class: name }, name) });
 
 /** The four tab pages (with `overrides` per key), the add targets and a sub-page. */
 export function testTabPages(overrides: Partial<Record<MainTabKey, Record<string, unknown>>> = {}): TestPage[] {
