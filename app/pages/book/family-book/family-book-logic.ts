@@ -955,6 +955,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   }
 
   async function loadDayDetail(day: DayBook, key: string, force: boolean): Promise<BookDetail> {
+    // Runs after its caller has marked the key "loading", so that a cache hit's "loaded" stands.
+    await Promise.resolve();
     const id = text(day._id);
     if (force) removeRecordCache(DAY_CACHE_PREFIX, id);
     else {

@@ -123,6 +123,23 @@ describe('loads that go wrong end all the same', () => {
     expect(world.logs.some((l) => l.message === '月份明细加载失败:')).toBe(true);
   });
 
+  it('a failed month list ends the load: the book task fails, offlineBook goes to the page and the list keeps what it shows', async () => {
+    const m = await start();
+    const shown = months(m);
+    world.intercept = (req) => {
+      const body = req.body as { query?: { collection?: string; lookups?: unknown[] } };
+      return body.query?.collection === 'book-monthly' && !body.query.lookups?.length ? Promise.resolve({ status: 500, body: { errCode: 'internal-error', errMsg: '服务器开小差了' } }) : null;
+    };
+    const outcome: unknown[] = [];
+    m.book().refresh(() => outcome.push('success'), (err: unknown) => outcome.push(err), '父页面:refreshBook');
+    await settle(m.app, () => outcome.length > 0 && idle(m)(), 'the failed reload');
+    expect(outcome[0]).toMatchObject({ errMsg: '服务器开小差了' });
+    expect(m.events.some((e) => e.name === 'offlineBook')).toBe(true);
+    expect(m.app.records.some((r) => JSON.stringify(r).includes('离线记账，稍后自动同步'))).toBe(true);
+    // The clearing reload emptied the shown months only in the data component; the list keeps its months.
+    expect(months(m)).toEqual(shown);
+  });
+
   it('a pull-down reload goes on when the queue replay before it is refused because another replay runs', async () => {
     const m = await start();
     emitRecordEvent(RECORD_BOOK_STACK_UPDATED, { stack: [{ type: 'add', _id: 'x', 金额: 1 }], meta: { reason: 'test' } });
@@ -154,6 +171,26 @@ describe('month and day details', () => {
     expect(await m.book().refreshMonthBookById(janId, '动账通知push')).toBe(true);
     expect(m.book().state.dataList[0]).toMatchObject({ _id: janId, 支出: 2750 });
     expect(m.book().state.dataList[0]?.记录?.[0]).toMatchObject({ 创建人: world.bob.uid, 日期: JAN() + 86_400_000 });
+  });
+
+  it('a day whose cached copy matches is answered from the cache; a forced request asks the cloud all the same', async () => {
+    const m = await start();
+    const day = openDay(m)!;
+    const key = `${day.创建人}${day.日期}`;
+    const bills = JSON.stringify(day.bookDetail);
+    const dayQueries = () => world.requests.filter((r) => JSON.stringify(r.body).includes('"collection":"book"')).length;
+    const before = dayQueries();
+    delete day.bookDetail;
+    m.book().clearDayDetailLoadState(key);
+    const month = m.book().findDayContextByCollapseKey(key)!.month;
+    expect(JSON.stringify(await m.book().getBookDetail(day, month))).toBe(bills);
+    expect(dayQueries()).toBe(before);
+    expect(m.book().state.dayDetailLoadStateMap[key]).toBe('loaded');
+    // Loaded with content: answered at once.
+    await m.book().getBookDetail(day, month);
+    expect(dayQueries()).toBe(before);
+    await m.book().getBookDetail(day, month, { forceRemote: true });
+    expect(dayQueries()).toBe(before + 1);
   });
 
   it('opening a spending-only day asks only for the spending categories; another family’s day id reaches nothing', async () => {
