@@ -137,4 +137,30 @@ describe('main tabs in the browser', () => {
     expect(Number(await page.locator('[data-route="pages/tone/tone"] .luminance').textContent())).toBeLessThan(40);
     expect(phone.errors).toEqual([]);
   });
+
+  it('shows the collapse, search bar and drawer; the drawer closes through its mask in two steps', async () => {
+    const { page } = phone;
+    const root = '[data-route="pages/widgets/widgets"]';
+    await page.evaluate(() => (window as unknown as { fixture: { open(u: string): Promise<void> } }).fixture.open('/pages/widgets/widgets'));
+    await page.locator(`${root} .search-bar__text`).filter({ hasText: '请输入关键字搜索' }).waitFor();
+    await page.locator(`${root} .search-bar`).tap();
+    await page.locator(`${root} .search-bar__text`).filter({ hasText: '房租' }).waitFor();
+    await page.locator(`${root} .collapse__title`).nth(1).tap();
+    await page.locator(`${root} .collapse__body`).nth(1).waitFor({ state: 'visible' });
+    await screenshot(page, 'widgets');
+    await page.locator(`${root} .open-drawer`).tap();
+    const panel = page.locator('.nox-drawer__panel');
+    await page.locator('.nox-drawer--shown').waitFor();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.nox-drawer__panel');
+      // Slid in from the right edge, 86 % of the screen wide.
+      return !!el && Math.abs(el.getBoundingClientRect().left - 375 * 0.14) < 0.5;
+    });
+    expect((await panel.boundingBox())!.width).toBeCloseTo(375 * 0.86, 0);
+    await screenshot(page, 'widgets-drawer');
+    await page.locator('.nox-drawer__mask').tap({ position: { x: 20, y: 300 } });
+    await page.locator('.nox-drawer').waitFor({ state: 'detached' });
+    expect(await page.locator(`${root} .widgets-page__log`).textContent()).toBe('showDrawer=false,visibleSync=false');
+    expect(phone.errors).toEqual([]);
+  });
 });
