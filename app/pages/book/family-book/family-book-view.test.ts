@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { FamilyData, FolksList } from '@/common/family';
 import type { LedgerCategory } from '@/common/book/ledger-tools';
 import type { BookEntry, DayBook, MonthBook } from '../common/book-records';
+import { markBookHomeAnimationFinished, markBookHomeBranchReady, resetBookHomeStableState } from '../common/book-home-stable-scheduler';
 import { FAMILY_BILLS, mountFamilyBook, settle, startBookWorld, type BookWorld, type MountedBook } from './book-world';
 import {
   amountText,
@@ -100,6 +101,7 @@ describe('the drawn list', () => {
   let world: BookWorld;
   let mounted: MountedBook | null = null;
 
+  beforeEach(() => resetBookHomeStableState());
   afterEach(() => {
     mounted?.app.unmount();
     mounted = null;
@@ -163,6 +165,35 @@ describe('the drawn list', () => {
     const tag = closed.querySelector('.fb-brief')!;
     expect(tag.textContent!.startsWith('1')).toBe(false);
     expect(root().querySelector('[data-test="load-more"]')?.textContent?.trim()).toBe('下拉刷新，上划加载更多...');
+  });
+
+  it('a tapped card is scrolled into view; a month bar tap asks for the budget page and logs that it is not there', async () => {
+    const m = await start();
+    await settle(m.app, () => cards().length > 3);
+    const closed = cards().find((c) => !c.classList.contains('fb-day--open'))!;
+    closed.querySelector<HTMLElement>('.collapse__title')!.click();
+    await settle(m.app, () => m.events.some((e) => e.name === 'scroll-to-day-book'), 'the scroll request');
+    const request = m.events.find((e) => e.name === 'scroll-to-day-book')!.payload as { id: string; offset: number };
+    expect(`day_${request.id}`).toBe(closed.id);
+    expect(typeof request.offset).toBe('number');
+
+    root().querySelector<HTMLElement>('[data-test="month-bar"] .fb-month-bar__cost')!.click();
+    await settle(m.app, () => world.logs.some((e) => e.level === 'error' && e.message === '打开预算页面失败:'), 'the logged failure');
+  });
+
+  it('an automatic opening of a card that is not drawn waits: "pending" before book-home stable, "missing-ref" after', async () => {
+    const m = await start();
+    const book = m.book();
+    // A month built on the device has no id yet, so its cards are not drawn.
+    book.state.dataList.unshift({ 月份: Date.UTC(2024, 1, 1) - 8 * 3_600_000, 记录: [{ _id: 'local-day', 日期: Date.UTC(2024, 1, 2) - 8 * 3_600_000, 创建人: world.alice.uid, 支出: 100 }] });
+    const key = `${world.alice.uid}${Date.UTC(2024, 1, 2) - 8 * 3_600_000}`;
+    await nextTick();
+    expect(root().querySelector('#day_local-day')).toBeNull();
+    expect(await book.ensureLatestDayExpanded(key, { retries: 1, delay: 10 })).toBe('pending');
+    expect(book.state.collapseIsOpen).toEqual({ [key]: true });
+    markBookHomeAnimationFinished();
+    markBookHomeBranchReady('book-remote-ready');
+    expect(await book.ensureLatestDayExpanded(key, { retries: 1, delay: 10 })).toBe('missing-ref');
   });
 
   it('a family without bills shows the empty view with its name and the pull hint', async () => {
