@@ -141,3 +141,30 @@ describe('the book page on the runtime', () => {
     expect(testDevice.exits).toBe(1);
   });
 });
+
+describe('going back from the family tab to the book tab', () => {
+  it('a navigateBack leaves the family tab instead of coming back into its back-press hook', async () => {
+    const { default: FamilyManage } = await import('../family/family-manage.vue');
+    const { navigateBack, navigateTo } = await import('@platform/runtime');
+    recordLogs({ quiet: true });
+    const plainBook = defineComponent({ name: 'book', render: () => h('div', 'book') });
+    const app = await launchTestApp({
+      pages: [
+        { path: 'pages/book/book', customNavigation: true, component: plainBook },
+        { path: 'pages/family/family-manage', customNavigation: true, component: FamilyManage },
+        { path: 'pages/router/router', component: plainBook },
+      ],
+    });
+    try {
+      await navigateTo({ url: '/pages/family/family-manage' }).catch(() => undefined);
+      await app.flush();
+      const top = app.stack().at(-1);
+      await navigateBack();
+      await app.flush();
+      expect(top).not.toBe('pages/book/book');
+      expect(app.stack()).toEqual(['pages/book/book']);
+    } finally {
+      app.unmount();
+    }
+  });
+});
