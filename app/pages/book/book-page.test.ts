@@ -147,7 +147,7 @@ describe('going back from the family tab to the book tab', () => {
     const { default: FamilyManage } = await import('../family/family-manage.vue');
     const { navigateBack, navigateTo } = await import('@platform/runtime');
     recordLogs({ quiet: true });
-    const plainBook = defineComponent({ name: 'book', render: () => h('div', 'book') });
+    const plainBook = defineComponent({ name: 'PlainBook', render: () => h('div', 'book') });
     const app = await launchTestApp({
       pages: [
         { path: 'pages/book/book', customNavigation: true, component: plainBook },
