@@ -1,4 +1,4 @@
-// The book tab in Chromium: a seeded family's months, a day card opened to its bills, the month picker and the pull-down refresh.
+// The book tab in Chromium: a seeded family's months, a day card opened to its bills, the month picker, the pull-down refresh and the budget tile.
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +150,10 @@ describe('the book tab', () => {
     expect(await page.locator('[data-test="cost-tile"] .essentials__figure').innerText()).toBe('-3568.9');
     await expect.poll(() => dayCard(page, '老张', today).locator('.fb-day__cost').innerText()).toBe('- 46.5');
     await screenshot(page, 'book-after-pull');
+
+    // The budget tile hands this month to the budget page.
+    await page.locator('[data-test="budget-tile"]:visible').click();
+    await page.getByText('幸福小家 - 支出预算').waitFor();
     expect(errors).toEqual([]);
   });
 });
