@@ -4,6 +4,7 @@
  */
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
+import { importBook } from './import';
 import { processBook } from './process';
 import './book-rules';
 
@@ -11,4 +12,5 @@ export * from './api';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
+  importBook: (ctx, months) => importBook(ctx, months),
 });
