@@ -6,6 +6,13 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installSpeech } from '@platform/speech';
+import { createTestSpeech } from '@platform/speech/testing';
+import { installPermission } from '@platform/permission';
+import { createTestPermission } from '@platform/permission/testing';
+import { installMedia } from '@platform/media';
+import { createTestMedia } from '@platform/media/testing';
+import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 
@@ -15,6 +22,12 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testSpeech = createTestSpeech();
+installSpeech(testSpeech);
+export const testPermission = createTestPermission();
+installPermission(testPermission);
+export const testMedia = createTestMedia();
+installMedia(testMedia);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
@@ -24,4 +37,9 @@ beforeEach(() => {
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testSpeech.reset();
+  testPermission.reset();
+  testMedia.reset();
+  // No entry plugin unless a test installs one (a device without it has no pending entries).
+  installEntry(null);
 });

@@ -1,7 +1,9 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in, canvas), loads the icon font, then mounts the app. Should the entry page not be in
+ * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
+ * shared files, speech, permissions, image viewer), loads the icon font,
+ * then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -16,10 +18,17 @@ import { installCloud, setSignInRedirect } from '@platform/cloud';
 import { createHttpTransport } from '@platform/cloud/http';
 import { installPush } from '@platform/push';
 import { createBrowserPush } from '@platform/push/browser';
+import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installSpeech } from '@platform/speech';
+import { createBrowserSpeech } from '@platform/speech/browser';
+import { installPermission } from '@platform/permission';
+import { createBrowserPermission } from '@platform/permission/browser';
+import { installMedia } from '@platform/media';
+import { createBrowserMedia } from '@platform/media/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -81,6 +90,10 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installSpeech(createBrowserSpeech());
+installPermission(createBrowserPermission());
+installMedia(createBrowserMedia());
+installBrowserEntry();
 installCanvas(createBrowserCanvas());
 setSignInRedirect(openSignInPage);
 

@@ -8,16 +8,23 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { importObject } from '@platform/cloud';
+import { getCurrentPages, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
+import { on } from '@platform/runtime';
+import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
 
 export const TEST_HOOKS_PATH = '/__test/hooks';
 
 function createHandle() {
   const account = importObject('account', { customUI: true });
+  const pushes: unknown[] = [];
+  on(APP_PUSH_MESSAGE_EVENT, (message) => pushes.push(message));
   return {
+    /** Every push the App's bridge re-emitted, in order. */
+    pushes: () => pushes,
     /** Signs in by password as the sign-in page does: the account service, then the user store. */
     async signIn(username: string, password: string): Promise<string> {
       await account.loginByPassword({ username, password });
@@ -36,6 +43,11 @@ function createHandle() {
       return stackItem;
     },
     queue: () => loadBookStack(),
+    /** Opens a page over the current one, as a tap on an entry of a page not built yet would. */
+    async open(url: string): Promise<void> {
+      await navigateTo({ url });
+    },
+    route: () => getCurrentPages().at(-1)?.route ?? '',
     rejected: () => loadRejectedStackItems(),
   };
 }

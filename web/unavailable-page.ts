@@ -5,7 +5,9 @@
  * in and out, since the pages that would offer that are the missing ones.
  */
 import { defineComponent, h, type Component } from 'vue';
-import { navigateTo } from '@platform/runtime';
+import { getApp, navigateTo, type PageQuery } from '@platform/runtime';
+import { runStartupLaunchRouting } from '@/common/start/launch-route';
+import type { LumoraApp } from '@/common/start/app-types';
 import { userState, userStore } from '@/common/user';
 
 const SIGN_IN_PAGE = '/pages/router/router';
@@ -22,6 +24,10 @@ function signedInName(): string {
 export function createUnavailablePage(route: string): Component {
   return defineComponent({
     name: 'PageUnavailable',
+    // As the entry page, it still leads a launch into where it was meant to go (a start path, a shortcut, a shared file).
+    onLoad(query: PageQuery) {
+      void runStartupLaunchRouting(getApp() as unknown as LumoraApp, { ...query });
+    },
     render() {
       return h('div', { class: 'lumora-unavailable', role: 'status', style: STYLE.box }, [
         h('div', { style: STYLE.title }, 'Lumora'),

@@ -82,6 +82,36 @@ describe('theme', () => {
     expect(globalState.currentTheme).toBe('dark');
   });
 
+  it.each([
+    { label: "the app's own theme before the system's", info: { appTheme: 'dark', theme: 'light' }, theme: 'dark' },
+    { label: 'an "auto" app theme gives the system\'s', info: { appTheme: 'auto', theme: 'dark' }, theme: 'dark' },
+    { label: "no app theme gives the system's", info: { theme: 'dark' }, theme: 'dark' },
+  ] as const)('system mode reads $label', ({ info, theme }) => {
+    testDevice.patchSystemInfo(info);
+    expect(initTheme('system')).toBe(theme);
+  });
+
+  it('system mode sets the native style to automatic: the runtime follows the system alone, a fixed choice stops that', () => {
+    initTheme('system');
+    testDevice.setTheme('dark');
+    expect(runtimeSettings.theme).toBe('dark');
+    initTheme('light');
+    vi.advanceTimersByTime(10);
+    testDevice.setTheme('light');
+    testDevice.setTheme('dark');
+    expect([globalState.currentTheme, runtimeSettings.theme]).toEqual(['light', 'light']);
+  });
+
+  it('an unreadable system counts as light', () => {
+    installDevice({
+      ...testDevice,
+      systemInfo() {
+        throw new Error('no system information');
+      },
+    });
+    expect(initTheme('system')).toBe('light');
+  });
+
   it('re-reads the system on show in "system" mode', () => {
     initTheme('system');
     testDevice.patchSystemInfo({ theme: 'dark' });

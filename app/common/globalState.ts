@@ -107,25 +107,29 @@ function isThemeSet(value: unknown): value is ThemeSet {
   return value === 'system' || value === 'light' || value === 'dark';
 }
 
-/** The system's theme: the device's answer, else light. */
-function readSystemTheme(): AppTheme {
+const asTheme = (value: unknown): AppTheme | null => (value === 'dark' || value === 'light' ? value : null);
+
+/** The system theme: the app's own theme of the app information, else the operating system's, else light. */
+export function readSystemTheme(): AppTheme {
+  let info: { appTheme?: unknown; theme?: unknown };
   try {
-    return getSystemInfoSync().theme === 'dark' ? 'dark' : 'light';
+    info = getSystemInfoSync();
   } catch {
     return 'light';
   }
+  return asTheme(info.appTheme) ?? asTheme(info.theme) ?? 'light';
 }
 
+/** A fixed choice: the theme in force, and the runtime's bars and window background with it. */
 function applyTheme(theme: AppTheme): void {
   globalState.currentTheme = theme;
-  // The runtime's navigation bars and window background follow the app's theme.
   setRuntimeTheme(theme);
 }
 
 function handleSystemThemeChange(res: { theme?: string; osTheme?: string } | null | undefined): void {
   const raw = res?.theme || res?.osTheme || 'light';
-  const theme = raw === 'auto' ? readSystemTheme() : raw === 'dark' ? 'dark' : 'light';
-  applyTheme(theme);
+  // In system mode the runtime's native style stays "auto" and follows the system by itself.
+  globalState.currentTheme = raw === 'auto' ? readSystemTheme() : raw === 'dark' ? 'dark' : 'light';
 }
 
 function removeThemeListener(): void {
@@ -163,7 +167,8 @@ export function initTheme(choice?: string): AppTheme {
   }
   removeThemeListener();
   if (themeSet === 'system') {
-    applyTheme(readSystemTheme());
+    setRuntimeTheme('auto');
+    globalState.currentTheme = readSystemTheme();
     addThemeListener();
   } else {
     themeApplyTimer = setTimeout(() => {
@@ -175,7 +180,7 @@ export function initTheme(choice?: string): AppTheme {
 }
 
 export function refreshTheme(): AppTheme {
-  if (globalState.themeSet === 'system') applyTheme(readSystemTheme());
+  if (globalState.themeSet === 'system') globalState.currentTheme = readSystemTheme();
   return globalState.currentTheme;
 }
 

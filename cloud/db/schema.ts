@@ -59,7 +59,11 @@ export const BOOK_CATEGORY_COLLECTIONS: readonly BookCategoryCollection[] = [
   { collection: 'book-cost-17-other', side: '支出', name: '其他支出', custom: false },
 ];
 
-/** Names of the collections whose spec left them open. */
+/**
+ * Collections that services and the app both name: the user records, the
+ * points ledger, feedback, the search words typed and the hot searches, and
+ * the tip orders. Kept as constants so that every reader names the same table.
+ */
 export const USERS = 'users';
 export const POINTS = 'points';
 export const FEEDBACK = 'feedback';

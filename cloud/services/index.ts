@@ -9,5 +9,8 @@ import './ledger';
 import './upgrade';
 import './points';
 import './upload';
+import './quick-tag';
+import './search';
+import './message-records';
 
 export { defaultRegistry } from './registry';

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { importObject, installCloud } from '@platform/cloud';
 import { resetCloudClient } from '@platform/cloud/client';
 import { answerNextModal, launchTestApp } from '@platform/runtime/testing';
 import { getStorageSync } from '@platform/storage';
-import { authorizeApple, authorizeWeixin, AuthFailure, installAuth, oneTapLogin, oneTapPreLogin } from './index';
+import { authorizeApple, authorizeWeixin, AuthFailure, closeOneTapView, installAuth, oneTapLogin, onOneTapButton, oneTapPreLogin } from './index';
 import { createBrowserAuth, DEVICE_KEY_STORAGE } from './browser';
 import { CONSENT_TITLE } from './stand-in';
 import { createTestAuth } from './testing';
@@ -47,6 +47,41 @@ describe('third-party sign-in stand-in', () => {
     auth.answerNextConsent(false);
     await expect(authorizeWeixin()).rejects.toMatchObject({ code: 'cancelled', errMsg: 'authorizeWeixin:fail cancelled by the user' });
     expect(cloud.db.collection('account-test-codes').count()).toBe(0);
+  });
+
+  it('the one-tap view shows the masked number, wants its terms ticked, and stays until the app closes it', async () => {
+    const auth = createTestAuth();
+    installAuth(auth);
+    auth.holdNextOneTap();
+    const taps: unknown[] = [];
+    const off = onOneTapButton((tap) => taps.push(tap));
+    const style = { terms: { checked: false, links: [{ title: '用户服务协议', url: 'https://lumora.example.com/a' }] }, buttons: { list: [{ provider: 'weixin', iconPath: '/static/account/weixin.png' }] } };
+    const result = oneTapLogin(style);
+    await vi.waitFor(() => expect(auth.oneTapView).not.toBeNull());
+    const view = auth.oneTapView!;
+    expect(view.maskedNumber).toMatch(/^10\d\*{4}\d{4}$/);
+    view.tapButton(0);
+    expect(taps).toEqual([{ index: 0, provider: 'weixin', checked: false }]);
+    view.confirm();
+    expect(view.hint).toBe('请先阅读并勾选协议');
+    view.toggle();
+    view.confirm();
+    const tap = await result;
+    expect(auth.oneTapView).toBe(view);
+    closeOneTapView();
+    expect(auth.oneTapView).toBeNull();
+    expect(await account.loginByOneTap(tap)).toMatchObject({ type: 'register' });
+    off();
+  });
+
+  it('closing the one-tap view before the user decides ends the attempt as cancelled', async () => {
+    const auth = createTestAuth();
+    installAuth(auth);
+    auth.holdNextOneTap();
+    const result = oneTapLogin({});
+    await vi.waitFor(() => expect(auth.oneTapView).not.toBeNull());
+    closeOneTapView();
+    await expect(result).rejects.toMatchObject({ code: 'cancelled' });
   });
 
   it('fails as unsupported without an implementation', async () => {

@@ -29,7 +29,10 @@ export interface SystemInfo {
   appVersionCode: number;
   /** Version of the installed resource package. */
   appWgtVersion: string;
+  /** The operating system's theme. */
   theme: SystemTheme;
+  /** The app's own theme where the host lets an app have one ("auto": the system's); absent where it has none. */
+  appTheme?: SystemTheme | 'auto';
 }
 
 export interface NetworkStatus {

@@ -1,6 +1,7 @@
 /** Runtime-wide settings, the theme and the recorder sink of the test runtime. */
 import { reactive } from 'vue';
-import type { RuntimeRecord, RuntimeSettings, RuntimeTheme } from './types';
+import { getSystemInfoSync, isDeviceInstalled, onThemeChange } from '../device';
+import type { RuntimeRecord, RuntimeSettings, RuntimeTheme, RuntimeThemeStyle } from './types';
 
 export const DEFAULT_ANIMATION_DURATION = 280;
 
@@ -15,12 +16,44 @@ export function setRuntimeSettings(next: Partial<RuntimeSettings>): void {
   if (typeof next.reducedMotion === 'boolean') settings.reducedMotion = next.reducedMotion;
 }
 
-/** The app sets the theme it has chosen; the runtime's bars and backgrounds follow. */
-export function setRuntimeTheme(theme: RuntimeTheme): void {
+let offAutoTheme: (() => void) | null = null;
+
+/** The system's theme for "auto": the app's own theme of the app information, else the system's, else light. */
+export function systemTheme(): RuntimeTheme {
+  if (!isDeviceInstalled()) return 'light';
+  try {
+    const info = getSystemInfoSync();
+    if (info.appTheme === 'dark' || info.appTheme === 'light') return info.appTheme;
+    return info.theme === 'dark' ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+/**
+ * The native interface style: the app's theme, or "auto", with which the
+ * runtime's bars and backgrounds follow the system and its changes.
+ */
+export function setRuntimeTheme(theme: RuntimeThemeStyle): void {
+  offAutoTheme?.();
+  offAutoTheme = null;
+  if (theme === 'auto') {
+    settings.theme = systemTheme();
+    if (isDeviceInstalled()) {
+      try {
+        offAutoTheme = onThemeChange(() => (settings.theme = systemTheme()));
+      } catch {
+        offAutoTheme = null;
+      }
+    }
+    return;
+  }
   settings.theme = theme === 'dark' ? 'dark' : 'light';
 }
 
 export function resetSettings(): void {
+  offAutoTheme?.();
+  offAutoTheme = null;
   settings.animationDuration = DEFAULT_ANIMATION_DURATION;
   settings.reducedMotion = false;
   settings.theme = 'light';

@@ -243,6 +243,8 @@ export interface RuntimeSettings {
 }
 
 export type RuntimeTheme = 'light' | 'dark';
+/** The native interface style an app sets: a theme, or "auto" to follow the system. */
+export type RuntimeThemeStyle = RuntimeTheme | 'auto';
 
 export interface SetNavigationBarTitleOptions extends Callbacks<{ errMsg: string }> {
   title: string;

@@ -201,6 +201,28 @@ export function queueLaunchStartupTasks(app: LumoraApp, source = 'app-launch'): 
   if (importBill) queueStartupStableTask(`startup-import-bill-${source}`, () => importBill(app));
 }
 
+let offEntryArrivals: (() => void) | null = null;
+
+/** An entry that arrives while the app runs is consumed by the same one-shot tasks as at a show. */
+function bindEntryArrivals(app: LumoraApp): void {
+  offEntryArrivals?.();
+  offEntryArrivals = null;
+  const bind = appTasks.bindExternalEntryArrivals;
+  if (!bind) return;
+  step('bindExternalEntryArrivals', () => {
+    offEntryArrivals = bind(app, {
+      importBill: () => {
+        const task = appTasks.handlePendingImportBill;
+        if (task) queuePostStartupStableTask(app, 'app-handle-pending-import-bill', () => task(app), POST_STARTUP_DELAYS.importBill);
+      },
+      deepLink: () => {
+        const task = appTasks.consumePendingDeepLink;
+        if (task) queuePostStartupStableTask(app, 'app-consume-pending-deeplink', () => task(app), POST_STARTUP_DELAYS.deepLink);
+      },
+    });
+  });
+}
+
 export function onAppLaunch(app: LumoraApp, options?: Partial<LaunchOptions> | null): void {
   resetStartupState();
   recordStartupLaunch(options?.scene ?? '');
@@ -221,6 +243,7 @@ export function onAppLaunch(app: LumoraApp, options?: Partial<LaunchOptions> | n
   step('initNetworkSnapshot', t.initNetworkSnapshot);
 
   subscribeAppEvents(app);
+  bindEntryArrivals(app);
 
   const platform = detectPlatform();
   if (platform) app.globalData.platform = platform;

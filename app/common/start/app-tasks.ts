@@ -12,7 +12,19 @@ import { scheduleBookStackAutoSync } from '@/common/book/book-stack';
 import { initFontMode, initNetworkSnapshot, initScreenInfo, initTheme, refreshTheme, startNetworkRuntimeMonitor } from '@/common/globalState';
 import { isSameUserSnapshot, readStoredLogin, USER_LOGIN_SUCCESS_EVENT, USER_LOGOUT_EVENT, userState } from '@/common/user';
 import { getAccountCloudClients, initAccountRuntime } from '@/common/user/init';
+import { scheduleRefreshUnreadMessageState } from '@/common/main/unread-count';
+import { initPushMessageBridge } from '@/common/main/push-dispatch';
 import { installAppConfig, runDeferredAppInit } from './app-init';
+import {
+  bindExternalEntryArrivals,
+  capturePendingDeepLink,
+  capturePendingImportBill,
+  capturePendingStartupShortcutPath,
+  consumePendingDeepLink,
+  consumePendingStartupShortcutPath,
+  handlePendingImportBill,
+} from './launch-route';
+import { schedulePushRuntimeInit, syncPushClientIdIfNeeded } from './push-client';
 import type { LumoraApp } from './app-types';
 
 export interface UnreadRefreshOptions {
@@ -62,6 +74,8 @@ export interface AppTasks {
   consumePendingStartupShortcutPath: ((app: LumoraApp) => unknown) | null;
   consumePendingDeepLink: ((app: LumoraApp) => unknown) | null;
   handlePendingImportBill: ((app: LumoraApp) => unknown) | null;
+  /** Hears entries that arrive while the app runs; `consume` queues their consumers as a show does. Answers the unsubscribe. */
+  bindExternalEntryArrivals: ((app: LumoraApp, consume: { importBill: () => void; deepLink: () => void }) => () => void) | null;
 }
 
 /** The stored user becomes `userInfo` (kept as it is when the snapshot is the same) with its signed-in flag. */
@@ -91,23 +105,22 @@ export function defaultAppTasks(): AppTasks {
 
     scheduleBookStackAutoSync,
     initAccountRuntime,
-    // Wait for the push dispatch and unread counters (push bridge, client id upload, unread refresh).
-    initPushMessageBridge: null,
-    schedulePushRuntimeInit: null,
-    syncPushClientIdIfNeeded: null,
-    scheduleRefreshUnreadMessageState: null,
+    initPushMessageBridge,
+    schedulePushRuntimeInit,
+    syncPushClientIdIfNeeded: (app) => syncPushClientIdIfNeeded(app),
+    scheduleRefreshUnreadMessageState: (_app, options) => scheduleRefreshUnreadMessageState(options),
 
     refreshTheme: () => void refreshTheme(),
     // Waits for the ad volume guard.
     restoreInterstitialAdVolumeIfNeeded: null,
 
-    // Wait for the launch route and external entries (bill files, launcher shortcuts, deep links).
-    capturePendingImportBill: null,
-    capturePendingStartupShortcutPath: null,
-    capturePendingDeepLink: null,
-    consumePendingStartupShortcutPath: null,
-    consumePendingDeepLink: null,
-    handlePendingImportBill: null,
+    capturePendingImportBill,
+    capturePendingStartupShortcutPath,
+    capturePendingDeepLink: (app) => capturePendingDeepLink(app),
+    consumePendingStartupShortcutPath,
+    consumePendingDeepLink,
+    handlePendingImportBill,
+    bindExternalEntryArrivals,
   };
 }
 

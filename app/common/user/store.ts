@@ -165,7 +165,14 @@ export async function updateUserInfo(fields?: Partial<UserInfo>): Promise<UserIn
 
 // ---- signing out --------------------------------------------------------------
 
-export async function logout(): Promise<void> {
+export interface LogoutOptions {
+  /** The sign-in page to open instead of the default one (the password page after a password change). */
+  signInUrl?: string;
+  /** Closes every page and opens the sign-in page alone (an account that is gone). */
+  reLaunch?: boolean;
+}
+
+export async function logout(options: LogoutOptions = {}): Promise<void> {
   if (isCloudInstalled() && cloudUser().tokenExpired > Date.now()) {
     try {
       await importObject('account', { customUI: true }).logout();
@@ -177,7 +184,8 @@ export async function logout(): Promise<void> {
   await setUserInfo({}, { cover: true });
   emit(USER_LOGOUT_EVENT);
   try {
-    await redirectTo({ url: SIGN_IN_PAGE_URL });
+    const url = options.signInUrl ?? SIGN_IN_PAGE_URL;
+    await (options.reLaunch ? reLaunch({ url }) : redirectTo({ url }));
   } catch (err) {
     warn(SOURCE, 'the sign-in page did not open', err);
   }

@@ -3,48 +3,17 @@
  * the server (roles are read from the caller's account on every call), so a
  * client that calls them without the role is refused whatever it sends.
  */
-import { ID_PATTERN, type CloudDb } from '../../db';
-import { FAMILY, FAMILY_FOLKS } from '../family/membership';
+import { ID_PATTERN } from '../../db';
 import { ERR, q } from '../../protocol';
 import { cloudError } from '../errors';
 import { ensureActive, loginAnswer, type AccountOps } from './common';
 import { DEVICES, SECRETS, USER_STATUS, userById, users } from './store';
+import { leaveFamilies } from './closing';
 
 export const ADMIN_ROLE = 'admin';
 
 /** Released by the clean-up: what another account may take now. */
 const RELEASED_FIELDS = ['wx_openid', 'apple_openid', 'huawei_openid'];
-
-/**
- * Takes deleted accounts out of their families as leaving does: their member
- * rows go, so no member check counts them any more, and each family keeps
- * them among its former members (`deleted_uid`, whose names the pages still
- * show) and no longer among its administrators.
- */
-function leaveFamilies(db: CloudDb, uids: readonly string[]): void {
-  const folks = db.collection(FAMILY_FOLKS);
-  const left = new Map<string, Set<string>>();
-  for (;;) {
-    const rows = folks.get({ where: q.in('userid', [...uids]), fields: 'family_id,userid', limit: 1000 });
-    if (rows.length === 0) break;
-    for (const row of rows) {
-      if (typeof row.family_id !== 'string' || typeof row.userid !== 'string') continue;
-      const set = left.get(row.family_id) ?? new Set<string>();
-      set.add(row.userid);
-      left.set(row.family_id, set);
-    }
-    folks.remove(q.in('_id', rows.map((row) => String(row._id))));
-  }
-  for (const [familyId, members] of left) {
-    const family = db.collection(FAMILY).byId(familyId, 'deleted_uid,admin_uid');
-    if (!family) continue;
-    const former = Array.isArray(family.deleted_uid) ? [...family.deleted_uid] : [];
-    for (const uid of members) if (!former.includes(uid)) former.push(uid);
-    const set: Record<string, unknown> = { deleted_uid: former };
-    if (Array.isArray(family.admin_uid)) set.admin_uid = family.admin_uid.filter((id) => !members.has(id as string));
-    db.collection(FAMILY).update(familyId, { set });
-  }
-}
 
 export const adminOps = {
   cleanDeregisteredUsers(ctx) {

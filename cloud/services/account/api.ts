@@ -116,9 +116,10 @@ export interface AccountService {
   /**
    * The stand-in provider's side of WeChat, Apple and one-tap sign-in: a
    * one-time code for the local test identity of this device key (made on
-   * first use). Only codes issued here are accepted by the sign-in methods.
+   * first use), and for one-tap the masked number its view shows. Only codes
+   * issued here are accepted by the sign-in methods.
    */
-  issueTestIdentityCode(params: { provider: TestIdentityProvider; deviceKey: string }): Promise<{ code: string; openid: string }>;
+  issueTestIdentityCode(params: { provider: TestIdentityProvider; deviceKey: string }): Promise<{ code: string; openid: string; mobileMask?: string }>;
 }
 
 declare module '../../protocol' {

@@ -11,6 +11,7 @@ import type { BindAnswer } from './api';
 import { guarded } from './captcha';
 import { captchaOwner, checkPassword, failedWith, hasPassword, params, type AccountOps } from './common';
 import { ACCOUNT_ERR } from './errors';
+import { releaseClosedAccount } from './closing';
 import { endAllSessions, endSession, renewSession } from './sessions';
 import { redeemOneTap } from './signin';
 import { checkMobile, consumeCode } from './sms-codes';
@@ -228,6 +229,7 @@ export const accountOps = {
     ctx.db.transaction(() => {
       users(ctx.db).update(user._id, { set: { status: USER_STATUS.CLOSED, deregister_date: ctx.now() } });
       ctx.db.collection(DEVICES).remove({ field: 'uid', op: 'eq', value: user._id });
+      releaseClosedAccount(ctx.db, user._id);
       endAllSessions(ctx.db, user._id);
     });
     ctx.push.closeUser(user._id);

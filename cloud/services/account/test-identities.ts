@@ -66,7 +66,12 @@ function freeTestMobile(db: CloudDb): string {
   }
 }
 
-export function issueTestIdentityCode(db: CloudDb, provider: TestIdentityProvider, deviceKey: unknown): { code: string; openid: string } {
+/** "100****5678": what a one-tap view shows of the device's number. */
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****';
+}
+
+export function issueTestIdentityCode(db: CloudDb, provider: TestIdentityProvider, deviceKey: unknown): { code: string; openid: string; mobileMask?: string } {
   if (typeof deviceKey !== 'string' || !DEVICE_KEY.test(deviceKey)) throw cloudError(ERR.BAD_REQUEST, '设备标识无效');
   const key = sha256(`${provider}:${deviceKey}`);
   const identities = db.collection(TEST_IDENTITIES);
@@ -84,7 +89,7 @@ export function issueTestIdentityCode(db: CloudDb, provider: TestIdentityProvide
     codes.add({ hash: sha256(code), provider, openid: found.openid, expires: now + TEST_CODE_TTL_MS });
     return found;
   });
-  return { code, openid: identity.openid };
+  return identity.mobile ? { code, openid: identity.openid, mobileMask: maskMobile(identity.mobile) } : { code, openid: identity.openid };
 }
 
 /** The identity a code names, using the code up; throws ACCOUNT_ERR.AUTH_CODE_INVALID for anything this service did not issue. */

@@ -6,6 +6,7 @@ import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
 import { importBook } from './import';
 import { processBook } from './process';
+import './savings-read';
 import './book-rules';
 
 export * from './api';

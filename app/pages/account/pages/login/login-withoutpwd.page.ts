@@ -5,7 +5,7 @@
  * and goes on to the SMS code page. The chooser switches the mode in place.
  */
 import { defineComponent, markRaw } from 'vue';
-import { oneTapPreLogin } from '@platform/auth';
+import { checkOneTap } from '@platform/auth';
 import { navigateTo, on, showModal, showToast, type PageQuery } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
@@ -16,6 +16,7 @@ import LoginTypeChooser from './components/login-type-chooser.vue';
 import LoginTypeIcon from './components/login-type-icon.vue';
 import { LOGIN_SMSCODE_ROUTE, REGISTER_ROUTE, SET_LOGIN_TYPE_EVENT } from './components/login-services';
 import { accountThemeMixin } from './common/account-theme';
+import { errMsgOf } from './common/account-calls';
 
 const SOURCE = 'account/login-withoutpwd';
 
@@ -64,16 +65,17 @@ export default defineComponent({
       return this.$refs.chooser as Chooser | undefined;
     },
     async startOneTap(): Promise<void> {
-      const ready = await oneTapPreLogin();
-      if (ready) {
-        this.offscreen = true;
-        await this.chooser()?.login_before('oneTap');
+      try {
+        await checkOneTap();
+      } catch (err) {
+        warn(SOURCE, 'one-tap pre-login failed', err);
+        const types = this.config.loginTypes;
+        if (types.length > 1) await this.chooser()?.login_before(types[1]!);
+        else await showModal({ title: '预登录失败', content: errMsgOf(err), showCancel: false });
         return;
       }
-      warn(SOURCE, 'one-tap pre-login failed');
-      const types = this.config.loginTypes;
-      if (types.length > 1) await this.chooser()?.login_before(types[1]!);
-      else await showModal({ title: '预登录失败', content: '本机号码一键登录暂不可用', showCancel: false });
+      this.offscreen = true;
+      await this.chooser()?.login_before('oneTap');
     },
     /** The chooser brings the page back when the user leaves the one-tap view. */
     showCurrentWebview() {

@@ -1,7 +1,13 @@
 /**
  * The sign-in services the chooser can offer, in the order it lists them,
- * and the rules that pick a page's entries from the configured kinds.
+ * the rules that pick a page's entries from the configured kinds, and the
+ * settings of the one-tap view.
  */
+import type { OneTapStyle, OneTapTermsLink, OneTapViewButton } from '@platform/auth';
+import { toDisplayUrl } from '@platform/files';
+import { MAKER_WEB_HOST } from '@/common/app-config';
+import { agreementLinks } from '@/common/user/account-config';
+import { resolveImageSrc } from '@/common/ui/image-cache';
 
 export type LoginServiceId =
   | 'apple'
@@ -27,7 +33,25 @@ export interface LoginService {
   color?: string;
   /** Services with a page open it; the others sign in in place. */
   path?: string;
+  /** The service's round logo (the row layout and the one-tap view's buttons). */
+  logo?: string;
 }
+
+/**
+ * Where the account pages' pictures are served: the app's own static files
+ * stand for the maker's image host, shown through the image cache.
+ */
+export const ACCOUNT_IMAGE_HOST = '/static/account';
+export const accountImageUrl = (name: string) => `${ACCOUNT_IMAGE_HOST}/${name}`;
+/** A picture of the account pages, through the image cache (category "common"), as an <img> can show it. */
+export function accountImage(name: string): string {
+  const url = accountImageUrl(name);
+  // A cached copy not yet readable this launch shows the address itself.
+  return toDisplayUrl(resolveImageSrc({ url, category: 'common' })) || url;
+}
+export const APPLE_STRIP = 'apple-strip.png';
+export const ONE_TAP_ICON = 'oneTap.png';
+export const WEIXIN_REGISTER_BUTTON = 'weixin-register.png';
 
 export const LOGIN_WITHOUTPWD_ROUTE = 'pages/account/pages/login/login-withoutpwd';
 export const LOGIN_WITHPWD_ROUTE = 'pages/account/pages/login/login-withpwd';
@@ -39,11 +63,11 @@ export const RETRIEVE_ROUTE = 'pages/account/pages/retrieve/retrieve';
 export const SET_LOGIN_TYPE_EVENT = 'setLoginType';
 
 export const servicesList: readonly LoginService[] = [
-  { id: 'apple', text: '苹果登录' },
-  { id: 'weixin', text: '微信登录', longText: '微信授权登录', icon: 'weixin', color: '#08bb06' },
-  { id: 'username', text: '账号登录', longText: '账号密码登录', icon: 'person-filled', color: '#fec947', path: `/${LOGIN_WITHPWD_ROUTE}` },
-  { id: 'smsCode', text: '短信验证码', longText: '短信验证登录', icon: 'chat-filled', color: '#00e55f', path: `/${LOGIN_WITHOUTPWD_ROUTE}?type=smsCode` },
-  { id: 'oneTap', text: '一键登录', longText: '本机号码一键登录', icon: 'contact-filled', color: '#76d5f5' },
+  { id: 'apple', text: '苹果登录', logo: 'apple.png' },
+  { id: 'weixin', text: '微信登录', longText: '微信授权登录', icon: 'weixin', color: '#08bb06', logo: 'weixin.png' },
+  { id: 'username', text: '账号登录', longText: '账号密码登录', icon: 'person-filled', color: '#fec947', path: `/${LOGIN_WITHPWD_ROUTE}`, logo: 'username.png' },
+  { id: 'smsCode', text: '短信验证码', longText: '短信验证登录', icon: 'chat-filled', color: '#00e55f', path: `/${LOGIN_WITHOUTPWD_ROUTE}?type=smsCode`, logo: 'smsCode.png' },
+  { id: 'oneTap', text: '一键登录', longText: '本机号码一键登录', icon: 'contact-filled', color: '#76d5f5', logo: 'oneTap.png' },
   { id: 'taobao', text: '淘宝登录' },
   { id: 'facebook', text: '脸书登录' },
   { id: 'alipay', text: '支付宝登录' },
@@ -64,6 +88,37 @@ export interface OneTapButton {
   provider: LoginServiceId;
   path?: string;
 }
+
+/** The one-tap view of the chooser; its buttons and links are filled at creation. */
+export function chooserOneTapStyle(agree: boolean): OneTapStyle & { buttons: { iconWidth: string; list: OneTapViewButton[] }; terms: { links: OneTapTermsLink[] } } {
+  return {
+    fullScreen: false,
+    backgroundColor: '#ffffff',
+    buttons: { iconWidth: '45px', list: [] },
+    confirmButton: { title: '本机号码一键登录/注册' },
+    otherWayButton: { visible: true, title: '切换登录/注册方式' },
+    terms: {
+      checked: agree,
+      checkBoxSize: 24,
+      textColor: '#999',
+      linkColor: '#5496E3',
+      prefix: '我已阅读并同意',
+      suffix: '并使用本机号码登录',
+      links: [],
+    },
+  };
+}
+
+/** The agreements as the one-tap views of registration and binding name them (the index pages). */
+export function oneTapAgreementLinks(): OneTapTermsLink[] {
+  return [
+    { title: 'Lumora用户服务协议', url: `${MAKER_WEB_HOST}/vensa/user-agreement/index.html` },
+    { title: '隐私政策条款', url: `${MAKER_WEB_HOST}/vensa/privacy-policy/index.html` },
+  ];
+}
+
+/** The chooser's one-tap links: the configured agreements. */
+export const chooserOneTapLinks = (): OneTapTermsLink[] => agreementLinks().map(({ title, url }) => ({ title, url }));
 
 /** Route of a page path: without its query and leading "/". */
 export function routeOf(path: string): string {

@@ -7,13 +7,28 @@
  */
 import { defineComponent, type ComponentPublicInstance } from 'vue';
 import { getSystemInfoSync } from '@platform/device';
-import { authorizeApple, authorizeWeixin, hasAuth, oneTapLogin } from '@platform/auth';
+import {
+  authorizeApple,
+  authorizeWeixin,
+  closeOneTapView,
+  getAppleUserInfo,
+  getAuthProviders,
+  hasAuth,
+  oneTapLogin,
+  onOneTapButton,
+  type AuthProviderInfo,
+  type OneTapButtonTap,
+} from '@platform/auth';
 import { emit, getCurrentPages, hideLoading, navigateBack, navigateTo, redirectTo, showLoading, showModal, showToast, type PageRecord } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import { userStore } from '@/common/user';
 import { accountPagesConfig } from '@/common/user/account-config';
 import { accountQuiet } from '../common/account-calls';
 import {
+  accountImage,
+  APPLE_STRIP,
+  chooserOneTapLinks,
+  chooserOneTapStyle,
   chooserServices,
   firstQueryValue,
   LOGIN_WITHOUTPWD_ROUTE,
@@ -29,6 +44,10 @@ import LoginTypeIcon from './login-type-icon.vue';
 const SOURCE = 'account/login-type-chooser';
 /** A WeChat or Apple authorisation that stays silent this long loses its mask (a late answer still signs in). */
 export const AUTHORIZE_MASK_TIMEOUT_MS = 6000;
+/** After an other-way button of the one-tap view, its sign-in starts this much later (the view has gone). */
+export const ONE_TAP_SWITCH_DELAY_MS = 500;
+/** The providers the availability check knows among the chooser's services. */
+const PROVIDER_IDS = new Set(['weixin', 'apple', 'oneTap']);
 
 /** What the chooser uses of the page that holds it. */
 interface HostPage {
@@ -56,7 +75,12 @@ export default defineComponent({
   data() {
     return {
       servicesList: [] as LoginService[],
+      oneTapStyle: chooserOneTapStyle(false),
       componentIsActive: true,
+      /** The one-tap attempt on screen; a newer attempt or a button that ends it makes older answers void. */
+      oneTapAttempt: 0,
+      /** Removes the handler of the one-tap view's buttons; null while none is registered. */
+      oneTapOff: null as (() => void) | null,
     };
   },
   computed: {
@@ -71,6 +95,11 @@ export default defineComponent({
       },
     },
   },
+  watch: {
+    agree(value: boolean) {
+      if (this.componentIsActive) this.oneTapStyle.terms.checked = value;
+    },
+  },
   created() {
     let os = 'unknown';
     try {
@@ -78,17 +107,34 @@ export default defineComponent({
     } catch (err) {
       warn(SOURCE, 'device information unavailable', err);
     }
-    this.servicesList = chooserServices({
+    const { list, oneTapButtons } = chooserServices({
       loginTypes: accountPagesConfig.loginTypes,
       os,
       currentRoute: this.currentRoute(),
       hasProviderSignIn: hasAuth(),
-    }).list;
+    });
+    this.servicesList = list;
+    const style = chooserOneTapStyle(this.agree);
+    if (accountPagesConfig.loginTypes.includes('oneTap')) {
+      style.terms.links = chooserOneTapLinks();
+      style.buttons.list = oneTapButtons.map((b) => {
+        const logo = list.find((s) => s.id === b.provider)?.logo ?? `${b.provider}.png`;
+        return { provider: b.provider, iconPath: accountImage(logo), ...(b.path ? { path: b.path } : {}) };
+      });
+    }
+    this.oneTapStyle = style;
   },
   beforeUnmount() {
     this.componentIsActive = false;
+    this.offOneTapButton();
   },
   methods: {
+    picture(item: LoginService): string {
+      return accountImage(item.id === 'apple' ? APPLE_STRIP : (item.logo ?? ''));
+    },
+    logoOf(item: LoginService): string {
+      return item.logo ? accountImage(item.logo) : '';
+    },
     pageRecord(): PageRecord | undefined {
       const pages = getCurrentPages();
       for (let vm: ComponentPublicInstance | null = this.$parent; vm; vm = vm.$parent) {
@@ -133,10 +179,7 @@ export default defineComponent({
         toast('该登录方式暂未实现，欢迎提交pr');
         return;
       }
-      if (!hasAuth()) {
-        toast('当前设备不支持此登录，请选择其他登录方式');
-        return;
-      }
+      if (PROVIDER_IDS.has(id) && !(await this.available(id))) return;
       if (id !== 'oneTap' && accountPagesConfig.agreements?.scope.includes('register') && !this.agree) {
         const box = this.hostPage()?.$refs.agreements as AgreementsBox | undefined;
         if (box?.popup) box.popup(() => void this.login_before(id, navigateBack, options).catch((err) => logError(SOURCE, `${id} sign-in failed`, err)));
@@ -149,15 +192,51 @@ export default defineComponent({
       else hideLoading();
     },
 
+    /**
+     * The device's providers: the chosen one must be offered and its app
+     * present. A device that cannot list them ends the attempt with an error
+     * (nothing shown).
+     */
+    async available(id: string): Promise<boolean> {
+      let providers: AuthProviderInfo[];
+      try {
+        providers = await getAuthProviders();
+      } catch (err) {
+        throw new Error(`获取服务供应商失败：${JSON.stringify(err)}`);
+      }
+      const provider = (Array.isArray(providers) ? providers : []).find((p) => p.id === id);
+      if (!provider) {
+        toast('当前设备不支持此登录，请选择其他登录方式');
+        return false;
+      }
+      if (provider.appMissing === true) {
+        toast('当前设备不支持此登录方式，请选择其他登录');
+        return false;
+      }
+      return true;
+    },
+    offOneTapButton(): void {
+      const off = this.oneTapOff;
+      this.oneTapOff = null;
+      off?.();
+    },
+
     async oneTap(): Promise<void> {
+      const attempt = ++this.oneTapAttempt;
+      this.offOneTapButton();
+      this.oneTapOff = onOneTapButton((tap) => this.oneTapButton(tap, attempt));
       let result: { openid?: string; access_token?: string };
       try {
-        result = await oneTapLogin();
+        result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } });
       } catch (err) {
+        if (attempt !== this.oneTapAttempt) return;
+        this.offOneTapButton();
         warn(SOURCE, 'one-tap authorisation refused', err);
         this.oneTapFailed();
         return;
       }
+      this.offOneTapButton();
+      if (attempt !== this.oneTapAttempt) return;
       if (!result?.openid || !result?.access_token) {
         // Nothing to sign in with: end the attempt as a refusal rather than leave the mask up.
         this.oneTapFailed();
@@ -168,16 +247,46 @@ export default defineComponent({
     },
     oneTapFailed() {
       hideLoading();
+      closeOneTapView();
       // The page moved aside for the one-tap view comes back, so the user can choose another way.
       this.hostPage()?.showCurrentWebview?.();
       toast('未获取手机授权，请选择其他登录方式', 3600);
+    },
+    /** Ends the one-tap attempt from here: the mask goes, the view closes, the button handler is removed. */
+    leaveOneTap() {
+      this.oneTapAttempt++;
+      hideLoading();
+      closeOneTapView();
+      this.offOneTapButton();
+    },
+    /** A tap on another way of signing in under the one-tap view. */
+    oneTapButton(tap: OneTapButtonTap, attempt: number) {
+      if (attempt !== this.oneTapAttempt || !this.componentIsActive) return;
+      this.agree = tap.checked;
+      if (tap.path) {
+        if (this.currentRoute() === LOGIN_WITHOUTPWD_ROUTE && routeOf(tap.path) === LOGIN_WITHOUTPWD_ROUTE) this.hostPage()?.showCurrentWebview?.();
+        this.toPage(tap.path, 1);
+        this.leaveOneTap();
+        return;
+      }
+      if (!this.agree) {
+        toast('你未同意隐私政策协议');
+        return;
+      }
+      this.leaveOneTap();
+      // The page stepped aside for the view; the next sign-in is made from it.
+      this.hostPage()?.showCurrentWebview?.();
+      setTimeout(() => {
+        this.login_before(tap.provider).catch((err) => logError(SOURCE, `${tap.provider} sign-in failed`, err));
+      }, ONE_TAP_SWITCH_DELAY_MS);
     },
 
     async authorize(id: 'weixin' | 'apple'): Promise<void> {
       const timer = setTimeout(() => hideLoading(), AUTHORIZE_MASK_TIMEOUT_MS);
       let params: Record<string, unknown>;
+      const ask = { scope: 'profile', timeout: AUTHORIZE_MASK_TIMEOUT_MS };
       try {
-        params = id === 'weixin' ? { code: (await authorizeWeixin()).code } : { ...(await authorizeApple()) };
+        params = id === 'weixin' ? { code: (await authorizeWeixin(ask)).code } : { ...(await authorizeApple(ask)) };
       } catch (err) {
         clearTimeout(timer);
         hideLoading();
@@ -188,6 +297,17 @@ export default defineComponent({
             : { title: '登录异常', content: `超时 或 未获【${id}】授权！如未登录，请改用其他登录方式……`, showCancel: false, confirmText: '知道了' },
         );
         return;
+      }
+      if (id === 'apple') {
+        try {
+          const { userInfo } = await getAppleUserInfo();
+          params = { ...params, ...userInfo };
+        } catch (err) {
+          clearTimeout(timer);
+          hideLoading();
+          await showModal({ title: '登录失败', content: JSON.stringify(err), showCancel: false });
+          return;
+        }
       }
       clearTimeout(timer);
       hideLoading();
@@ -204,9 +324,17 @@ export default defineComponent({
         else answer = await account.loginByOneTap(params as unknown as Parameters<typeof account.loginByOneTap>[0]);
       } catch (err) {
         logError(SOURCE, `${id} sign-in refused`, err);
-        if (id === 'oneTap') this.hostPage()?.showCurrentWebview?.();
-        await showModal({ title: '未获取授权', content: '获取授权失败，请改用其他登录方式……', showCancel: false, confirmText: '好吧' });
+        const answer = await showModal({ title: '未获取授权', content: '获取授权失败，请改用其他登录方式……', showCancel: false, confirmText: '好吧' });
+        if (id === 'oneTap') {
+          if (answer.confirm) closeOneTapView();
+          // The page that stepped aside for the view comes back with it.
+          this.hostPage()?.showCurrentWebview?.();
+        }
         return;
+      }
+      if (id === 'oneTap') {
+        closeOneTapView();
+        this.hostPage()?.showCurrentWebview?.();
       }
       if (!this.componentIsActive) return;
       const host = this.hostPage();

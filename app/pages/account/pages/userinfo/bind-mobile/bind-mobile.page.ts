@@ -4,7 +4,7 @@
  * service. After a sign-in it leads on to the page the sign-in was for.
  */
 import { defineComponent } from 'vue';
-import { oneTapLogin, oneTapPreLogin } from '@platform/auth';
+import { closeOneTapView, oneTapLogin, oneTapPreLogin, type OneTapStyle } from '@platform/auth';
 import { hideLoading, navigateBack, reLaunch, showLoading, showModal, showToast, type PageQuery } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
@@ -14,8 +14,8 @@ import NoxPopupCaptcha from '@/components/nox-popup-captcha/nox-popup-captcha.vu
 import SmsCodeForm from '@/components/sms-code-form/sms-code-form.vue';
 import { isCaptchaDemand } from '@/components/nox-captcha/captcha';
 import { accountThemeMixin } from '../../login/common/account-theme';
-import { accountQuiet, accountWithToast } from '../../login/common/account-calls';
-import LoginTypeIcon from '../../login/components/login-type-icon.vue';
+import { accountQuiet, errMsgOf } from '../../login/common/account-calls';
+import { accountImage, ONE_TAP_ICON, oneTapAgreementLinks } from '../../login/components/login-services';
 import MobileBindPopup from './mobile-bind-popup.vue';
 import { bindMobileRefusal } from './bind-mobile.rules';
 
@@ -24,11 +24,29 @@ const SOURCE = 'account/bind-mobile';
 const WIDE_WINDOW = 690;
 
 type SmsForm = { focusSmsCodeInput: boolean };
+
+/** The one-tap view of a binding. */
+export function bindOneTapStyle(): OneTapStyle {
+  return {
+    fullScreen: false,
+    confirmButton: { title: '本机号码一键绑定', color: '#ff6700' },
+    otherWayButton: { visible: true, title: '其他号码绑定' },
+    terms: {
+      checked: false,
+      checkBoxSize: 24,
+      textColor: '#999',
+      linkColor: '#5496E3',
+      prefix: '我已阅读并同意',
+      suffix: '并同意授权绑定本机号码',
+      links: oneTapAgreementLinks(),
+    },
+  };
+}
 type CaptchaPopup = { open(): void };
 
 export default defineComponent({
   name: 'BindMobile',
-  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm, LoginTypeIcon, MobileBindPopup },
+  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm, MobileBindPopup },
   mixins: [accountThemeMixin],
   data() {
     return {
@@ -37,6 +55,8 @@ export default defineComponent({
       allowSkip: false,
       formData: { mobile: '', code: '', captcha: '' },
       focusMobile: false,
+      oneTapStyle: bindOneTapStyle(),
+      oneTapIcon: accountImage(ONE_TAP_ICON),
     };
   },
   computed: {
@@ -75,12 +95,14 @@ export default defineComponent({
       }
       const { mobile, code, captcha } = this.formData;
       try {
-        const answer = await accountWithToast().bindMobileBySms({ mobile, code, captcha });
+        const answer = await accountQuiet().bindMobileBySms({ mobile, code, captcha });
         void showToast({ title: answer?.errMsg ?? '', icon: 'none', duration: 3000 });
         await this.bindMobileSuccess();
       } catch (err) {
         warn(SOURCE, 'binding by SMS code refused', err);
+        // The captcha popup says what is needed; any other refusal is told once, as a toast.
         if (isCaptchaDemand(err)) (this.$refs.popup as CaptchaPopup | undefined)?.open();
+        else void showToast({ title: errMsgOf(err), icon: 'none', duration: 3000 });
       } finally {
         this.formData.captcha = '';
       }
@@ -89,9 +111,10 @@ export default defineComponent({
       void showLoading({ title: '', mask: true });
       let result;
       try {
-        result = await oneTapLogin();
+        result = await oneTapLogin(this.oneTapStyle);
       } catch (err) {
         hideLoading();
+        closeOneTapView();
         this.focusMobileInput();
         warn(SOURCE, 'one-tap authorisation refused', err);
         void showToast({ title: '获取授权失败，请使用短信验证', icon: 'none', duration: 3000 });
@@ -103,10 +126,12 @@ export default defineComponent({
         hideLoading();
         logError(SOURCE, 'one-tap binding refused', err);
         this.focusMobileInput();
-        await showModal({ title: '绑定失败', content: '一键绑定手机失败，请使用短信验证……', showCancel: false, confirmText: '知道了' });
+        const answer = await showModal({ title: '绑定失败', content: '一键绑定手机失败，请使用短信验证……', showCancel: false, confirmText: '知道了' });
+        if (answer.confirm) closeOneTapView();
         return;
       }
       hideLoading();
+      closeOneTapView();
       await this.bindMobileSuccess();
     },
     async bindMobileSuccess(): Promise<void> {

@@ -69,6 +69,26 @@ describe('bind-mobile page', () => {
     await openFromAccountPage(`?uniIdRedirectUrl=${encodeURIComponent('/pages/book/book')}&loginType=username`);
     await settle(app, () => app.stack().at(-1) === 'pages/book/book');
     expect(world.auth.calls).toEqual([{ provider: 'oneTap', consented: true }]);
+    expect(world.auth.oneTapStyles).toEqual([
+      {
+        fullScreen: false,
+        confirmButton: { title: '本机号码一键绑定', color: '#ff6700' },
+        otherWayButton: { visible: true, title: '其他号码绑定' },
+        terms: {
+          checked: false,
+          checkBoxSize: 24,
+          textColor: '#999',
+          linkColor: '#5496E3',
+          prefix: '我已阅读并同意',
+          suffix: '并同意授权绑定本机号码',
+          links: [
+            { title: 'Lumora用户服务协议', url: 'https://lumora.example.com/vensa/user-agreement/index.html' },
+            { title: '隐私政策条款', url: 'https://lumora.example.com/vensa/privacy-policy/index.html' },
+          ],
+        },
+      },
+    ]);
+    expect(world.auth.oneTapView).toBeNull();
     expect(userState.userInfo.mobile).toMatch(/^1\d{10}$/);
     expect(navigations(app.records).at(-1)).toBe('redirectTo /pages/book/book');
   });

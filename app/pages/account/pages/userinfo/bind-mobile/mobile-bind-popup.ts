@@ -5,7 +5,7 @@
  * which stands in for the mini-program's phone-number grant.
  */
 import { defineComponent } from 'vue';
-import { authorizeWeixin, oneTapLogin } from '@platform/auth';
+import { authorizeWeixin, closeOneTapView, oneTapLogin } from '@platform/auth';
 import { hideLoading, showLoading, showToast } from '@platform/runtime';
 import { log, warn } from '@platform/log';
 import { userState } from '@/common/user';
@@ -26,6 +26,9 @@ export async function requestPhoneGrant(): Promise<PhoneGrant> {
     return { errMsg: GRANT_OK, code: result.access_token };
   } catch (err) {
     return { errMsg: `getPhoneNumber:fail ${err instanceof Error ? err.message : String(err)}` };
+  } finally {
+    // The grant is all the popup needs of the one-tap view.
+    closeOneTapView();
   }
 }
 
