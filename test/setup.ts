@@ -13,6 +13,8 @@ import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
+import { installBillFile } from '@platform/billfile';
+import { createTestBillFile } from '@platform/billfile/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 
@@ -28,6 +30,8 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testBillFile = createTestBillFile();
+installBillFile(testBillFile);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
@@ -40,6 +44,7 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  testBillFile.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
 });

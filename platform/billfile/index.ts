@@ -4,6 +4,7 @@
  * (codecs.ts, the same on every platform). App code imports only this module;
  * the chooser is installed once at start (browser) or by a test.
  */
+import { isSharedFileHandle, readSharedFile } from '@platform/entry';
 import { isDeviceFilePath, readFile } from '@platform/files';
 
 export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, type CsvTable, type SheetCell, type SerialFields } from './codecs';
@@ -48,11 +49,12 @@ export class BillFileHandleError extends Error {
 }
 
 /**
- * The whole file behind a handle that the platform issued (the chooser's or
- * a shared file's device path). Anything else is refused, never fetched: a
+ * The whole file behind a handle that the platform issued: the entry
+ * plugin's for a shared file, or the device file the chooser made. Anything else is refused, never fetched: a
  * shared record's path is outside input and must not turn into a request.
  */
 export async function readBillFile(filePath: string): Promise<Uint8Array> {
+  if (isSharedFileHandle(filePath)) return (await readSharedFile(filePath)).bytes;
   if (!isDeviceFilePath(filePath)) throw new BillFileHandleError('文件路径无效');
   const { data } = await readFile({ filePath });
   return new Uint8Array(data);

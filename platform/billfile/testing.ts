@@ -11,12 +11,17 @@ export interface TestBillFile extends BillFileBackend {
   cancelNext(): void;
   /** How often the chooser was opened. */
   opened: number;
+  reset(): void;
 }
 
 export function createTestBillFile(): TestBillFile {
   const queue: ({ name: string; bytes: Uint8Array; mimeType?: string } | null)[] = [];
   const chooser: TestBillFile = {
     opened: 0,
+    reset() {
+      queue.length = 0;
+      chooser.opened = 0;
+    },
     pickNext(file) {
       queue.push(file);
     },
