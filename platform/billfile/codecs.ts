@@ -19,26 +19,27 @@ export function decodeText(bytes: Uint8Array, label: string): string | null {
 export interface CsvTable {
   /** The header line's cells, blanks around them removed. */
   fields: string[];
-  /** One record per line below the header, column name to cell text (blanks around it removed). */
-  rows: Record<string, string>[];
+  /** The lines below the header, each as its cells in column order (texts as written; a short line has fewer). */
+  rows: string[][];
   /** The parser's complaints (ragged lines, stray quotes), one text each. */
   errors: string[];
 }
 
 /**
- * Parses CSV text whose first line names the columns; empty lines are
- * skipped. Header cells and cell texts are taken with the blanks around them
- * removed: exports pad cells to a fixed width and end order numbers with a tab.
+ * Parses CSV text whose first line names the columns (lines end in LF, or
+ * in CR LF when told); empty lines are skipped. Header cells are taken with the blanks around them removed:
+ * exports pad cells to a fixed width. Lines whose cell count differs from
+ * the header's are kept and reported.
  */
-export function parseCsvTable(text: string): CsvTable {
-  const result = Papa.parse<Record<string, string>>(text, {
-    header: true,
-    skipEmptyLines: true,
-    transformHeader: (h) => h.trim(),
-    transform: (v) => v.trim(),
-  });
+export function parseCsvTable(text: string, newline: '\n' | '\r\n' = '\n'): CsvTable {
+  const result = Papa.parse<string[]>(text, { header: false, skipEmptyLines: true, newline });
+  const [head = [], ...rows] = result.data;
+  const fields = head.map((h) => h.trim());
   const errors = result.errors.map((e) => `${e.code}${typeof e.row === 'number' ? ` (第 ${e.row + 1} 行)` : ''}: ${e.message}`);
-  return { fields: result.meta.fields ?? [], rows: result.data, errors };
+  rows.forEach((row, i) => {
+    if (row.length !== fields.length) errors.push(`${row.length > fields.length ? 'TooManyFields' : 'TooFewFields'} (第 ${i + 2} 行): 应为 ${fields.length} 列，实为 ${row.length} 列`);
+  });
+  return { fields, rows, errors };
 }
 
 /** One spreadsheet cell as the parser needs to see it. */

@@ -93,9 +93,27 @@ export function fnv1aHash(text: string, basis: number): string {
   return x.toString(16).padStart(8, '0');
 }
 
+const ASCII = /^[\x20-\x7e]*$/;
+const FLOW_PART_MAX = 120;
+
+/** `sanitizeFlowNoPart` of a text, without the normalising work for the plain ASCII texts (ids, numbers), which it leaves as they are. */
+function flowPart(value: string | number | undefined): string {
+  if (value === undefined || value === '' || value === 0) return '';
+  const text = typeof value === 'number' ? String(value) : value;
+  if (ASCII.test(text)) {
+    const trimmed = text.trim();
+    return trimmed.length > FLOW_PART_MAX ? trimmed.slice(0, FLOW_PART_MAX) : trimmed;
+  }
+  return sanitizeFlowNoPart(text);
+}
+
 /** The flow number of a bill: the offline queue's fingerprint of the same bill recorded by hand. */
 export function buildBillFlowNo(entry: Pick<ParsedBillEntry, '日期' | '创建时间' | '收支' | '类型' | '金额' | '备注'>, userId: string, familyId: string): string {
-  return hashFlowNo([userId, familyId, entry.日期, entry.创建时间, entry.收支, entry.类型, entry.金额, entry.备注]);
+  const parts = [flowPart(userId), flowPart(familyId), flowPart(entry.日期), flowPart(entry.创建时间), flowPart(entry.收支), flowPart(entry.类型), flowPart(entry.金额), flowPart(entry.备注)].filter((p) => p !== '');
+  if (parts.length === 0) return '';
+  const forward = parts.join('||');
+  const backward = parts.reverse().join('@@');
+  return fnv1aHash(forward, 2166136261) + fnv1aHash(forward, 2654435761) + fnv1aHash(backward, 668265263) + fnv1aHash(backward, 2246822507);
 }
 
 /** "1" or "0" and the remark without blanks, cut at its first "，", at most 9 characters and "…" past 10; empty for no remark. */
@@ -129,42 +147,38 @@ export function prepareNestedStructure(entries: readonly ParsedBillEntry[], cont
 
   const result: ImportMonthDoc[] = [];
   for (const [monthKey, monthEntries] of months) {
-    const days = new Map<number, ImportDayDoc>();
+    const days = new Map<number, { doc: ImportDayDoc; briefs: string[] }>();
     for (const entry of monthEntries) {
-      let day = days.get(entry.日期);
-      if (!day) {
-        day = { 家: familyId, 日期: entry.日期, 收入: 0, 支出: 0, 创建人: userId, 创建时间: now, 修改人: [userId], 最后修改时间: now };
-        days.set(entry.日期, day);
+      let slot = days.get(entry.日期);
+      if (!slot) {
+        slot = { doc: { 家: familyId, 日期: entry.日期, 收入: 0, 支出: 0, 创建人: userId, 创建时间: now, 修改人: [userId], 最后修改时间: now }, briefs: [] };
+        days.set(entry.日期, slot);
       }
+      const day = slot.doc;
       const brief = getBriefStr(entry.备注, entry.收支);
-      if (brief) {
-        const list = (day.摘要 ?? []).filter((b) => b !== brief);
-        list.unshift(brief);
-        day.摘要 = list;
-      }
+      if (brief) slot.briefs.push(brief);
       if (entry.收支 === '收入') day.收入 += entry.金额;
       else day.支出 += entry.金额;
-      const base = { 家: familyId, 日期: entry.日期 };
-      const tail = { 金额: entry.金额, 备注: entry.备注, 创建时间: entry.创建时间, 创建人: userId, 最后修改时间: now, 流水号: entry.流水号 ?? '' };
+      const custom = entry.collection === CUSTOM_INCOME || entry.collection === CUSTOM_COST;
       let field: string;
-      let item: ImportEntry;
       let key: string;
-      if (entry.collection === CUSTOM_INCOME || entry.collection === CUSTOM_COST) {
+      let item: ImportEntry;
+      if (custom) {
         const side: BillSide = entry.collection === CUSTOM_INCOME ? '收入' : '支出';
         field = side === '收入' ? CUSTOM_INCOME_FIELD : CUSTOM_COST_FIELD;
         key = sumKey(side, entry.类型);
-        item = { ...base, 类型: entry.类型, ...tail };
+        item = { 家: familyId, 日期: entry.日期, 类型: entry.类型, 金额: entry.金额, 备注: entry.备注, 创建时间: entry.创建时间, 创建人: userId, 最后修改时间: now, 流水号: entry.流水号 ?? '' };
       } else {
         field = entry.类型;
         key = sumKey(entry.收支, entry.类型);
-        item = { ...base, ...tail };
+        item = { 家: familyId, 日期: entry.日期, 金额: entry.金额, 备注: entry.备注, 创建时间: entry.创建时间, 创建人: userId, 最后修改时间: now, 流水号: entry.流水号 ?? '' };
       }
       day[key] = num(day[key]) + entry.金额;
-      const list = Array.isArray(day[field]) ? (day[field] as ImportEntry[]) : [];
-      list.push(item);
-      day[field] = list;
+      const list = day[field];
+      if (Array.isArray(list)) list.push(item);
+      else day[field] = [item];
     }
-    const dayDocs = [...days.values()];
+    const dayDocs: ImportDayDoc[] = [];
     const month: ImportMonthDoc = {
       家: familyId,
       月份: monthKey,
@@ -180,12 +194,26 @@ export function prepareNestedStructure(entries: readonly ParsedBillEntry[], cont
       最后修改时间: now,
       修改人: [userId],
     };
-    for (const day of dayDocs) {
+    for (const { doc: day, briefs } of days.values()) {
+      // Each brief once, in the place of its latest bill: newest first.
+      if (briefs.length > 0) {
+        const seen = new Set<string>();
+        const ordered: string[] = [];
+        for (let i = briefs.length - 1; i >= 0; i--) {
+          const b = briefs[i]!;
+          if (!seen.has(b)) {
+            seen.add(b);
+            ordered.push(b);
+          }
+        }
+        day.摘要 = ordered;
+      }
       Object.assign(day, { 家: familyId, 创建人: userId, 修改人: [userId], 最后修改时间: now });
+      dayDocs.push(day);
       month.收入 += day.收入;
       month.支出 += day.支出;
-      for (const [key, value] of Object.entries(day)) {
-        if (key.startsWith('收入_') || key.startsWith('支出_')) month[key] = num(month[key]) + num(value);
+      for (const key of Object.keys(day)) {
+        if (key.startsWith('收入_') || key.startsWith('支出_')) month[key] = num(month[key]) + num(day[key]);
       }
     }
     result.push(month);

@@ -81,6 +81,15 @@ describe('parseBillFile on the exports', () => {
   });
 
   it.each([
+    ['LF only', (t: string) => t.replace(/\r\n/g, '\n')],
+    ['CR only', (t: string) => t.replace(/\r\n/g, '\r')],
+    ['CR LF and LF mixed', (t: string) => t.replace(/\r\n/g, (m, at: number) => (at % 3 === 0 ? '\n' : m))],
+  ])('reads the same bills with line ends %s', async (_label, change) => {
+    const text = alipayCsvText(ALIPAY_BILLS);
+    expect(parseBillText(change(text), NOW)).toEqual(parseBillText(text, NOW));
+  });
+
+  it.each([
     ['no extension', 'bill'],
     ['a zip', '账单.zip'],
   ])('refuses a file with %s', async (_label, name) => {

@@ -16,7 +16,7 @@
  */
 import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, writeCsv, type SheetCell } from '@platform/billfile';
 import { warn } from '@platform/log';
-import { parseUtc8DateTime, startOfDay, UTC8_OFFSET_MS } from '@/common/date';
+import { startOfDay, UTC8_OFFSET_MS } from '@/common/date';
 
 const SOURCE = 'parseBillCore';
 
@@ -146,29 +146,42 @@ const COLUMNS = {
   remark: ['备注'],
 } as const;
 
-const DROPPED_STATUS = ['关闭', '取消', '失败', '等待', '退款'];
+const DROPPED_STATUS = /关闭|取消|失败|等待|退款/;
 
 type Row = Record<string, string | undefined>;
+type ColumnKey = keyof typeof COLUMNS;
+/** For each thing read, the positions of its columns in the file, in the order the names are tried. */
+type ColumnIndex = Record<ColumnKey, number[]>;
 
-function cell(row: Row, names: readonly string[]): string | undefined {
+function columnIndex(fields: readonly string[]): ColumnIndex {
+  const at = new Map<string, number>();
+  fields.forEach((name, i) => {
+    if (!at.has(name)) at.set(name, i);
+  });
+  const index = {} as ColumnIndex;
+  for (const key of Object.keys(COLUMNS) as ColumnKey[]) index[key] = COLUMNS[key].map((name) => at.get(name)).filter((i): i is number => i !== undefined);
+  return index;
+}
+
+/** The first of the columns that has text (blanks around it removed); else empty, or undefined when the file has none of them. */
+function pick(row: readonly (string | undefined)[], columns: readonly number[]): string | undefined {
   let found: string | undefined;
-  for (const name of names) {
-    const value = row[name];
-    if (value === undefined) continue;
-    found = value;
-    if (value !== '') return value;
+  for (const i of columns) {
+    found = (row[i] ?? '').trim();
+    if (found !== '') return found;
   }
   return found;
 }
 
 /** Removes one byte-order mark and turns CR LF and lone CR into LF. */
 export function cleanText(text: string): string {
-  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n?/g, '\n');
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return body.includes('\r') ? body.replace(/\r\n?/g, '\n') : body;
 }
 
 export function detectBillKind(text: string): BillKind | undefined {
-  const t = cleanText(text);
-  const has = (...words: string[]) => words.every((w) => t.includes(w));
+  // The marker words hold no line break, so line ends and a byte-order mark change nothing here.
+  const has = (...words: string[]) => words.every((w) => text.includes(w));
   if (has('支付宝', '交易时间', '交易分类')) return 'alipay';
   if (has('微信支付', '交易时间', '交易类型', '收/支')) return 'wechat';
   return undefined;
@@ -188,8 +201,18 @@ export async function decodeBillBytes(bytes: Uint8Array): Promise<string> {
 }
 
 /** Whole fen of an amount text: digits, "." and "-" kept; ¥12.50 → 1250, -12.5 → -1250, .5 → 50, 5. → 500, no digits → 0. */
+const PLAIN_AMOUNT = /^-?\d{1,13}(\.\d{1,2})?$/;
+
 export function amountToCents(text: unknown): number {
   if (typeof text !== 'string' || text === '') return 0;
+  if (PLAIN_AMOUNT.test(text)) {
+    // The common form ("25.00", "-3.5"): whole fen straight from the digits.
+    const negative = text.charCodeAt(0) === 45;
+    const body = negative ? text.slice(1) : text;
+    const dot = body.indexOf('.');
+    const fen = dot < 0 ? Number(body) * 100 : Number(body.slice(0, dot)) * 100 + Number(body.slice(dot + 1).padEnd(2, '0'));
+    return negative ? -fen : fen;
+  }
   let s = text.replace(/[^0-9.-]/g, '');
   s = s.replace(/^-+/, '-').replace(/^(-?)\.+/, '$10.').replace(/\.$/, '');
   if (s === '' || s === '-') return 0;
@@ -201,27 +224,30 @@ export function amountToCents(text: unknown): number {
   return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
 }
 
-const present = (v: string | undefined): v is string => typeof v === 'string' && v.replace(/[\s/]/g, '') !== '';
+const HAS_TEXT = /[^\s/]/;
+const present = (v: string | undefined): v is string => typeof v === 'string' && HAS_TEXT.test(v);
 
 /** The remark of one row: goods, then counterparty, payment method, order number and the row's own remark, each labelled. */
 export function buildBillRemark(row: Row): string {
+  const fields = Object.keys(row);
+  return remarkOf(
+    fields.map((f) => row[f]),
+    columnIndex(fields),
+  );
+}
+
+function remarkOf(row: readonly (string | undefined)[], columns: ColumnIndex): string {
   let text = '';
-  const append = (label: string, value: string) => {
-    text += text ? `，${label}：${value}` : `${label}：${value}`;
-  };
-  const goods = cell(row, COLUMNS.goods);
+  const goods = pick(row, columns.goods);
   if (present(goods)) text = goods;
-  const party = cell(row, COLUMNS.counterparty);
-  if (present(party)) append('交易对方', party);
-  const method = cell(row, COLUMNS.method);
-  if (present(method)) append('支付方式', method);
-  const order = cell(row, COLUMNS.order);
-  if (present(order)) append('订单号', order.trim());
-  const remark = cell(row, COLUMNS.remark);
-  if (present(remark)) {
-    if (text) append('备注', remark);
-    else text = remark;
-  }
+  const party = pick(row, columns.counterparty);
+  if (present(party)) text += text ? `，交易对方：${party}` : `交易对方：${party}`;
+  const method = pick(row, columns.method);
+  if (present(method)) text += text ? `，支付方式：${method}` : `支付方式：${method}`;
+  const order = pick(row, columns.order);
+  if (present(order)) text += text ? `，订单号：${order}` : `订单号：${order}`;
+  const remark = pick(row, columns.remark);
+  if (present(remark)) text = text ? `${text}，备注：${remark}` : remark;
   return text;
 }
 
@@ -279,14 +305,25 @@ export function parseExcel(bytes: Uint8Array): string {
 }
 
 const DAY_IN_TEXT = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})/;
+const TIME_TEXT = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/;
+
+function daysInMonth(y: number, mo: number): number {
+  return mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+}
+
+/** 00:00 UTC+8 of a calendar day, or NaN when the calendar has no such day. */
+function utc8Day(y: number, mo: number, d: number): number {
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return NaN;
+  return Date.UTC(y, mo - 1, d) - UTC8_OFFSET_MS;
+}
 
 /** 00:00 UTC+8 of the day a time text names, as written; throws "无效的日期参数" for a text that names no date. */
 function dayOfTimeText(text: string): number {
   const m = DAY_IN_TEXT.exec(text);
   if (m) {
-    const [y, mo, d] = [m[1], m[2], m[3]].map(Number) as [number, number, number];
-    if (validFields(y, mo, d, 0, 0, 0)) return Date.UTC(y, mo - 1, d) - UTC8_OFFSET_MS;
-    throw new BillFileError(MSG.badDate);
+    const day = utc8Day(Number(m[1]), Number(m[2]), Number(m[3]));
+    if (Number.isNaN(day)) throw new BillFileError(MSG.badDate);
+    return day;
   }
   try {
     return startOfDay(text);
@@ -295,77 +332,104 @@ function dayOfTimeText(text: string): number {
   }
 }
 
-const FULL_TIME = /^\d{4}[/-]\d{1,2}[/-]\d{1,2}\s+\d{1,2}:\d{1,2}(:\d{1,2})?/;
-
-/** The bill's date and time; a cell without a time gives 00:00 of its day, so the time never depends on when the file is read. */
+/**
+ * The bill's date and time, read as UTC+8. A cell without a time (or with
+ * one the clock does not have) gives 00:00 of its day, so the time never
+ * depends on when the file is read; a missing cell gives today's 00:00.
+ */
 function timesOf(timeCell: string | undefined, now: number): { day: number; at: number } {
   if (timeCell === undefined || timeCell === '') {
     const day = startOfDay(now);
     return { day, at: day };
   }
-  const day = dayOfTimeText(timeCell);
-  if (FULL_TIME.test(timeCell)) {
-    const at = parseUtc8DateTime(timeCell);
-    // parseUtc8DateTime answers "now" for a time the calendar lacks (25:61): keep the day's 00:00 instead.
-    if (at >= day && at < day + 86_400_000) return { day, at };
+  const m = TIME_TEXT.exec(timeCell);
+  if (m) {
+    const day = utc8Day(Number(m[1]), Number(m[2]), Number(m[3]));
+    if (!Number.isNaN(day)) {
+      const h = Number(m[4]);
+      const mi = Number(m[5]);
+      const sec = Number(m[6] ?? 0);
+      const at = h <= 23 && mi <= 59 && sec <= 59 ? day + ((h * 60 + mi) * 60 + sec) * 1000 : day;
+      return { day, at };
+    }
   }
+  const day = dayOfTimeText(timeCell);
   return { day, at: day };
 }
 
-function findHeader(lines: readonly string[], kind: BillKind): number {
-  return lines.findIndex((line) => {
-    if (!line.includes(',') || !line.includes('交易时间')) return false;
-    return kind === 'alipay' ? line.includes('交易分类') : line.includes('交易类型') && line.includes('交易对方');
-  });
+/** How the text ends its lines: all CR LF, all LF (or a single line), or anything else. */
+function lineEnds(text: string): 'crlf' | 'lf' | 'mixed' {
+  let cr = 0;
+  for (let at = text.indexOf('\r'); at >= 0; at = text.indexOf('\r', at + 1)) {
+    if (text.charCodeAt(at + 1) !== 10) return 'mixed';
+    cr += 1;
+  }
+  if (cr === 0) return 'lf';
+  let lf = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lf += 1;
+  return lf === cr ? 'crlf' : 'mixed';
+}
+
+function isHeaderLine(line: string, kind: BillKind): boolean {
+  if (!line.includes(',') || !line.includes('交易时间')) return false;
+  return kind === 'alipay' ? line.includes('交易分类') : line.includes('交易类型') && line.includes('交易对方');
+}
+
+/** Where the header line starts in the text; -1 when there is none. */
+function findHeader(text: string, kind: BillKind): number {
+  let start = 0;
+  while (start <= text.length) {
+    const end = text.indexOf('\n', start);
+    const line = text.slice(start, end < 0 ? text.length : end);
+    if (isHeaderLine(line, kind)) return start;
+    if (end < 0) return -1;
+    start = end + 1;
+  }
+  return -1;
 }
 
 export function parseBillText(text: string, now: number = Date.now()): ParseResult {
-  const clean = cleanText(text);
+  // CR LF needs no rewriting of the whole text: the CSV parser reads it as a line end. Only lone CRs are turned into LF.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const ends = lineEnds(body);
+  const clean = ends === 'mixed' ? cleanText(body) : body;
   const kind = detectBillKind(clean);
   if (!kind) return { success: false, message: MSG.badKind };
-  const lines = clean.split('\n');
-  const header = findHeader(lines, kind);
+  const header = findHeader(clean, kind);
   if (header < 0) return { success: false, message: MSG.noHeader };
-  const table = parseCsvTable(lines.slice(header).join('\n'));
+  // The lines above the header (the export's preamble) are dropped.
+  const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n');
   if (table.errors.length > 0) warn(SOURCE, 'CSV 解析警告:', table.errors.slice(0, 20));
 
-  const kept = table.rows.filter((row) => {
-    if (!Object.values(row).some((v) => typeof v === 'string' && v.trim() !== '')) return false;
-    const side = (cell(row, COLUMNS.side) ?? '').trim();
-    if (side !== '收入' && side !== '支出') return false;
-    if (amountToCents(cell(row, COLUMNS.amount) ?? '0') === 0) return false;
-    const status = cell(row, COLUMNS.status) ?? '';
-    return !DROPPED_STATUS.some((word) => status.includes(word));
-  });
-  if (kept.length === 0) return { success: false, message: MSG.noRows };
-
+  const map = kind === 'alipay' ? { 收入: alipayIncomeCategoryMap, 支出: alipayCostCategoryMap } : null;
+  const columns = columnIndex(table.fields);
+  let kept = 0;
   const entries: ParsedBillEntry[] = [];
-  for (const row of kept) {
-    const category = cell(row, COLUMNS.category) ?? '';
+  for (const row of table.rows) {
+    const side = pick(row, columns.side) ?? '';
+    if (side !== '收入' && side !== '支出') continue;
+    const amount = amountToCents(pick(row, columns.amount) ?? '0');
+    if (amount === 0) continue;
+    const status = pick(row, columns.status) ?? '';
+    if (status && DROPPED_STATUS.test(status)) continue;
+    kept += 1;
+    const category = pick(row, columns.category) ?? '';
     if (!category) continue;
-    const side = (cell(row, COLUMNS.side) ?? '').trim() as BillSide;
     let collection = side === '收入' ? CUSTOM_INCOME : CUSTOM_COST;
     let name = category;
-    if (kind === 'alipay') {
-      const map = side === '收入' ? alipayIncomeCategoryMap : alipayCostCategoryMap;
-      const mapped = Object.hasOwn(map, category) ? map[category] : undefined;
+    if (map) {
+      const sideMap = map[side];
+      const mapped = Object.hasOwn(sideMap, category) ? sideMap[category] : undefined;
       const system = mapped ? systemByName.get(mapped) : undefined;
       if (system) {
         name = system.name;
         collection = system.collection;
       }
     }
-    const { day, at } = timesOf(cell(row, COLUMNS.time), now);
-    entries.push({
-      collection,
-      日期: day,
-      收支: side,
-      类型: name,
-      金额: Math.abs(amountToCents(cell(row, COLUMNS.amount) ?? '0')),
-      备注: buildBillRemark(row),
-      创建时间: at,
-    });
+    const { day, at } = timesOf(pick(row, columns.time), now);
+    entries.push({ collection, 日期: day, 收支: side, 类型: name, 金额: Math.abs(amount), 备注: remarkOf(row, columns), 创建时间: at });
   }
+  if (kept === 0) return { success: false, message: MSG.noRows };
   if (entries.length === 0) return { success: false, message: MSG.noEntries };
   return { success: true, data: entries, billType: kind, message: `成功解析 ${entries.length} 条${kind === 'alipay' ? '支付宝' : '微信'}交易记录` };
 }
