@@ -6,6 +6,7 @@
 import { defineComponent } from 'vue';
 import { log } from '@platform/log';
 import { setNavigationBarTitle, showToast, type PageQuery } from '@platform/runtime';
+import { toDisplayUrl } from '@platform/files';
 import { resolveImageSrc } from '@/common/ui/image-cache';
 import { subPageBarMixin } from '@/pages/book/bookkeeping/sub-page-bar';
 import { coursePictures } from './import-flow';
@@ -21,7 +22,7 @@ export default defineComponent({
   },
   computed: {
     pictures(): string[] {
-      return coursePictures(this.sort).map((url) => resolveImageSrc({ url, category: 'common' }));
+      return coursePictures(this.sort).map((url) => toDisplayUrl(resolveImageSrc({ url, category: 'common' })));
     },
   },
   onLoad(query: PageQuery) {

@@ -34,6 +34,7 @@ import { familyState, getFamilyList } from '@/common/family';
 import { fetchPointsBalance, setPointsBalance, spendPoints } from '@/common/points';
 import { switchMainTab } from '@/common/main/main-tabs';
 import { userState } from '@/common/user';
+import { toDisplayUrl } from '@platform/files';
 import { resolveImageSrc } from '@/common/ui/image-cache';
 import { subPageBarMixin } from '@/pages/book/bookkeeping/sub-page-bar';
 import { parseBillFile, type ParseResult } from './parseBillCore';
@@ -107,10 +108,10 @@ export default defineComponent({
       return this.message !== IDLE_MESSAGE;
     },
     weixinPicture(): string {
-      return resolveImageSrc({ url: '/static/import-book/weixin-004.png', category: 'common' });
+      return toDisplayUrl(resolveImageSrc({ url: '/static/import-book/weixin-004.png', category: 'common' }));
     },
     alipayPicture(): string {
-      return resolveImageSrc({ url: '/static/import-book/alipay-001.png', category: 'common' });
+      return toDisplayUrl(resolveImageSrc({ url: '/static/import-book/alipay-001.png', category: 'common' }));
     },
   },
   onLoad() {
