@@ -11,7 +11,7 @@ import { installFiles } from '@platform/files';
 import { createMemoryFiles } from '@platform/files/memory';
 import { recordLogs } from '@platform/log';
 import { getApp, navigateTo } from '@platform/runtime';
-import { on } from '@platform/runtime/events';
+import { emit, on } from '@platform/runtime/events';
 import { answerNextActionSheet, answerNextModal, launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { seedFamily } from '@cloud/services/family/testing';
@@ -21,6 +21,7 @@ import { RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events'
 import { FIXTURE_DIR } from '../../../../scripts/make-bill-fixtures';
 import { testBillFile } from '../../../../test/setup';
 import ImportPage from './import.vue';
+import { EXTERNAL_BILL_IMPORT } from './import.page';
 import CoursePage from './import-course.vue';
 import { IDLE_MESSAGE } from './import-flow';
 
@@ -210,6 +211,30 @@ describe('the import page', () => {
     page().settleAnswer(answer as never);
     expect(page().message).toBe(status);
     expect(refreshes).toHaveLength(events);
+  });
+
+  it('handles a file delivered twice within 10 s once', async () => {
+    await signUpInFamily();
+    grant(250);
+    const entry = createTestEntry();
+    installEntry(entry);
+    const shared = entry.share({ fileName: '支付宝账单.csv', bytes: fixture('alipay.csv') }, 'share');
+    await open({ ...shared });
+    emit(EXTERNAL_BILL_IMPORT, { ...shared, receivedAt: shared.receivedAt + 1 });
+    await settle(200);
+    emit(EXTERNAL_BILL_IMPORT, { ...shared, receivedAt: shared.receivedAt + 2 });
+    await settle(200);
+    expect(modals().filter((t) => t === '甲家导入账单')).toHaveLength(1);
+    expect(bills()).toHaveLength(2);
+  });
+
+  it('leads to the book tab on the system back key when it is the only page', async () => {
+    await signUpInFamily();
+    app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: ROUTE, component: ImportPage }], url: `/${ROUTE}` });
+    await settle(100);
+    app.host.pressBack();
+    await settle(100);
+    expect(app.stack()).toEqual(['pages/book/book']);
   });
 
   it('declining the price reads nothing', async () => {
