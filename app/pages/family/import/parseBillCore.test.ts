@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordLogs } from '@platform/log';
 import { writeWorkbook } from '@platform/billfile/codecs';
-import { alipayCsv, alipayCsvText, ALIPAY_BILLS } from '../../../../scripts/bill-fixtures';
+import { alipayCsv, alipayCsvText, ALIPAY_BILLS, WECHAT_BILLS, wechatXlsx } from '../../../../scripts/bill-fixtures';
 import { FIXTURE_DIR, fixtureFiles } from '../../../../scripts/make-bill-fixtures';
 import {
   amountToCents,
@@ -66,6 +66,10 @@ describe('parseBillFile on the exports', () => {
     // "/" counts as absent in a remark; the trailing tab of the order number is gone.
     expect(csv[1]!.备注).toBe('交易对方：王五');
     expect(csv[0]!.备注).toBe('饮料，交易对方：便利店，支付方式：零钱');
+  });
+
+  it('reads the old XLS format like XLSX', async () => {
+    expect(await entriesOf(wechatXlsx(WECHAT_BILLS, 'xls'), '微信账单.xls')).toEqual(await entriesOf(fixture('wechat.xlsx'), 'w.xlsx'));
   });
 
   it('reads a padded file exactly as the same file without padding', async () => {
