@@ -18,6 +18,7 @@ const PASSWORD = 'secret123';
 const UTC8 = 8 * 3_600_000;
 const alipay = readFileSync(r('../app/pages/family/import/fixtures/alipay.csv'));
 const notABill = readFileSync(r('../app/pages/family/import/fixtures/not-a-bill.csv'));
+const wechat = readFileSync(r('../app/pages/family/import/fixtures/wechat.csv'));
 
 let app: AppUnderTest;
 let server: RunningServer;
@@ -77,7 +78,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 describe('importing a bill file', () => {
-  it('imports a picked Alipay file once, refuses a malformed one, and charges 100 points once', async () => {
+  it('imports a picked Alipay file once, refuses a malformed one, takes a shared WeChat Pay file, and charges 100 points per import that adds bills', async () => {
     const { page, errors } = phone;
     await page.goto(`${server.url}/`);
     await page.waitForSelector('body[data-test-hooks="1"]');
@@ -123,6 +124,23 @@ describe('importing a bill file', () => {
     await screenshot(page, 'bill-import-malformed');
     expect(familyBills()).toHaveLength(5);
     expect(balance()).toBe(150);
+
+    // A WeChat Pay file shared into the app (dropped on the page) while the import page is on top.
+    await page.evaluate((text) => {
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from(atob(text), (c) => c.charCodeAt(0))], '微信支付账单.csv', { type: 'text/csv' }));
+      document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, wechat.toString('base64'));
+    await confirmModal(page, '导入之家导入账单');
+    await expect.poll(() => shown(page, '[data-status]').textContent(), { timeout: 10_000 }).toBe('导入成功！');
+    expect(familyBills().filter(([name]) => ['商户消费', '转账'].includes(name))).toEqual([
+      ['商户消费', 650],
+      ['转账', 150000],
+    ]);
+    expect(balance()).toBe(50);
+    await page.waitForFunction(() => lumoraTest.route() !== 'pages/family/import/import', undefined, { timeout: 8000 });
+    await openImport(page);
 
     await shown(page, '[data-course="alipay"]').click();
     await expect.poll(() => page.locator('.import-course__slide').count()).toBe(13);

@@ -177,6 +177,8 @@ export default defineComponent({
       appData().pendingImportBill = record;
     },
     async getScore(): Promise<number> {
+      // Nobody signed in has no balance to read (the preparation asks for a sign-in).
+      if (!userState.hasLogin) return userState.integral;
       try {
         return await fetchPointsBalance();
       } catch (err) {
