@@ -210,9 +210,10 @@ export default defineComponent({
         return;
       }
       if (!chosen) return;
-      await this.receiveExternalBill({ filePath: chosen.filePath, fileName: chosen.fileName, mimeType: chosen.mimeType, receivedAt: Date.now() }, 0);
+      // A pick is the user's own doing each time: the window against double deliveries does not apply.
+      await this.receiveExternalBill({ filePath: chosen.filePath, fileName: chosen.fileName, mimeType: chosen.mimeType, receivedAt: Date.now() }, 0, true);
     },
-    async receiveExternalBill(input: unknown, attempt: number): Promise<void> {
+    async receiveExternalBill(input: unknown, attempt: number, picked = false): Promise<void> {
       const record = readFileRecord(input);
       if (!record) return;
       const key = buildExternalImportKey(record);
@@ -220,7 +221,7 @@ export default defineComponent({
         log(SOURCE, 'the same file is being handled', key);
         return;
       }
-      if (attempt === 0 && this.lastFinishedExternalImportKey === key && Date.now() - this.lastFinishedExternalImportAt < REPEAT_WINDOW_MS) {
+      if (attempt === 0 && !picked && this.lastFinishedExternalImportKey === key && Date.now() - this.lastFinishedExternalImportAt < REPEAT_WINDOW_MS) {
         log(SOURCE, 'the same file was handled a moment ago', key);
         return;
       }
@@ -240,7 +241,7 @@ export default defineComponent({
         const userId = typeof this.userInfo._id === 'string' ? this.userInfo._id : '';
         if ((!userId || !this.familyData._id) && attempt < RETRY_LIMIT) {
           retrying = true;
-          this.later(() => void this.receiveExternalBill(record, attempt + 1), RETRY_MS);
+          this.later(() => void this.receiveExternalBill(record, attempt + 1, picked), RETRY_MS);
           return;
         }
         if (!(await this.ensureFamilyForExternalImport(record))) {

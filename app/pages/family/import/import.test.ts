@@ -228,6 +228,16 @@ describe('the import page', () => {
     expect(bills()).toHaveLength(2);
   });
 
+  it('takes a second pick of the same file at once, after a failed first one', async () => {
+    await signUpInFamily();
+    grant(250);
+    await open();
+    await pickAndImport('账单.csv', fixture('no-header.csv'));
+    expect(page().message).toBe('解析失败：未找到账单标题行，请检查文件格式');
+    await pickAndImport('账单.csv', fixture('alipay.csv'));
+    expect(page().message).toBe('导入成功！');
+  });
+
   it('leads to the book tab on the system back key when it is the only page', async () => {
     await signUpInFamily();
     app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: ROUTE, component: ImportPage }], url: `/${ROUTE}` });
