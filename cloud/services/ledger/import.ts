@@ -119,6 +119,10 @@ interface DayState {
   isNew: boolean;
   /** Briefs with their times: the day's existing bills and the imported ones. */
   briefs: { brief: string; at: number; id: string }[];
+  /** The day's month document. */
+  month: Doc & { _id: string };
+  /** The day's id lists already taken over, per category field. */
+  lists: Map<string, string[]>;
 }
 
 /** The briefs of a stored day's bills, read from the bills themselves. */
@@ -199,30 +203,35 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
       const category = change.category;
       let day = days.get(change.date);
       if (!day) {
+        const monthKey = monthStartUtc8(change.date);
+        let month = months.get(monthKey);
+        if (!month) {
+          const found = db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
+          month = found ? { doc: found as Doc & { _id: string }, isNew: false } : { doc: newMonth(db, access, uid, now, monthKey), isNew: true };
+          months.set(monthKey, month);
+        }
         const found = db.collection(DAY_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('日期', change.date), q.eq('创建人', uid)), orderBy: '_id' });
         day = found
-          ? { doc: found as DayState['doc'], isNew: false, briefs: storedBriefs(db, found) }
-          : { doc: { _id: db.newId(), 家: familyId, 日期: change.date, 收入: 0, 支出: 0, 创建人: uid, 创建时间: now, 最后修改时间: now, 修改人: [] }, isNew: true, briefs: [] };
+          ? { doc: found as DayState['doc'], isNew: false, briefs: storedBriefs(db, found), month: month.doc, lists: new Map() }
+          : { doc: { _id: db.newId(), 家: familyId, 日期: change.date, 收入: 0, 支出: 0, 创建人: uid, 创建时间: now, 最后修改时间: now, 修改人: [] }, isNew: true, briefs: [], month: month.doc, lists: new Map() };
         days.set(change.date, day);
       }
-      const monthKey = monthStartUtc8(change.date);
-      let month = months.get(monthKey);
-      if (!month) {
-        const found = db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
-        month = found ? { doc: found as Doc & { _id: string }, isNew: false } : { doc: newMonth(db, access, uid, now, monthKey), isNew: true };
-        months.set(monthKey, month);
-      }
       const billId = doc._id as string;
-      const dayList = ids(day.doc[category.dayField]);
-      dayList.push(billId);
-      day.doc[category.dayField] = dayList;
-      const key = sumKey(category.side, bill.name);
-      for (const target of [day.doc, month.doc]) {
-        target[category.side] = num(target[category.side]) + change.amount;
-        target[key] = num(target[key]) + change.amount;
+      let dayList = day.lists.get(category.dayField);
+      if (!dayList) {
+        dayList = ids(day.doc[category.dayField]);
+        day.lists.set(category.dayField, dayList);
+        day.doc[category.dayField] = dayList;
       }
+      dayList.push(billId);
+      const key = sumKey(category.side, bill.name);
+      const month = day.month;
+      day.doc[category.side] = num(day.doc[category.side]) + change.amount;
+      day.doc[key] = num(day.doc[key]) + change.amount;
+      month[category.side] = num(month[category.side]) + change.amount;
+      month[key] = num(month[key]) + change.amount;
       day.briefs.push({ brief: importBriefOf(change.remark, category.side), at: num(doc.创建时间), id: billId });
-      applied.push({ 家: familyId, 流水号: bill.fingerprint, type: 'add', 创建人: uid, 创建时间: now, data: { id: billId, _id: billId, dayBookId: day.doc._id, monthBookId: month.doc._id } });
+      applied.push({ 家: familyId, 流水号: bill.fingerprint, type: 'add', 创建人: uid, 创建时间: now, data: { id: billId, _id: billId, dayBookId: day.doc._id, monthBookId: month._id } });
     }
   }
 
@@ -234,11 +243,9 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
     if (briefs.length > 0) day.doc.摘要 = briefs;
     else delete day.doc.摘要;
     stamp(day.doc, uid, now);
-    const monthKey = monthStartUtc8(num(day.doc.日期));
-    const month = months.get(monthKey)!;
-    const record = ids(month.doc.记录);
+    const record = ids(day.month.记录);
     if (!record.includes(day.doc._id)) record.push(day.doc._id);
-    month.doc.记录 = record;
+    day.month.记录 = record;
     if (day.isNew) newDays.push(day.doc);
     else {
       // Written whole: a custom category's name may hold any character, so its sum key is no field path.
