@@ -2,6 +2,8 @@
 import { beforeEach } from 'vitest';
 import { installStorage } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
+import { installLocks } from '@platform/locks';
+import { createTestLocks } from '@platform/locks/testing';
 import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
@@ -17,6 +19,8 @@ import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installBillFile } from '@platform/billfile';
 import { createTestBillFile } from '@platform/billfile/testing';
+import { installDocument } from '@platform/document';
+import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installQrCode } from '@platform/qrcode';
@@ -24,6 +28,7 @@ import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
+installLocks(createTestLocks(testStorage));
 
 export const testDevice = createTestDevice();
 installDevice(testDevice);
@@ -38,6 +43,8 @@ export const testMedia = createTestMedia();
 installMedia(testMedia);
 export const testBillFile = createTestBillFile();
 installBillFile(testBillFile);
+export const testDocument = createTestDocument();
+installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
@@ -56,6 +63,7 @@ beforeEach(() => {
   testPermission.reset();
   testMedia.reset();
   testBillFile.reset();
+  testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
 });
