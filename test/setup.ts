@@ -9,6 +9,10 @@ import { resetTestRuntime } from '@platform/runtime/testing';
 import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installAds } from '@platform/ads';
+import { installSharePanel } from '@platform/share-panel';
+import { installStore } from '@platform/store';
+import { installSystemSettings } from '@platform/system-settings';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -27,4 +31,9 @@ beforeEach(() => {
   resetTestRuntime();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
+  // Ads, the share panel, the store and the system's settings likewise: a test installs what it uses.
+  installAds(null);
+  installSharePanel(null);
+  installStore(null);
+  installSystemSettings(null);
 });

@@ -2,7 +2,7 @@
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
  * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files), loads the icon font, then mounts the app. Should the entry page not be in
+ * shared files, ads, the share panel, the store and the system settings), loads the icon font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -20,6 +20,14 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installAds } from '@platform/ads';
+import { createBrowserAds } from '@platform/ads/browser';
+import { installSharePanel } from '@platform/share-panel';
+import { createBrowserSharePanel } from '@platform/share-panel/browser';
+import { installStore } from '@platform/store';
+import { createBrowserStore } from '@platform/store/browser';
+import { installSystemSettings } from '@platform/system-settings';
+import { createBrowserSystemSettings } from '@platform/system-settings/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
@@ -85,6 +93,10 @@ installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installAds(createBrowserAds());
+installSharePanel(createBrowserSharePanel());
+installStore(createBrowserStore());
+installSystemSettings(createBrowserSystemSettings());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {
