@@ -354,7 +354,7 @@ export default defineComponent({
       const record = this.watchRewardedVideoCount ?? todayVideoRecord(getStorageSync(REWARDED_VIDEO_KEY), todayText());
       record.count += 1;
       try {
-        setStorageSync(REWARDED_VIDEO_KEY, record);
+        setStorageSync(REWARDED_VIDEO_KEY, { day: record.day, count: record.count });
       } catch (err) {
         warn(SOURCE, 'the day count of videos was not stored', err);
       }
