@@ -6,6 +6,14 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installShare } from '@platform/share';
+import { createTestShare } from '@platform/share/testing';
+import { installSpeech } from '@platform/speech';
+import { createTestSpeech } from '@platform/speech/testing';
+import { installPermission } from '@platform/permission';
+import { createTestPermission } from '@platform/permission/testing';
+import { installMedia } from '@platform/media';
+import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
@@ -13,6 +21,8 @@ import { installAds } from '@platform/ads';
 import { installSharePanel } from '@platform/share-panel';
 import { installStore } from '@platform/store';
 import { installSystemSettings } from '@platform/system-settings';
+import { installQrCode } from '@platform/qrcode';
+import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -20,15 +30,31 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testShare = createTestShare();
+installShare(testShare);
+export const testSpeech = createTestSpeech();
+installSpeech(testSpeech);
+export const testPermission = createTestPermission();
+installPermission(testPermission);
+export const testMedia = createTestMedia();
+installMedia(testMedia);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+
+export const testQrCode = createTestQrCode();
+installQrCode(testQrCode);
 
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testQrCode.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testShare.reset();
+  testSpeech.reset();
+  testPermission.reset();
+  testMedia.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
   // Ads, the share panel, the store and the system's settings likewise: a test installs what it uses.

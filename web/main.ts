@@ -2,7 +2,9 @@
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
  * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files, ads, the share panel, the store and the system settings), loads the icon font, then mounts the app. Should the entry page not be in
+ * shared files, speech, permissions, image viewer, ads, the share panel, the
+ * store and the system settings), loads the icon font, then mounts the app.
+ * Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -28,8 +30,18 @@ import { installStore } from '@platform/store';
 import { createBrowserStore } from '@platform/store/browser';
 import { installSystemSettings } from '@platform/system-settings';
 import { createBrowserSystemSettings } from '@platform/system-settings/browser';
+import { installQrCode } from '@platform/qrcode';
+import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installShare } from '@platform/share';
+import { createBrowserShare } from '@platform/share/browser';
+import { installSpeech } from '@platform/speech';
+import { createBrowserSpeech } from '@platform/speech/browser';
+import { installPermission } from '@platform/permission';
+import { createBrowserPermission } from '@platform/permission/browser';
+import { installMedia } from '@platform/media';
+import { createBrowserMedia } from '@platform/media/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -91,12 +103,17 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installShare(createBrowserShare());
+installSpeech(createBrowserSpeech());
+installPermission(createBrowserPermission());
+installMedia(createBrowserMedia());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
 installAds(createBrowserAds());
 installSharePanel(createBrowserSharePanel());
 installStore(createBrowserStore());
 installSystemSettings(createBrowserSystemSettings());
+installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

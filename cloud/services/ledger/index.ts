@@ -5,6 +5,7 @@
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
 import { processBook } from './process';
+import './savings-read';
 import './book-rules';
 
 export * from './api';
