@@ -159,8 +159,47 @@ describe('the user tab and settings', () => {
     await back(page);
   });
 
+  it("the font switch enlarges the book tab's text", async () => {
+    const { page } = phone;
+    const measure = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('[data-route="pages/book/book"]');
+        const sizes: Record<string, number> = {};
+        for (const el of root ? [...root.querySelectorAll<HTMLElement>('*')] : []) {
+          const own = [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent!.trim()).join('');
+          if (own && el.offsetParent !== null) sizes[own] = parseFloat(getComputedStyle(el).fontSize);
+        }
+        return sizes;
+      });
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/`);
+    await route(page, 'pages/book/book').waitFor();
+    await page.waitForTimeout(800);
+    const before = await measure();
+    expect(Object.keys(before).length).toBeGreaterThan(0);
+
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/${USER_TAB}`);
+    await openSettings(page);
+    await route(page, 'pages/ucenter/settings/settings').locator('[data-test="row-font"] input').click();
+    await page.waitForFunction(() => document.querySelector('.settings')!.classList.contains('settings--large'));
+    await back(page);
+    await dismissAddGuide(page);
+    await route(page, 'pages/ucenter/user').locator('.main-tabbar__item[data-key="book"]').click();
+    await route(page, 'pages/book/book').waitFor();
+    await page.waitForTimeout(800);
+    const after = await measure();
+    const ratios = Object.keys(before).filter((t) => after[t]).map((t) => after[t]! / before[t]!);
+    expect(ratios.length).toBeGreaterThan(0);
+    expect(Math.max(...ratios)).toBeCloseTo(1.15, 1);
+    expect(Math.min(...ratios)).toBeGreaterThanOrEqual(1);
+    await screenshot(page, 'ucenter-book-tab-large-font');
+  });
+
   it('signing out from settings leads to the sign-in page, and signing back in shows the same family', async () => {
     const { page } = phone;
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/${USER_TAB}`);
     await openSettings(page);
     await route(page, 'pages/ucenter/settings/settings').locator('[data-test="login-state"]').click();
     await route(page, 'pages/account/pages/login/login-withoutpwd').waitFor();
