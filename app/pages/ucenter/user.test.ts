@@ -1,5 +1,10 @@
 import { importObject } from '@platform/cloud';
 import { installAds } from '@platform/ads';
+import { installSharePanel } from '@platform/share-panel';
+import { createTestSharePanel } from '@platform/share-panel/testing';
+import { installStore } from '@platform/store';
+import { createTestStore } from '@platform/store/testing';
+import { testDevice } from '../../../test/setup';
 import { createTestAds, type TestAds } from '@platform/ads/testing';
 import { emit } from '@platform/runtime';
 import { answerNextModal, type TestAppHandle } from '@platform/runtime/testing';
@@ -109,5 +114,33 @@ describe('the user tab', () => {
     (app.root.querySelector('[data-test="grid-toNotice"]') as HTMLElement).click();
     await app.flush();
     expect(toasts(app.records)).toContain('请登录');
+  });
+
+  it('shares the app with the invitation code of the user, and a back press closes the panel first', async () => {
+    const panel = createTestSharePanel();
+    installSharePanel(panel);
+    world.cloud.db.collection('users').update(String(userState.userInfo._id), { set: { my_invite_code: 'K7Q2' } });
+    await openTab();
+    tapText(app.root, '推荐给亲友');
+    await settle(app, () => panel.isShow);
+    expect(panel.shown[0]).toMatchObject({
+      content: { type: 0, href: 'https://lumora.example.com/#/pages/site/download?code=uniInvitationCode:K7Q2', title: 'Lumora' },
+      cancelText: '取消分享',
+    });
+    expect(panel.shown[0]!.targets.map((t) => t.text)).toEqual(['微信好友', '微信朋友圈', '微博', 'QQ', '复制', '更多']);
+    app.host.pressBack();
+    await app.flush();
+    expect([panel.isShow, app.stack()]).toEqual([false, [USER_TAB]]);
+  });
+
+  it('rates the app in the Huawei store on a Huawei phone', async () => {
+    const store = createTestStore();
+    installStore(store);
+    testDevice.setPlatform('android');
+    testDevice.patchSystemInfo({ deviceBrand: 'HUAWEI' });
+    await openTab();
+    tapText(app.root, '去应用市场评分');
+    await app.flush();
+    expect(store.opened).toEqual([{ os: 'android', brand: 'HUAWEI', intent: { action: 'com.huawei.appmarket.intent.action.AppDetail', package: 'com.huawei.appmarket', extras: { APP_PACKAGENAME: 'com.lumora.app' } } }]);
   });
 });

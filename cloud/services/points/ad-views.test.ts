@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_EPOCH } from '../../db/testing';
 import { ERR, q } from '../../protocol';
 import { createInProcessCloud, type InProcessCloud } from '../../testing';
-import { AD_LENGTH_MS, AD_VIEW_ERR, AD_VIEWS } from './ad-views';
+import { AD_LENGTH_MS, AD_VIEW_ERR, AD_VIEWS, AD_VIEWS_PER_MINUTE } from './ad-views';
 import { pointsBalance } from './index';
 
 const HOUR = 3600 * 1000;
@@ -83,6 +83,14 @@ describe('rewarded video views', () => {
     expect(read.body).toMatchObject({ errCode: ERR.PERMISSION_DENIED });
     expect(cloud.db.collection(AD_VIEWS).get({ where: q.exists('token_hash') })[0]).not.toHaveProperty('viewToken');
   });
+});
+
+it('refuses a caller asking for views faster than ads can run, and serves again a minute later', async () => {
+  const { token } = await signUp('spammer');
+  for (let i = 0; i < AD_VIEWS_PER_MINUTE; i++) await start(token, 'interstitial');
+  expect(await call('startAdView', token, { type: 'interstitial' })).toMatchObject({ errCode: ERR.TOO_MANY_REQUESTS });
+  cloud.clock.advance(60_000);
+  await start(token, 'interstitial');
 });
 
 describe('interstitial rewards', () => {

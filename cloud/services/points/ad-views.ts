@@ -21,7 +21,7 @@ import type { ServiceContext } from '../context';
 import { cloudError } from '../errors';
 
 export const AD_VIEWS = 'ad-views';
-defineCollection({ name: AD_VIEWS, indexes: ['token_hash', 'issued_at'] });
+defineCollection({ name: AD_VIEWS, indexes: ['token_hash', 'uid,issued_at', 'issued_at'] });
 
 export type AdViewKind = 'rewardedVideo' | 'interstitial';
 
@@ -29,6 +29,8 @@ export type AdViewKind = 'rewardedVideo' | 'interstitial';
 export const AD_LENGTH_MS: Readonly<Record<AdViewKind, number>> = { rewardedVideo: 15_000, interstitial: 5_000 };
 /** Views older than this are dropped when new ones are issued. */
 export const AD_VIEW_LIFETIME_MS = 24 * 3600 * 1000;
+/** Views one caller (or all signed-out callers together) may be issued per minute; an ad runs 5 s or more. */
+export const AD_VIEWS_PER_MINUTE = 12;
 
 export const AD_VIEW_ERR = {
   /** No view of that token (never issued, expired, or of another kind). */
@@ -82,6 +84,8 @@ export function startAdView(ctx: ServiceContext, p: unknown): StartAdViewAnswer 
   const viewToken = randomBytes(24).toString('base64url');
   const durationMs = AD_LENGTH_MS[kind];
   ctx.db.transaction(() => {
+    const recent = ctx.db.collection(AD_VIEWS).count(q.and(q.eq('uid', uid), q.gt('issued_at', now - 60_000)));
+    if (recent >= AD_VIEWS_PER_MINUTE) throw cloudError(ERR.TOO_MANY_REQUESTS, '广告请求过于频繁，请稍后再试');
     ctx.db.collection(AD_VIEWS).remove(q.lt('issued_at', now - AD_VIEW_LIFETIME_MS));
     ctx.db.collection(AD_VIEWS).add({
       token_hash: hashToken(viewToken),
