@@ -328,6 +328,8 @@ export default defineComponent({
       ad.onError((detail) => this.onAdError(detail));
       ad.onClose((detail) => this.onAdClose(detail));
       options.rewardedAd = ad;
+      // Preloads; an ad that cannot load says so only when the user asks for one.
+      ad.load().catch(() => undefined);
     },
     rewardedAd(): void {
       const record = todayVideoRecord(getStorageSync(REWARDED_VIDEO_KEY), todayText());
