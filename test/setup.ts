@@ -2,6 +2,8 @@
 import { beforeEach } from 'vitest';
 import { installStorage } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
+import { installLocks } from '@platform/locks';
+import { createTestLocks } from '@platform/locks/testing';
 import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
@@ -26,6 +28,7 @@ import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
+installLocks(createTestLocks(testStorage));
 
 export const testDevice = createTestDevice();
 installDevice(testDevice);

@@ -8,6 +8,8 @@
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
+import { installLocks } from '@platform/locks';
+import { createBrowserLocks } from '@platform/locks/browser';
 import { createBrowserStorage } from '@platform/storage/browser';
 import { installDevice } from '@platform/device';
 import { createBrowserDevice } from '@platform/device/browser';
@@ -96,6 +98,7 @@ function showStartFailure(err: unknown): void {
 loadStylesheet(ICON_FONT_CSS);
 
 installStorage(createBrowserStorage());
+installLocks(createBrowserLocks());
 installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP_VERSION_CODE }));
 const files = createBrowserFiles();
 installFiles(files);
