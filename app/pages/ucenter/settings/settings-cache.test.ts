@@ -31,13 +31,14 @@ describe('clearing the cache', () => {
     setStorageSync('chart_listf1', '[]');
     setStorageSync('push_cid', { u1: { cid: 'c' } });
     setStorageSync('set_book_stack_unreadable_1', '[broken');
+    setStorageSync('lumora_lease_book-stack-sync', { owner: 'tab-1', expiresAt: Date.now() + 5000 });
 
     clearLocalCache();
 
     expect(loadBookStack().map((i) => i.备注)).toEqual(['午饭', '车费']);
     expect(loadRejectedStackItems()).toHaveLength(1);
     expect(getStorageInfoSync().keys.sort()).toEqual(
-      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'set_book_stack', 'set_book_stack_rejected', 'set_book_stack_unreadable_1'].sort(),
+      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'lumora_lease_book-stack-sync', 'set_book_stack', 'set_book_stack_rejected', 'set_book_stack_unreadable_1'].sort(),
     );
     expect(getStorageSync('ad_auto_limit_volume_protection')).toBe(false);
   });

@@ -3,7 +3,7 @@
  * except the display settings, the ad volume guard's switch and saved
  * volume, the sign-in (while its token is valid) and the offline change
  * queue with its companions (refused changes, moved-aside unreadable lists,
- * sent marks). Pending bills and savings changes are not yet in the cloud,
+ * sent marks) and the device's lock leases. Pending bills and savings changes are not yet in the cloud,
  * so clearing them would lose them; the device's bill photos live in the
  * local database and file store, which this does not touch.
  */
@@ -17,9 +17,12 @@ import { USER_INFO_KEY } from '@/common/user/store-record';
 export const CLEAR_CACHE_CONFIRM =
   '将清除本机缓存的账本、图表、家庭成员等数据，需要时会从云端重新加载。尚未同步的账单与储蓄变动、未被接受的变动和本机保存的账单照片会保留。';
 
-/** The offline queue and every key kept beside it share its name as their prefix. */
+/** Where the device's locks keep their leases when the browser has no lock service of its own (the queue's replay lock among them). */
+export const LEASE_KEY_PREFIX = 'lumora_lease_';
+
+/** The offline queue and every key kept beside it share its name as their prefix; a held lease is not cache either. */
 export function isQueueKey(key: string): boolean {
-  return key === BOOK_STACK_KEY || key.startsWith(`${BOOK_STACK_KEY}_`);
+  return key === BOOK_STACK_KEY || key.startsWith(`${BOOK_STACK_KEY}_`) || key.startsWith(LEASE_KEY_PREFIX);
 }
 
 const empty = (v: unknown) => v === '' || v === null || v === undefined;
