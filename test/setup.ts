@@ -17,6 +17,8 @@ import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
+import { installDocument } from '@platform/document';
+import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installAds } from '@platform/ads';
@@ -41,6 +43,8 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testDocument = createTestDocument();
+installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
@@ -58,6 +62,7 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
   // Ads, the share panel, the store and the system's settings likewise: a test installs what it uses.
