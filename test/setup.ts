@@ -25,8 +25,12 @@ import { installAds } from '@platform/ads';
 import { installSharePanel } from '@platform/share-panel';
 import { installStore } from '@platform/store';
 import { installSystemSettings } from '@platform/system-settings';
+import { installCharts } from '@platform/charts';
+import { createTestCharts } from '@platform/charts/testing';
 import { installQrCode } from '@platform/qrcode';
 import { createTestQrCode } from '@platform/qrcode/testing';
+import { installRichText } from '@platform/richtext';
+import { createTestRichText } from '@platform/richtext/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -47,13 +51,17 @@ export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+installRichText(createTestRichText());
 
+export const testCharts = createTestCharts();
+installCharts(testCharts);
 export const testQrCode = createTestQrCode();
 installQrCode(testQrCode);
 
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testCharts.reset();
   testQrCode.reset();
   resetEvents();
   testDevice.reset();

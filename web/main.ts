@@ -1,10 +1,10 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files, speech, permissions, image viewer, ads, the share panel, the
- * store and the system settings), loads the icon font, then mounts the app.
- * Should the entry page not be in
+ * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
+ * and shared files, speech, permissions, image viewer, ads, the share panel,
+ * the store and the system settings), loads the icon font, then mounts the
+ * app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -32,6 +32,8 @@ import { installStore } from '@platform/store';
 import { createBrowserStore } from '@platform/store/browser';
 import { installSystemSettings } from '@platform/system-settings';
 import { createBrowserSystemSettings } from '@platform/system-settings/browser';
+import { installCharts } from '@platform/charts';
+import { createBrowserCharts } from '@platform/charts/browser';
 import { installQrCode } from '@platform/qrcode';
 import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
@@ -46,6 +48,8 @@ import { installMedia } from '@platform/media';
 import { installDocument } from '@platform/document';
 import { createBrowserDocument } from '@platform/document/browser';
 import { createBrowserMedia } from '@platform/media/browser';
+import { installRichText } from '@platform/richtext';
+import { createBrowserRichText } from '@platform/richtext/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -113,12 +117,14 @@ installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
 installDocument(createBrowserDocument());
+installRichText(createBrowserRichText());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
 installAds(createBrowserAds());
 installSharePanel(createBrowserSharePanel());
 installStore(createBrowserStore());
 installSystemSettings(createBrowserSystemSettings());
+installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
