@@ -25,7 +25,7 @@ import { userState } from '@/common/user/user-state';
 import MainTabbar from '@/components/main-tabbar/main-tabbar.vue';
 import HintPopup from '@/components/hint-popup/hint-popup.vue';
 import NoxIcon from '@/components/nox-icon/nox-icon.vue';
-import DailySignIn from './components/daily-sign-in.vue';
+import DailySignIn from '@/components/daily-sign-in/daily-sign-in.vue';
 import {
   adFreeText,
   buildAdminList,
@@ -305,10 +305,12 @@ export default defineComponent({
       this.urlCallback.extra = SIGN_IN_EXTRA;
       (this.$refs.signInPopup as InstanceType<typeof DailySignIn> | undefined)?.open();
     },
-    onSignInSuccess(balance: number): void {
+    /** The popup reports the new balance, or null when today's sign-in had been granted already. */
+    onSignInSuccess(balance: number | null): void {
       setStorage(SIGN_IN_TIME_KEY, Date.now()).catch((err: unknown) => warn(SOURCE, 'the sign-in time was not stored', err));
       emit(MAIN_PAGE_SIGN_IN_COMPLETE);
-      this.applyIntegralBalance(balance);
+      if (balance === null) void this.getScore();
+      else this.applyIntegralBalance(balance);
     },
     watchVideo(): void {
       (this.$refs.videoHint as InstanceType<typeof HintPopup> | undefined)?.open();

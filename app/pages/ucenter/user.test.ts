@@ -6,7 +6,7 @@ import { installStore } from '@platform/store';
 import { createTestStore } from '@platform/store/testing';
 import { testDevice } from '../../../test/setup';
 import { createTestAds, type TestAds } from '@platform/ads/testing';
-import { emit } from '@platform/runtime';
+import { emit, on } from '@platform/runtime';
 import { answerNextModal, type TestAppHandle } from '@platform/runtime/testing';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import { AD_LENGTH_MS } from '@cloud/services/points/ad-views';
@@ -142,5 +142,19 @@ describe('the user tab', () => {
     tapText(app.root, '去应用市场评分');
     await app.flush();
     expect(store.opened).toEqual([{ os: 'android', brand: 'HUAWEI', intent: { action: 'com.huawei.appmarket.intent.action.AppDetail', package: 'com.huawei.appmarket', extras: { APP_PACKAGENAME: 'com.lumora.app' } } }]);
+  });
+
+  it('the daily sign-in books the day on the server, stores its time and tells the book tab', async () => {
+    await openTab();
+    const done: unknown[] = [];
+    on('mainPageSignInComplete', () => done.push(true));
+    tapText(app.root, '签到');
+    await app.flush();
+    tapText(app.root, '立即签到');
+    await settle(app, () => userState.integral === 10);
+    await app.flush();
+    expect(done).toEqual([true]);
+    expect(typeof getStorageSync('sign_in_time')).toBe('number');
+    expect(app.root.querySelector('[data-test="integral"]')!.textContent).toBe('10');
   });
 });

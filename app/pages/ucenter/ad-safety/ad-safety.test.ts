@@ -1,4 +1,5 @@
 import { installSystemSettings } from '@platform/system-settings';
+import { recordLogs } from '@platform/log';
 import { createTestSystemSettings } from '@platform/system-settings/testing';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { toasts } from '@/pages/account/pages/login/common/sign-in-harness';
@@ -6,6 +7,9 @@ import { testDevice } from '../../../../test/setup';
 import AdSafety from './ad-safety.vue';
 import { brandTipsByBrand, brandTipsOf, defaultBrandTips, deviceBrandOf, deviceLabelOf } from './ad-safety-tips';
 import { ACTION_SECURITY_SETTINGS } from '@/common/platform/app-settings';
+
+// Guarded native failures are logged; the tests keep them off the console.
+beforeEach(() => void recordLogs());
 
 describe('the device label and brand tips', () => {
   it.each([

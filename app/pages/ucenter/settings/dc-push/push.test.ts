@@ -1,8 +1,12 @@
 import { getApp } from '@platform/runtime';
+import { recordLogs } from '@platform/log';
 import { installSystemSettings } from '@platform/system-settings';
 import { createTestSystemSettings, type TestSystemSettingsOptions } from '@platform/system-settings/testing';
 import { testDevice } from '../../../../../test/setup';
 import { ACTION_APP_NOTIFICATION_SETTINGS, EXTRA_APP_PACKAGE, POST_NOTIFICATIONS, pushServer } from './push';
+
+// Guarded native failures are logged; the tests keep them off the console.
+beforeEach(() => void recordLogs());
 
 function device(os: 'android' | 'ios' | 'linux', options: TestSystemSettingsOptions) {
   testDevice.setPlatform(os);
