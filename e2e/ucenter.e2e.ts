@@ -103,6 +103,19 @@ describe('the user tab and settings', () => {
     await page.waitForFunction(() => document.querySelector('[data-route="pages/ucenter/user"] .main-tabbar__item[data-key="user"] .main-tabbar__badge')?.textContent === '3');
     expect(await gridBadges(page)).toEqual(['1', '1', '', '1']);
     await screenshot(page, 'ucenter-badges');
+
+    // From the book tab, whose push handling raises the counters, to the user tab: a pushed notice shows at once.
+    await page.goto('about:blank');
+    await page.goto(`${server.url}/`);
+    await route(page, 'pages/book/book').waitFor();
+    await dismissAddGuide(page);
+    await route(page, 'pages/book/book').locator('.main-tabbar__item[data-key="user"]').click();
+    await route(page, 'pages/ucenter/user').locator('[data-test="user-name"]').waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-route="pages/ucenter/user"] .main-tabbar__item[data-key="user"] .main-tabbar__badge')?.textContent === '3');
+    addMessage(uid, '系统公告', '第二条公告');
+    await expect.poll(() => server.push.sendToUsers([uid], { title: '系统公告', content: '第二条公告', payload: { msgs_type: '系统公告' } }).delivered, { timeout: 8000 }).toBe(1);
+    await page.waitForFunction(() => document.querySelector('[data-route="pages/ucenter/user"] .main-tabbar__item[data-key="user"] .main-tabbar__badge')?.textContent === '4');
+    expect(await gridBadges(page)).toEqual(['2', '1', '', '1']);
   });
 
   it('the theme switch turns every open page dark and back', async () => {
