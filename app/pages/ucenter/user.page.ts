@@ -69,6 +69,8 @@ export const VIDEO_HINT_LINES = [
 type AppGlobals = { globalData?: { platform?: unknown; config?: Partial<AppConfig>; isPlayTour?: unknown }; appVersion?: VersionInfo };
 const app = (): AppGlobals => (getApp() as unknown as AppGlobals | undefined) ?? {};
 const todayText = (): string => new Date().toLocaleDateString();
+/** Each tab instance's rewarded-video handle (kept off the reactive state). */
+const adHandles = new WeakMap<object, AdHandle>();
 
 export default defineComponent({
   name: 'UcenterUser',
@@ -192,7 +194,8 @@ export default defineComponent({
     off(APP_VERSION_INFO_CHANGE, this.onVersionInfoChange);
     off(GLOBAL_KEY_DOWN, this.onGlobalKeyDown);
     if (this.scrollTopResetTimer) clearTimeout(this.scrollTopResetTimer);
-    (this.$options as { rewardedAd?: AdHandle | null }).rewardedAd?.destroy();
+    adHandles.get(this)?.destroy();
+    adHandles.delete(this);
   },
   onBackPress() {
     if (isSharePanelShown()) {
@@ -321,15 +324,14 @@ export default defineComponent({
 
     // ---- rewarded video ----
     setupRewardedAd(): void {
-      const options = this.$options as { rewardedAd?: AdHandle | null };
-      if (options.rewardedAd) return;
+      if (adHandles.has(this)) return;
       const ad = createRewardedVideoAd({ adUnitId: REWARDED_VIDEO_AD_UNIT, urlCallback: this.urlCallback });
       ad.onLoad(() => {
         this.showHint = false;
       });
       ad.onError((detail) => this.onAdError(detail));
       ad.onClose((detail) => this.onAdClose(detail));
-      options.rewardedAd = ad;
+      adHandles.set(this, ad);
       // Preloads; an ad that cannot load says so only when the user asks for one.
       ad.load().catch(() => undefined);
     },
@@ -343,7 +345,7 @@ export default defineComponent({
       this.showHint = true;
       this.urlCallback.extra = 'rewardedVideo';
       this.setupRewardedAd();
-      const ad = (this.$options as { rewardedAd?: AdHandle | null }).rewardedAd;
+      const ad = adHandles.get(this);
       ad?.setUrlCallback({ ...this.urlCallback });
       // A failure to show arrives as an error event.
       ad?.show().catch(() => undefined);

@@ -6,7 +6,7 @@ import { installStore } from '@platform/store';
 import { createTestStore } from '@platform/store/testing';
 import { testDevice } from '../../../test/setup';
 import { createTestAds, type TestAds } from '@platform/ads/testing';
-import { emit, on } from '@platform/runtime';
+import { emit, on, reLaunch } from '@platform/runtime';
 import { answerNextModal, type TestAppHandle } from '@platform/runtime/testing';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import { AD_LENGTH_MS } from '@cloud/services/points/ad-views';
@@ -156,5 +156,18 @@ describe('the user tab', () => {
     expect(done).toEqual([true]);
     expect(typeof getStorageSync('sign_in_time')).toBe('number');
     expect(app.root.querySelector('[data-test="integral"]')!.textContent).toBe('10');
+  });
+
+  it('a tab opened again after it was closed shows its own rewarded video', async () => {
+    await openTab();
+    await reLaunch({ url: '/pages/book/book' });
+    await app.flush();
+    await reLaunch({ url: `/${USER_TAB}` });
+    await app.flush();
+    world.cloud.clock.set(Date.now());
+    await watchVideo();
+    world.cloud.clock.advance(AD_LENGTH_MS.rewardedVideo);
+    ads.close(true);
+    await settle(app, () => toasts(app.records).includes('获得10积分奖励'));
   });
 });
