@@ -8,18 +8,18 @@
  * launch can still put it back. The user can switch the guard off; it is on
  * unless switched off, and switching it off does not stop a restore.
  */
-import { getSystemInfoSync } from '@platform/device';
 import { error as logError } from '@platform/log';
 import { getApp } from '@platform/runtime';
 import { getMaxMediaVolume, getMediaVolume, hasMediaVolume, setMediaVolume } from '@platform/volume';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
+import { AD_VOLUME_GUARD_ENABLED_KEY, AD_VOLUME_GUARD_STATE_KEY, isAdVolumeGuardEnabled, isAndroidDevice } from './app-settings';
 
 const SOURCE = 'common/platform/adVolumeGuard';
 
-/** The switch (a boolean; missing counts as on). */
-export const AD_VOLUME_GUARD_ENABLED_KEY = 'ad_auto_limit_volume_protection';
-/** The volume to put back, present only between a lowering and its restore. */
-export const AD_VOLUME_GUARD_STATE_KEY = 'ad_interstitial_original_volume_state';
+// The switch (`isAdVolumeGuardEnabled`, stored under the first key) and the
+// saved volume's key live with the app settings, which the settings page
+// keeps across a cache clearing.
+export { AD_VOLUME_GUARD_ENABLED_KEY, AD_VOLUME_GUARD_STATE_KEY, isAdVolumeGuardEnabled };
 /** Lifecycle restores wait this long after a lowering. */
 export const LIFECYCLE_RESTORE_DELAY_MS = 45_000;
 const LIFECYCLE_SOURCES = new Set(['app-show', 'app-hide', 'app-unload']);
@@ -42,26 +42,7 @@ function globalData(): GuardGlobalData {
   return getApp().globalData as GuardGlobalData;
 }
 
-function isAndroid(): boolean {
-  try {
-    const info = getSystemInfoSync();
-    return String(info.osName && info.osName !== 'unknown' ? info.osName : info.platform || '').toLowerCase() === 'android';
-  } catch {
-    return false;
-  }
-}
-
-export function isAdVolumeGuardEnabled(): boolean {
-  let value: unknown;
-  try {
-    value = getStorageSync(AD_VOLUME_GUARD_ENABLED_KEY);
-  } catch (err) {
-    logError(SOURCE, '读取广告音量保护开关失败:', err);
-    return true;
-  }
-  if (value === '' || value === null || value === undefined) return true;
-  return value === true;
-}
+const isAndroid = isAndroidDevice;
 
 /** The level an ad plays at, for a stream whose maximum is `max`. */
 export function limitedVolumeFor(max: number): number {

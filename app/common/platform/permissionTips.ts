@@ -11,13 +11,13 @@
  * A failure is `{errMsg}`: the call's name and ":fail No Permission" when a
  * permission was refused, ":fail cancel" when the user cancelled.
  */
-import { getSystemInfoSync } from '@platform/device';
 import { chooseImage, type ChooseImageOptions, type ChooseImageResult } from '@platform/files';
 import { error as logError } from '@platform/log';
 import { chooseVideo, saveImageToPhotosAlbum, type ChooseVideoOptions, type ChooseVideoResult, type SaveToAlbumResult } from '@platform/media';
 import { getAndroidPermissions, openAppSettings } from '@platform/permission';
 import { showActionSheet, showModal, showToast } from '@platform/runtime';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
+import { isAndroidDevice, openAppPermissionSettings as openSystemAppSettings } from './app-settings';
 
 const SOURCE = 'common/platform/permissionTips';
 
@@ -111,15 +111,7 @@ export type RefusalAction = () => void | Promise<void>;
 // ---------------------------------------------------------------------------
 // The device
 
-export function isAndroidDevice(): boolean {
-  try {
-    const info = getSystemInfoSync();
-    const name = String(info.osName && info.osName !== 'unknown' ? info.osName : info.platform || '').toLowerCase();
-    return name === 'android';
-  } catch {
-    return false;
-  }
-}
+export { isAndroidDevice };
 
 /** The native permission bridge, on Android only. */
 function androidRuntime() {
@@ -138,10 +130,9 @@ function readLevel(what: 'sdk' | 'target'): number {
   }
 }
 
+/** The platform's own opener of the app's settings where it has one, else the system's (on Android the app's details screen). */
 export function openAppPermissionSettings(): void {
-  // The platform's own opener of the app's authorisation settings (on
-  // Android the details screen of the app's package).
-  if (!openAppSettings()) logError(SOURCE, '无法打开应用设置页面');
+  if (!openAppSettings()) openSystemAppSettings();
 }
 
 export async function checkAndroidPermission(permission: string): Promise<boolean> {
