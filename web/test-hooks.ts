@@ -8,12 +8,13 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { database, importObject, q } from '@platform/cloud';
-import { getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
+import { getApp, getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
 import { switchCurrentFamily } from '@/common/family';
+import { getLocalBillPhoto, rekeyLocalBillPhoto } from '@/common/book/book-photo-store';
 import { openInviteMessage } from '@/common/family/family-invite';
 import { on } from '@platform/runtime';
 import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
@@ -77,6 +78,21 @@ function createHandle() {
       eventChannel.emit(event, data);
     },
     route: () => getCurrentPages().at(-1)?.route ?? '',
+    /** Calls a method of the page on top, as one of its own events would (answers its result). */
+    callPage(method: string, ...args: unknown[]): unknown {
+      const vm = (getCurrentPages().at(-1) as { $vm?: Record<string, unknown> | null } | undefined)?.$vm;
+      const fn = vm?.[method];
+      if (typeof fn !== 'function') throw new Error(`the page has no method ${method}`);
+      return (fn as (...a: unknown[]) => unknown).apply(vm, args);
+    },
+    /** Moves a bill's photo to its cloud id, as the list does when the bill's sync is reported (not in the app yet). */
+    rekeyBillPhoto: (from: string, to: string) => rekeyLocalBillPhoto(from, to),
+    /** The device's photo record of a bill, or null. */
+    billPhoto: (billId: string) => getLocalBillPhoto(billId),
+    /** Sets a field of the app's global data. */
+    setGlobalData(key: string, value: unknown): void {
+      (getApp().globalData as Record<string, unknown>)[key] = value;
+    },
     rejected: () => loadRejectedStackItems(),
   };
 }
