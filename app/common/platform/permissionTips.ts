@@ -298,7 +298,8 @@ export async function requestAndroidPermissions(
 
 /** The sources to use, or null when the user cancelled the source sheet. */
 async function chooseMediaSource(sources: SourceType[], mediaType: MediaType): Promise<SourceType[] | null> {
-  if (!isAndroidDevice() || !(sources.includes('album') && sources.includes('camera'))) return sources;
+  // Without the native runtime (a browser, even on an Android phone) the platform's own chooser offers both.
+  if (!androidRuntime() || !(sources.includes('album') && sources.includes('camera'))) return sources;
   const res = await showActionSheet({ itemList: ['从相册选择', mediaType === 'video' ? '拍摄视频' : '拍照'] }).catch(() => null);
   if (!res || res.tapIndex < 0 || res.tapIndex > 1) return null;
   return [res.tapIndex === 1 ? 'camera' : 'album'];
