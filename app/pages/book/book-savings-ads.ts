@@ -105,8 +105,12 @@ export const bookSavingsAdsMixin = defineComponent({
         this.syncInterstitialAd();
       },
     },
+    // A new family, or savings becoming visible, reloads the total.
     'familyData._id'(this: { host(): PageHost; getSavings(): void }) {
       if (this.host().isDeposit) this.getSavings();
+    },
+    isDeposit(this: { getSavings(): void }, visible: boolean) {
+      if (visible) this.getSavings();
     },
   },
   mounted() {
