@@ -105,10 +105,11 @@ export function periodClause(searchStr: unknown): Filter | null {
   return q.and(q.gte('日期', start), q.lt('日期', end));
 }
 
-/** The drawer's date range (start, exclusive end) and members, found in its clauses. */
-export function drawerChoices(clauses: readonly Filter[]): { range: [number, number] | []; members: string[] } {
+/** The drawer's date range (start, exclusive end), members and search words, found in its clauses. */
+export function drawerChoices(clauses: readonly Filter[]): { range: [number, number] | []; members: string[]; words: string[] } {
   let range: [number, number] | [] = [];
   let members: string[] = [];
+  const words: string[] = [];
   const visit = (f: unknown): void => {
     if (!isRecord(f)) return;
     if (Array.isArray(f.and)) {
@@ -117,10 +118,12 @@ export function drawerChoices(clauses: readonly Filter[]): { range: [number, num
       if (gte && lt) range = [Number(gte.value), Number(lt.value)];
       else f.and.forEach(visit);
     }
+    if (Array.isArray(f.or)) f.or.forEach(visit);
+    if (f.op === 'contains' && typeof f.value === 'string' && !words.includes(f.value)) words.push(f.value);
     if (f.op === 'in' && f.field === '创建人' && Array.isArray(f.value)) members = f.value.map(String);
   };
   clauses.forEach(visit);
-  return { range, members };
+  return { range, members, words };
 }
 
 export interface SideSummary {
