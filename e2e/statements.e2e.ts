@@ -170,6 +170,15 @@ describe('the statement pages', () => {
     await page.locator('.lm-toast', { hasText: '本次使用积分20' }).waitFor();
     expect(await page.locator('.statement .integral').innerText()).toBe('75');
     expect(chargesOf(me, 'filterDayBook')).toBe(1);
+
+    // With enough points the footnote's automatic query shows the filter tips, never "积分不足".
+    await page.evaluate(() => lumoraTest.back());
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/chart-home');
+    await page.locator('.footnote-link').click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/statement/statement');
+    await page.locator('.hint-popup', { hasText: '筛选小技巧' }).waitFor();
+    expect(await page.locator('.lm-modal').count()).toBe(0);
+    await page.locator('.hint-popup__button--cancel').click();
     expect(errors).toEqual([]);
   });
 
@@ -192,6 +201,14 @@ describe('the statement pages', () => {
     expect(await modalText(page)).toContain('解锁本次功能需要 20 积分');
     await page.locator('.lm-modal__cancel').click();
     expect(await page.evaluate(() => lumoraTest.route())).toBe('pages/chart/statement/statement');
+
+    // The chart tab's footnote opens the day-book query by itself, about a second after the hub loads: too few points.
+    await page.evaluate(() => lumoraTest.back());
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/chart-home');
+    await page.locator('.footnote-link').click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/statement/statement');
+    await page.locator('.lm-modal', { hasText: '解锁本次功能需要 20 积分' }).waitFor();
+    await page.locator('.lm-modal__cancel').click();
     expect(pointsBalance(server.db, poor)).toBe(4);
     expect(chargesOf(poor, 'statement') + chargesOf(poor, 'filterDayBook')).toBe(0);
   });
