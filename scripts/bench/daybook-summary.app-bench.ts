@@ -92,7 +92,7 @@ it('times the summary of a year of day books through the client and the server a
 
     installCloud(transport);
     setToken({ token: info.token, tokenExpired: info.tokenExpired });
-    const viaClient = async () => getColumnData(await getSummarySourceData(rows, info.familyId));
+    const viaClient = async () => getColumnData(await getSummarySourceData(rows));
 
     // Both ways must give the same summary, or the comparison means nothing.
     const first = await viaClient();
@@ -105,10 +105,17 @@ it('times the summary of a year of day books through the client and the server a
     }
     const client: number[] = [];
     const sql: number[] = [];
+    const sums: number[] = [];
+    const read: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       let t = performance.now();
-      await viaClient();
-      client.push(performance.now() - t);
+      const days = await getSummarySourceData(rows);
+      const between = performance.now();
+      getColumnData(days);
+      const done = performance.now();
+      client.push(done - t);
+      read.push(between - t);
+      sums.push(done - between);
       t = performance.now();
       hand(info.familyId, start, end);
       sql.push(performance.now() - t);
@@ -117,6 +124,8 @@ it('times the summary of a year of day books through the client and the server a
     const b = median(sql);
     printTable(`day-book query summary of ${year}: ${rows.length} day books, ${Math.ceil(rows.length / SUMMARY_CHUNK)} reads of ${SUMMARY_CHUNK} (median of ${RUNS} runs)`, ['way', 'ms'], [
       ['the page: full day books in chunks of 100 through the client and the server process, then summed', a.toFixed(2)],
+      ['  of which the reads', median(read).toFixed(2)],
+      ['  of which the sums', median(sums).toFixed(2)],
       ['one hand-written SQL query on the same database', b.toFixed(2)],
     ]);
     const ratio = a / b;

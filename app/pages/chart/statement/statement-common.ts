@@ -138,7 +138,17 @@ export interface DayBookSummary {
   cost: SideSummary;
 }
 
-/** Totals (fen) of the day books and their per-category sums (yuan), largest first. */
+const UNDERSCORE = 0x5f;
+const SHOU = '收'.charCodeAt(0);
+const RU = '入'.charCodeAt(0);
+const ZHI = '支'.charCodeAt(0);
+const CHU = '出'.charCodeAt(0);
+
+/**
+ * Totals (fen) of the day books and their per-category sums (yuan), largest
+ * first. Category sums are added up in fen and turned into yuan once, so
+ * many small amounts add up exactly.
+ */
 export function getColumnData(days: readonly unknown[]): DayBookSummary {
   let incomeSum = 0;
   let costSum = 0;
@@ -148,15 +158,24 @@ export function getColumnData(days: readonly unknown[]): DayBookSummary {
     if (!isRecord(day)) continue;
     costSum += num(day.支出);
     incomeSum += num(day.收入);
-    for (const [field, value] of Object.entries(day)) {
-      const v = num(value);
+    for (const field in day) {
+      // "收入_" or "支出_" followed by the category name.
+      if (field.length < 4 || field.charCodeAt(2) !== UNDERSCORE) continue;
+      const a = field.charCodeAt(0);
+      const b = field.charCodeAt(1);
+      const sums = a === SHOU && b === RU ? income : a === ZHI && b === CHU ? cost : null;
+      if (!sums) continue;
+      const raw = day[field];
+      const v = typeof raw === 'number' ? (Number.isFinite(raw) ? raw : 0) : num(raw);
       if (v === 0) continue;
-      if (field.startsWith('支出_')) cost.set(field.slice(3), (cost.get(field.slice(3)) ?? 0) + v / 100);
-      else if (field.startsWith('收入_')) income.set(field.slice(3), (income.get(field.slice(3)) ?? 0) + v / 100);
+      const name = field.slice(3);
+      sums.set(name, (sums.get(name) ?? 0) + v);
     }
   }
   const side = (sums: Map<string, number>): SideSummary => {
-    const series = [...sums].map(([name, value]) => ({ name, value: Math.round(value * 100) / 100 })).sort((a, b) => b.value - a.value);
+    const series: { name: string; value: number }[] = [];
+    for (const [name, fen] of sums) if (fen !== 0) series.push({ name, value: Math.round(fen) / 100 });
+    series.sort((x, y) => y.value - x.value);
     return { series, max: series[0]?.value ?? 0 };
   };
   return { incomeSum, costSum, income: side(income), cost: side(cost) };
@@ -165,9 +184,9 @@ export function getColumnData(days: readonly unknown[]): DayBookSummary {
 /**
  * The listed day books read in full, chunk after chunk of at most 100 ids,
  * for their per-category sums; the listed rows themselves when a read fails
- * or nothing came back. The family clause keeps the read to the family.
+ * or nothing came back. The server keeps every read to the caller's families.
  */
-export async function getSummarySourceData(rows: readonly DayBook[], familyId: string): Promise<DayBook[]> {
+export async function getSummarySourceData(rows: readonly DayBook[]): Promise<DayBook[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => text(r._id)).filter((id) => id !== '');
   if (ids.length === 0) return [...rows];
@@ -175,8 +194,7 @@ export async function getSummarySourceData(rows: readonly DayBook[], familyId: s
   try {
     for (let at = 0; at < ids.length; at += SUMMARY_CHUNK) {
       const chunk = ids.slice(at, at + SUMMARY_CHUNK);
-      const where = familyId ? q.and(q.eq('家', familyId), q.in('_id', chunk)) : q.in('_id', chunk);
-      const { data } = await database().collection(DAY_BOOKS).where(where).limit(SUMMARY_CHUNK).get<DayBook>();
+      const { data } = await database().collection(DAY_BOOKS).where(q.in('_id', chunk)).limit(SUMMARY_CHUNK).get<DayBook>();
       found.push(...data);
     }
   } catch (err) {

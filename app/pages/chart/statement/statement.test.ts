@@ -102,14 +102,14 @@ describe('the statement data', () => {
     expect(summary.income.series).toEqual([{ name: '奖金', value: 100 }]);
   });
 
-  it('reads 250 day books in three chunks of at most 100, one after another, only from the family', async () => {
-    const { familyId, uid } = await member('chunks', 0);
-    const other = seedFamily(world.cloud.db, { name: '别家', creator: uid });
+  it('reads 250 day books in three chunks of at most 100, one after another, and never another family’s', async () => {
+    const { familyId } = await member('chunks', 0);
+    const other = seedFamily(world.cloud.db, { name: '别家', creator: 'someone-else' });
     const ids = Array.from({ length: 250 }, (_, i) => world.cloud.db.collection('book').add({ 家: familyId, 日期: i, 支出: 100, 支出_食: 100 }));
     const foreign = world.cloud.db.collection('book').add({ 家: other, 日期: 1, 支出: 999 });
     sent = [];
     const rows = [...ids, foreign].map((_id) => ({ _id }));
-    const days = await getSummarySourceData(rows, familyId);
+    const days = await getSummarySourceData(rows);
     expect(days).toHaveLength(250);
     const reads = sent.filter((s) => s.collection === 'book');
     expect(reads).toHaveLength(3);
@@ -126,7 +126,7 @@ describe('the statement data', () => {
       expect(data).toEqual([]);
     }
     // The summary's full read of a forged row gives the row back, never the other family's day.
-    expect(await getSummarySourceData([{ _id: day }], theirs)).toEqual([{ _id: day }]);
+    expect(await getSummarySourceData([{ _id: day }])).toEqual([{ _id: day }]);
   });
 
   it('typed words reach the server as bound values and match only as literal text', async () => {
