@@ -192,6 +192,10 @@ describe('the statement pages', () => {
 
     await openHub(page, 'stmt_poor');
     await page.waitForFunction(() => document.querySelector('.statement .integral')?.textContent === '4');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForSelector('.statement.dark');
+    await screenshot(page, 'statements-hub-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.locator('.tile.cost').filter({ has: page.locator('.tile-name', { hasText: /^食$/ }) }).first().click();
     expect(await modalText(page)).toContain('积分不足');
     expect(await modalText(page)).toContain('解锁本次功能需要 5 积分');
