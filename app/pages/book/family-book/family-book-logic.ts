@@ -511,7 +511,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     updateDataList,
     currentFamilyId: familyId,
   };
-  const cacheDataList = (month?: MonthBook | null, day?: DayBook | null) => writeCaches(cacheHost, month, day);
+  // A list that is gone (a load of it still answering) must not write its old months over a newer list's caches.
+  const cacheDataList = (month?: MonthBook | null, day?: DayBook | null) => {
+    if (!unmounted) writeCaches(cacheHost, month, day);
+  };
 
   function ensureInitData(): void {
     const id = familyId();
