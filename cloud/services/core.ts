@@ -43,6 +43,16 @@ export interface Auth {
   error: CloudError | null;
 }
 
+/**
+ * What one connection (a keep-alive socket) remembers between its requests:
+ * the last token it sent that passed the signature check. The same text sent
+ * again on the same connection needs no new HMAC; its expiry and the account
+ * behind it are still checked on every call.
+ */
+export interface ConnectionMemo {
+  verified?: { token: string; session: TokenPayload };
+}
+
 export interface CloudCoreOptions {
   db: CloudDb;
   tokens: TokenService;
@@ -66,9 +76,9 @@ export interface CloudCore {
   readonly tokens: TokenService;
   readonly sms: SmsOutbox;
   readonly log: CloudLog;
-  handle(request: CoreRequest, token: string | null): Promise<CoreReply>;
+  handle(request: CoreRequest, token: string | null, connection?: ConnectionMemo): Promise<CoreReply>;
   upload(uploadToken: unknown, data: Buffer): CoreReply;
-  authenticate(token: string | null): Auth;
+  authenticate(token: string | null, connection?: ConnectionMemo): Auth;
   /** The context a call with this token runs in (for back-end code and tests). */
   context(auth: Auth): ServiceContext;
 }
@@ -89,11 +99,22 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
 
   const sessions = createSessionCache(db);
 
-  const authenticate = (token: string | null): Auth => {
+  const verify = (token: string, connection: ConnectionMemo | undefined): TokenPayload => {
+    const known = connection?.verified;
+    if (known && known.token === token) {
+      if (known.session.exp <= now()) throw cloudError(ERR.TOKEN_EXPIRED, '登录状态已过期，请重新登录');
+      return known.session;
+    }
+    const session = tokens.verify(token);
+    if (connection) connection.verified = { token, session };
+    return session;
+  };
+
+  const authenticate = (token: string | null, connection?: ConnectionMemo): Auth => {
     if (!token) return { caller: null, session: null, token: null, error: null };
     try {
-      // The signature and expiry are checked on every call; only the account read behind them is remembered.
-      const session = tokens.verify(token);
+      // The signature (once per connection and token) and the expiry (every call) are checked here; the account read behind them is remembered.
+      const session = verify(token, connection);
       const caller = sessions.check(session);
       return { caller, session, token, error: null };
     } catch (err) {
@@ -188,10 +209,10 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     log,
     authenticate,
     context,
-    async handle(request, token) {
+    async handle(request, token, connection) {
       let auth: Auth;
       try {
-        auth = authenticate(token);
+        auth = authenticate(token, connection);
       } catch (err) {
         log.error('core', `checking the token of ${label(request)} failed`, err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));

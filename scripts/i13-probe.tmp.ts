@@ -1,0 +1,15 @@
+import { mkdtempSync } from 'node:fs'; import { tmpdir } from 'node:os'; import { join } from 'node:path';
+import { startServer } from '../cloud/server';
+import { startSession } from '../cloud/services/account/sessions';
+import { createUser } from '../cloud/services/account/store';
+import { createCloudLog } from '../cloud/services/log';
+const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'p')), log: createCloudLog({ print: false }) });
+const user = createUser(server.db, { username: 'probe_01' }, '');
+const { token } = startSession({ db: server.db, tokens: server.backend.tokens }, user);
+const req = { kind: 'service' as const, service: 'account', method: 'getSupportedLoginType', body: { args: [] } };
+const time = async (label: string, fn: () => unknown, n = 20000) => { for (let i = 0; i < n / 4; i++) await fn(); const t = performance.now(); for (let i = 0; i < n; i++) await fn(); console.log(label, ((performance.now() - t) * 1000 / n).toFixed(2), 'µs'); };
+await time('core.handle', () => server.backend.core.handle(req, token));
+await time('authenticate', () => server.backend.core.authenticate(token));
+await time('verify', () => server.backend.tokens.verify(token));
+await time('inject', () => server.app.inject({ method: 'POST', url: '/api/service/account/getSupportedLoginType', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: '{"args":[]}' }), 5000);
+await server.close();
