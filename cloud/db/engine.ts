@@ -151,6 +151,10 @@ export class Engine implements CloudDb {
     return this.ids.next();
   }
 
+  writes(collection: string): number {
+    return this.versions.get(collection) ?? 0;
+  }
+
   close(): void {
     this.statements.clear();
     this.raw.close();

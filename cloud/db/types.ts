@@ -39,6 +39,12 @@ export interface CloudDb {
   now(): number;
   newId(): string;
   close(): void;
+  /**
+   * How many writes changed the collection through this database since it was
+   * opened (a write inside a transaction counts even if it is rolled back):
+   * for caches of what a collection holds, which may be kept while it stays.
+   */
+  writes(collection: string): number;
   raw: Database;
 }
 

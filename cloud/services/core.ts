@@ -8,13 +8,13 @@
  * with a 4xx status; an unexpected throw is logged here and answered as
  * ERR.INTERNAL without its message or stack.
  */
-import type { Caller, CloudDb } from '../db';
+import { USERS, type Caller, type CloudDb } from '../db';
 import type { FileStore } from '../files';
 import type { PushHub } from '../push';
 import { ERR, PATHS, type CallAnswer, type CloudErrorBody, type DbRequest, type NewToken } from '../protocol';
 import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
-import { secretsOf } from './account/store';
+import { SECRETS, secretsOf } from './account/store';
 import type { ServiceContext } from './context';
 import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
 import type { CloudLog } from './log';
@@ -257,24 +257,25 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
 }
 
 /**
- * The caller behind a verified token, remembered per session until anything
- * is written to the database. Every call would otherwise read the user record
- * (status, roles) and the session list, the larger part of a small call's
- * cost. Any write through this connection (`total_changes()`) or committed by
- * another one (`data_version`) forgets every entry, so a role taken away, an
- * account disabled or a session ended counts from the next call on; a
- * session's own expiry is checked on every call. Inside a transaction nothing
- * is remembered or trusted, as what it read may still be rolled back.
+ * The caller behind a verified token, remembered per session until the
+ * records it was read from change. Every call would otherwise read the user
+ * record (status, roles) and the session list, the larger part of a small
+ * call's cost. A write of `users` or `account-secrets` through this database
+ * (its write counts, kept in memory) or any commit of another connection
+ * (`data_version`, which reads no table) forgets every entry, so a role taken
+ * away, an account disabled or a session ended counts from the next call on,
+ * while writes of everything else (the ledger's bills) keep what is
+ * remembered; a session's own expiry is checked on every call. Inside a
+ * transaction nothing is remembered or trusted, as what it read may still be
+ * rolled back.
  */
 function createSessionCache(db: CloudDb) {
   const entries = new Map<string, { caller: Caller; until: number }>();
   let stamp = '';
-  let changes: { get(): unknown } | null = null;
   let version: { get(): unknown } | null = null;
   const currentStamp = (): string => {
-    changes ??= db.raw.prepare('SELECT total_changes()').pluck();
     version ??= db.raw.prepare('PRAGMA data_version').pluck();
-    return `${String(changes.get())}:${String(version.get())}`;
+    return `${db.writes(USERS)}:${db.writes(SECRETS)}:${String(version.get())}`;
   };
   return {
     check(session: TokenPayload): Caller {

@@ -1,0 +1,2 @@
+import run from './bench/ledger.bench';
+await run();
