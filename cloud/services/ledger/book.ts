@@ -161,17 +161,30 @@ function refile(ledger: Ledger, bill: { id: string; from: BookCategory; fromName
   }
 }
 
+/** A bill this change has just written, whose brief is known without reading it back. */
+interface FreshBill {
+  id: string;
+  brief: string;
+  at: number;
+}
+
 /** The day's briefs from its bills: newest recording first, each text once, absent when there is none. */
-function refreshBriefs(db: CloudDb, day: Doc): void {
+function refreshBriefs(db: CloudDb, day: Doc, fresh: FreshBill | null): void {
   const entries: { brief: string; at: number; id: string }[] = [];
+  let freshListed = false;
   for (const category of BOOK_CATEGORIES) {
-    const list = ids(day[category.dayField]);
+    let list = ids(day[category.dayField]);
+    if (fresh && list.includes(fresh.id)) {
+      freshListed = true;
+      list = list.filter((id) => id !== fresh.id);
+    }
     for (let i = 0; i < list.length; i += MAX_LIMIT) {
       const chunk = list.slice(i, i + MAX_LIMIT);
       const bills = db.collection(category.collection).get({ where: q.in('_id', chunk), fields: '备注,创建时间', limit: chunk.length });
       for (const bill of bills) entries.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: text(bill._id) });
     }
   }
+  if (fresh && freshListed) entries.push(fresh);
   entries.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const briefs = [...new Set(entries.map((e) => e.brief).filter(Boolean))];
   if (briefs.length > 0) day.摘要 = briefs;
@@ -193,12 +206,12 @@ function holdsPlan(month: Doc): boolean {
 }
 
 /** Writes or removes the day and the month; answers their ids (of the removed ones too, so the app reloads that month). */
-function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean): { dayBookId: string; monthBookId: string } {
+function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean, fresh: FreshBill | null = null): { dayBookId: string; monthBookId: string } {
   const { db } = actor;
   const { day, month } = ledger;
   const days = db.collection(DAY_BOOKS);
   const months = db.collection(MONTH_BOOKS);
-  refreshBriefs(db, day);
+  refreshBriefs(db, day, fresh);
   stamp(day, actor);
   stamp(month, actor);
   const record = ids(month.记录);
@@ -264,7 +277,7 @@ export function addBill(actor: Actor, change: AddBill): BillOutcome {
   const name = billCategoryName(category, bill);
   const ledger = openLedger(actor, uid, change.date);
   refile(ledger, null, { category, name, amount: change.amount }, billId);
-  const saved = saveLedger(actor, ledger, false);
+  const saved = saveLedger(actor, ledger, false, { id: billId, brief: briefOf(bill.备注, category.side), at: num(bill.创建时间) });
   return { billId, ...saved, side: category.side, categoryName: name, previousCategoryName: name, amount: change.amount };
 }
 
