@@ -18,12 +18,13 @@
  * plan again.
  */
 import { MAX_LIMIT, type CloudDb, type ServiceCollection } from '../../db';
-import { q, type Doc } from '../../protocol';
+import type { Doc } from '../../protocol';
 import { LEDGER_ERR } from './api';
 import { monthStartUtc8 } from './calendar';
 import { BOOK_CATEGORIES, billCategoryName, sumKey, type BookCategory, type BookSide } from './categories';
 import type { FamilyAccess } from './family';
 import type { AddBill, DeleteBill, EditBill, RefileBill } from './items';
+import { readByIds, readById, readDoc, readDocs, indexed } from './reads';
 import { refuse } from './refusal';
 
 export const DAY_BOOKS = 'book';
@@ -81,12 +82,12 @@ function replace(collection: ServiceCollection, doc: Doc & { _id: string }): voi
  * family keeps books.
  */
 function findDay(db: CloudDb, familyId: string, creator: string, date: number): Doc | null {
-  const days = db.collection(DAY_BOOKS).get({ where: q.and(q.eq('家', familyId), q.eq('日期', date)), orderBy: '_id', limit: MAX_LIMIT });
+  const days = readDocs(db, DAY_BOOKS, `${indexed('家')} = ? AND ${indexed('日期')} = ?`, '_id', MAX_LIMIT, familyId, date);
   return days.find((day) => day.创建人 === creator) ?? null;
 }
 
 function findMonth(db: CloudDb, familyId: string, monthKey: number): Doc | null {
-  return db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
+  return readDoc(db, MONTH_BOOKS, `${indexed('家')} = ? AND ${indexed('月份')} = ?`, '_id', familyId, monthKey);
 }
 
 /** A new month carries the family's monthly plan as it stands. */
@@ -180,7 +181,7 @@ function refreshBriefs(db: CloudDb, day: Doc, fresh: FreshBill | null): void {
     }
     for (let i = 0; i < list.length; i += MAX_LIMIT) {
       const chunk = list.slice(i, i + MAX_LIMIT);
-      const bills = db.collection(category.collection).get({ where: q.in('_id', chunk), fields: '备注,创建时间', limit: chunk.length });
+      const bills = readByIds(db, category.collection, chunk);
       for (const bill of bills) entries.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: text(bill._id) });
     }
   }
@@ -239,7 +240,7 @@ function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean, fresh
 
 /** The bill the change names, in the caller's family. */
 function loadBill(actor: Actor, category: BookCategory, billId: string): Doc & { _id: string } {
-  const bill = actor.db.collection(category.collection).byId(billId);
+  const bill = readById(actor.db, category.collection, billId);
   if (!bill || bill.家 !== actor.access.familyId) refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill as Doc & { _id: string };
 }
@@ -253,7 +254,7 @@ function mayChange(actor: Actor, bill: Doc, verb: string): void {
 export const BILL_GONE_TEXT = '账单不存在或已被删除';
 
 export function familyOfBill(db: CloudDb, category: BookCategory, billId: string): string {
-  const bill = db.collection(category.collection).byId(billId, '家');
+  const bill = readById(db, category.collection, billId);
   if (!bill || typeof bill.家 !== 'string') refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill.家;
 }

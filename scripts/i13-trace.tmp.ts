@@ -1,0 +1,14 @@
+import { openDatabase } from '../cloud/db';
+import { q } from '../cloud/protocol';
+import '../cloud/services/ledger/applied';
+const db = openDatabase(':memory:', { trace: (s) => console.log(s) });
+db.collection('book').get({ where: q.and(q.eq('家', 'f'), q.eq('日期', 5)), orderBy: '_id', limit: 1000 });
+db.collection('book-monthly').getOne({ where: q.and(q.eq('家', 'f'), q.eq('月份', 5)), orderBy: '_id' });
+db.collection('book-applied').getOne({ where: q.and(q.eq('家', 'f'), q.eq('流水号', 'x'), q.eq('type', 'add')), fields: 'data' });
+db.collection('points').getOne({ where: q.eq('user_id', 'u'), fields: 'balance', orderBy: 'create_date desc' });
+db.collection('points').count(q.and(q.eq('user_id', 'u'), q.gte('create_date', 5), q.eq('kind', 'k')));
+db.collection('family').byId('x');
+db.collection('family-folks').get({ where: q.eq('family_id', 'f'), fields: 'userid,permission,comment', limit: 1000 });
+db.collection('users').byId('u', 'nickname,username');
+db.collection('book-cost-01-everyday-food').get({ where: q.in('_id', ['a','b']), fields: '备注,创建时间', limit: 2 });
+const id = db.collection('book').add({ 家: 'f' }); db.collection('book').remove(id);
