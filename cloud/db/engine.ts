@@ -123,6 +123,7 @@ export class Engine implements CloudDb {
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
+  private readonly collections = new Map<string, ServiceCollection>();
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -173,6 +174,17 @@ export class Engine implements CloudDb {
 
   collection(name: string): ServiceCollection {
     this.table(name);
+    // Made once per name: services ask for a collection on every call, and each set of closures costs more than the lookup.
+    let made = this.collections.get(name);
+    if (!made) {
+      made = this.makeCollection(name);
+      if (this.collections.size >= STATEMENT_CACHE_SIZE) this.collections.clear();
+      this.collections.set(name, made);
+    }
+    return made;
+  }
+
+  private makeCollection(name: string): ServiceCollection {
     const byIdOrWhere = (idOrWhere: string | Filter) => (isText(idOrWhere) ? { docId: idOrWhere } : { where: idOrWhere });
     return {
       get: (query = {}) => this.execute({ action: 'get', query: { ...query, collection: name, getOne: false } }, null).data as Doc[],
