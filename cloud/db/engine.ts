@@ -195,6 +195,7 @@ export class Engine implements CloudDb {
       addMany: (docs) => (docs.length === 0 ? [] : (this.execute({ action: 'add', collection: name, data: docs }, null).ids as string[])),
       update: (idOrWhere, data) => this.execute({ action: 'update', collection: name, ...byIdOrWhere(idOrWhere), data }, null).updated as number,
       remove: (idOrWhere) => this.execute({ action: 'remove', collection: name, ...byIdOrWhere(idOrWhere) }, null).deleted as number,
+      put: (doc) => this.put(name, doc),
     };
   }
 
@@ -495,6 +496,14 @@ export class Engine implements CloudDb {
       if (error instanceof CloudError && error.errCode === ERR.PERMISSION_DENIED) return new Set();
       throw error;
     }
+  }
+
+  /** A service's whole-document write (no rules or validators apply to a service, as for its other writes). */
+  private put(collection: string, doc: Doc): void {
+    const table = this.table(collection);
+    if (!isObject(doc) || !isText(doc._id) || doc._id === '') throw badRequest(`put ${collection}: the document needs a text _id`);
+    this.run(sql(`INSERT OR REPLACE INTO ${table.ident} (_id, doc) VALUES (?, ?)`, doc._id, JSON.stringify(doc)));
+    this.changed(table.name);
   }
 
   private add(collection: unknown, data: unknown, scope: RequestScope): DbAnswer {

@@ -70,8 +70,7 @@ export function briefOf(remark: unknown, side: BookSide): string {
 
 /** Writes a document whole: a category name may hold any character, "." too, so its keys cannot go through field paths. */
 function replace(collection: ServiceCollection, doc: Doc & { _id: string }): void {
-  collection.remove(doc._id);
-  collection.add(doc);
+  collection.put(doc);
 }
 
 /**
