@@ -1,2 +1,0 @@
-import run from './bench/ledger.bench';
-await run();
