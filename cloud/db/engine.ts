@@ -111,6 +111,24 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
   return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
 }
 
+/**
+ * For a rule's filter that is one condition "top-level indexed field in a
+ * list of texts": a test of a parsed document with the filter's meaning there
+ * (the field's value is a text of the list; a list, number or absent value is
+ * not), else null.
+ */
+function textsOfField(table: CollectionTable, where: Filter | undefined): { has(doc: Doc): boolean } | null {
+  if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
+  const values = where.value;
+  if (!values.every((v): v is string => typeof v === 'string')) return null;
+  if (typeof where.field !== 'string' || !/^[^.[\]]+$/.test(where.field) || where.field === '_id') return null;
+  const field = table.field([where.field]);
+  if (!field.scalar || field.isId) return null;
+  const name = where.field;
+  const texts = new Set(values);
+  return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
+}
+
 export class Engine implements CloudDb {
   readonly raw: SqliteDatabase;
   private readonly clock: () => number;
@@ -435,8 +453,12 @@ export class Engine implements CloudDb {
         const items = this.projection(fields, access, `${at}.fields`);
         // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
         const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
-        const where = this.condition(table, { ...access, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        const found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        const kept = top(foreign) === '_id' && foreign.length === 1 ? textsOfField(table, access.where) : null;
+        // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
+        // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
+        const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+        let found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        if (kept) found = found.filter((doc) => kept.has(doc));
         found.forEach((doc, rank) => {
           const shown = project(doc, items);
           for (const key of keysOf(doc, foreign).keys) {
