@@ -19,6 +19,7 @@ import { buildFamilyBook, type FamilyBook } from './dataset';
 import { medianInTurn, printGoal, printTable } from './harness';
 
 export const ENGINE_LIMIT = 1.5;
+const FORMS = ['whole', 'union', 'extract'] as const;
 
 const MONTH_FIELDS = '家,月份,收入,支出,记录,目标,预算,最后修改时间';
 const DAY_FIELDS = '_id,日期,收入,支出,创建人,摘要,创建时间,最后修改时间';
@@ -199,9 +200,10 @@ export interface QueryCase {
 
 export function bookCases(db: CloudDb, book: FamilyBook): QueryCase[] {
   const forms = Object.entries(handWrittenForms(db));
-  const of = (pick: (h: HandQueries) => () => Doc | Doc[]) => Object.fromEntries(forms.map(([name, h]) => [name, pick(h)]));
+  const of = (pick: (h: HandQueries) => () => Doc | Doc[], skip?: string) => Object.fromEntries(forms.filter(([name]) => name !== skip).map(([name, h]) => [name, pick(h)]));
   return [
-    { label: 'month list page (2 months)', spec: bookQueries.monthList(book.familyId), byHand: of((h) => () => h.monthList(book.familyId)) },
+    // The month page lists no other documents: its UNION ALL form would be the whole-document one.
+    { label: 'month list page (2 months)', spec: bookQueries.monthList(book.familyId), byHand: of((h) => () => h.monthList(book.familyId), 'union') },
     { label: 'month with its days', spec: bookQueries.monthDetail(book.busiestMonthId), byHand: of((h) => () => h.monthDetail(book.busiestMonthId)) },
     { label: 'day with its bills', spec: bookQueries.dayDetail(book.busiestDayId), byHand: of((h) => () => h.dayDetail(book.busiestDayId)) },
   ];
@@ -228,7 +230,11 @@ export default async function run(): Promise<void> {
     const floor = Math.min(...handUs);
     const ratio = engineUs / floor;
     worst = Math.max(worst, ratio);
-    return [c.label, engineUs.toFixed(1), ...handUs.map((us) => us.toFixed(1)), forms[handUs.indexOf(floor)]![0], `${ratio.toFixed(2)}x`];
+    const shown = FORMS.map((name) => {
+      const at = forms.findIndex(([formName]) => formName === name);
+      return at < 0 ? '-' : (handUs[at] as number).toFixed(1);
+    });
+    return [c.label, engineUs.toFixed(1), ...shown, forms[handUs.indexOf(floor)]![0], `${ratio.toFixed(2)}x`];
   });
   console.log(`family book: ${book.members.length} members, ${book.monthIds.length} months, ${book.days} member days, ${book.bills} bills (+ neighbours); built in ${buildMs.toFixed(0)} ms`);
   printTable(
