@@ -260,6 +260,8 @@ export class Engine implements CloudDb {
   }
 
   private rememberTables(): void {
+    // Most transactions make no table: nothing to ask SQLite then.
+    if (this.madeInTransaction.size === 0) return;
     const exists = this.raw.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck();
     for (const [name, table] of this.madeInTransaction) if (exists.get(name)) this.tables.set(name, table);
   }
