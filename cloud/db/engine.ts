@@ -553,7 +553,7 @@ export class Engine implements CloudDb {
       for (const [key, value] of Object.entries(doc)) if (key !== '_id') out[key] = value;
       return out;
     });
-    return this.transaction(() => {
+    const write = (): DbAnswer => {
       this.validate(table.name, rules, 'add', stored.map((after) => ({ before: null, after })), scope);
       const insert = `INSERT INTO ${table.ident} (_id, doc) VALUES (?, ?)`;
       for (const doc of stored) {
@@ -566,7 +566,9 @@ export class Engine implements CloudDb {
       }
       this.changed(table.name);
       return many ? { ids: stored.map((doc) => doc._id as string) } : { id: stored[0]?._id as string };
-    });
+    };
+    // A service's single document is one INSERT, which SQLite applies whole or not at all: no savepoint needed around it.
+    return stored.length === 1 && scope.caller === null ? write() : this.transaction(write);
   }
 
   private target(request: Record<string, unknown>, what: string): Filter {
