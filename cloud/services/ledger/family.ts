@@ -6,8 +6,9 @@
  * taken on trust.
  */
 import { USERS, type CloudDb } from '../../db';
-import { q, type Doc } from '../../protocol';
+import type { Doc } from '../../protocol';
 import { LEDGER_ERR } from './api';
+import { indexed, readById, readDocs } from './reads';
 import { refuse } from './refusal';
 
 export const FAMILY = 'family';
@@ -42,9 +43,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The caller's standing in the family; refuses a missing or dissolved family and a caller who is not a member. */
 export function familyAccess(db: CloudDb, familyId: string, uid: string): FamilyAccess {
-  const family = db.collection(FAMILY).byId(familyId);
+  const family = readById(db, FAMILY, familyId);
   if (!family || family.status === DISSOLVED) refuse(LEDGER_ERR.NO_FAMILY, '家庭不存在或已解散');
-  const rows = db.collection(FAMILY_FOLKS).get({ where: q.eq('family_id', familyId), fields: 'userid,permission,comment', limit: MAX_MEMBERS });
+  const rows = readDocs(db, FAMILY_FOLKS, `${indexed('family_id')} = ?`, '_id', MAX_MEMBERS, familyId);
   const memberIds = new Set<string>();
   let own: Doc | undefined;
   for (const row of rows) {
@@ -62,6 +63,6 @@ export function familyAccess(db: CloudDb, familyId: string, uid: string): Family
 function displayNameOf(db: CloudDb, uid: string, own: Doc): string {
   const remark = text(own.comment);
   if (remark) return remark;
-  const user = db.collection(USERS).byId(uid, 'nickname,username');
+  const user = readById(db, USERS, uid);
   return text(user?.nickname) || text(user?.username) || NAMELESS;
 }
