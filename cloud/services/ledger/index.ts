@@ -1,10 +1,12 @@
 /**
  * The ledger service `set-family-book`. The app sends every change of bills
- * and savings rows through its offline queue to `processBook` (process.ts).
+ * and savings rows through its offline queue to `processBook` (process.ts);
+ * the savings page changes due-date reminders directly (reminders.ts).
  */
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
 import { processBook } from './process';
+import { closeSavingsReminder, updateSavingsReminder } from './reminders';
 import './savings-read';
 import './book-rules';
 
@@ -12,4 +14,6 @@ export * from './api';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
+  updateSavingsReminder: (ctx, request) => updateSavingsReminder(ctx, request),
+  closeSavingsReminder: (ctx, request) => closeSavingsReminder(ctx, request),
 });
