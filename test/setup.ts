@@ -6,6 +6,8 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installShare } from '@platform/share';
+import { createTestShare } from '@platform/share/testing';
 import { installSpeech } from '@platform/speech';
 import { createTestSpeech } from '@platform/speech/testing';
 import { installPermission } from '@platform/permission';
@@ -15,6 +17,8 @@ import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installQrCode } from '@platform/qrcode';
+import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -22,6 +26,8 @@ installStorage(testStorage);
 export const testDevice = createTestDevice();
 installDevice(testDevice);
 
+export const testShare = createTestShare();
+installShare(testShare);
 export const testSpeech = createTestSpeech();
 installSpeech(testSpeech);
 export const testPermission = createTestPermission();
@@ -31,12 +37,17 @@ installMedia(testMedia);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
+export const testQrCode = createTestQrCode();
+installQrCode(testQrCode);
+
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testQrCode.reset();
   resetEvents();
   testDevice.reset();
   resetTestRuntime();
+  testShare.reset();
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();

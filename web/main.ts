@@ -21,8 +21,12 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installQrCode } from '@platform/qrcode';
+import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installShare } from '@platform/share';
+import { createBrowserShare } from '@platform/share/browser';
 import { installSpeech } from '@platform/speech';
 import { createBrowserSpeech } from '@platform/speech/browser';
 import { installPermission } from '@platform/permission';
@@ -90,11 +94,13 @@ installSqlite(createBrowserSqlite());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
+installShare(createBrowserShare());
 installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 
 async function start(): Promise<void> {

@@ -22,6 +22,17 @@ export const APP_VERSION_CODE = versionCodeOf(APP_VERSION);
 /** The maker's web host: the app's web pages, the download page and the agreements live there. */
 export const MAKER_WEB_HOST = 'https://lumora.example.com';
 
+/**
+ * The host of the app's static pictures (preset backdrops, the share card's
+ * picture); empty: the app's own address, which serves `/static/`.
+ */
+export const STATIC_HOST = '';
+
+/** A static picture's address: "static/backdrop/backdrop-5.jpg" → "<host>/static/backdrop/backdrop-5.jpg". */
+export function staticAsset(path: string): string {
+  return `${STATIC_HOST}/${path.replace(/^\/+/, '')}`;
+}
+
 const APP_NAME = 'Lumora';
 const LOGO = '/static/logo.png';
 const IOS_STORE_ID = 'id0000000000';

@@ -6,11 +6,13 @@ import './account';
 import './categories';
 import './family';
 import './ledger';
+import './message';
 import './upgrade';
 import './points';
 import './upload';
 import './quick-tag';
 import './search';
 import './message-records';
+import './qr-login';
 
 export { defaultRegistry } from './registry';

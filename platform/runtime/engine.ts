@@ -120,6 +120,11 @@ export function getApp(): AppInstance {
   return (runtime?.app as unknown as AppInstance | null) ?? fallbackApp;
 }
 
+/** The full address that opens this app at `url` ("/pages/x/y?query"), or "" before the runtime runs. */
+export function pageAddress(url: string): string {
+  return runtime ? runtime.host.pageAddress(url) : '';
+}
+
 export function getCurrentPages(): PageRecord[] {
   return stack().map((p) => p.record);
 }

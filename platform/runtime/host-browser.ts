@@ -58,6 +58,7 @@ export function createBrowserHost(win: Window = window): RuntimeHost {
       current = base + hashUrl(url);
       win.history.replaceState({ lumora: CURRENT }, '', current);
     },
+    pageAddress: (url) => win.location.origin + base + hashUrl(url),
     onBack: back.add,
     onVisibility: visibility.add,
     onExit: exit.add,

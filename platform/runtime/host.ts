@@ -9,6 +9,8 @@ export interface RuntimeHost {
   initialUrl(): string;
   /** The top page changed: mirror its address. */
   sync(url: string): void;
+  /** The full address that opens this app at the page "/pages/x/y?query" (what a link or a QR code on another device carries). */
+  pageAddress(url: string): string;
   /** System back presses (the browser's back button, a phone's back key). */
   onBack(fn: () => void): () => void;
   /** The app went to the background (true) or came back (false). */
@@ -48,6 +50,9 @@ export interface MemoryHost extends RuntimeHost {
   readonly left: number;
 }
 
+/** Where the memory host pretends the app is served. */
+export const MEMORY_ORIGIN = 'http://localhost';
+
 export function createMemoryHost(initial = ''): MemoryHost {
   const back = listeners<[]>();
   const visibility = listeners<[boolean]>();
@@ -63,6 +68,7 @@ export function createMemoryHost(initial = ''): MemoryHost {
     sync(url) {
       urls.push(url);
     },
+    pageAddress: (url) => MEMORY_ORIGIN + '/#' + url,
     onBack: back.add,
     onVisibility: visibility.add,
     onExit: exit.add,

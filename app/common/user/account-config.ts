@@ -33,6 +33,11 @@ export interface AccountPagesConfig {
   loginTypes: readonly LoginType[];
   agreements?: { serviceUrl: string; privacyUrl: string; scope: readonly AgreementScope[] };
   appid: { weixin: { web: string } };
+  /**
+   * QR sign-in. `bridgePageUrl`: the page the QR code opens on the confirming
+   * device; an app route means this app's own page at the address it is
+   * served from (a full address must be on that origin).
+   */
   scanLogin: { bridgePageUrl: string; expireSeconds: number; pollInterval: number };
   passwordStrength: PasswordStrength;
   /** A record with `allowSkip` true lets the set-password page offer a skip; plain true offers none. */
@@ -50,7 +55,7 @@ export const accountPagesConfig: Readonly<AccountPagesConfig> = Object.freeze({
   },
   appid: { weixin: { web: 'wx0000000000000000' } },
   scanLogin: {
-    bridgePageUrl: `${MAKER_WEB_HOST}/index.html#/pages/login/login-QRcode`,
+    bridgePageUrl: '/pages/login/login-QRcode',
     expireSeconds: 300,
     pollInterval: 2000,
   },

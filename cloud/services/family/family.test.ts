@@ -74,14 +74,16 @@ describe('reading families and their members', () => {
 });
 
 describe('writes', () => {
+  const rowOf = (w: ReturnType<typeof world>, uid: string) => w.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', w.ours), q.eq('userid', uid)) })?._id as string;
+  const ownRow = (w: ReturnType<typeof world>) => rowOf(w, 'u2');
   it.each<[string, (w: ReturnType<typeof world>) => DbRequest]>([
     ['rename a family', (w) => ({ action: 'update', collection: 'family', docId: w.ours, data: { set: { name: 'x' } } })],
     ['add a family', () => ({ action: 'add', collection: 'family', data: { name: 'x', create_id: 'u2' } })],
     ['remove a family', (w) => ({ action: 'remove', collection: 'family', docId: w.ours })],
     ['join a family', (w) => ({ action: 'add', collection: 'family-folks', data: { family_id: w.theirs, userid: 'u2', permission: 1 } })],
-    ['make oneself administrator', (w) => ({ action: 'update', collection: 'family-folks', where: q.eq('family_id', w.ours), data: { set: { permission: 1 } } })],
-    ['remove a member', (w) => ({ action: 'remove', collection: 'family-folks', where: q.eq('family_id', w.ours) })],
-  ])('a client may not %s', (_label, request) => {
+    ['make oneself administrator', (w) => ({ action: 'update', collection: 'family-folks', docId: ownRow(w), data: { set: { permission: 1 } } })],
+    ['remove the creator', (w) => ({ action: 'remove', collection: 'family-folks', docId: rowOf(w, 'u1') })],
+  ])('a member may not %s', (_label, request) => {
     const w = world();
     const before = [w.db.collection('family').get(), w.db.collection('family-folks').get()];
     expect(() => w.run(request(w))).toThrow(expect.objectContaining({ errCode: ERR.PERMISSION_DENIED }));

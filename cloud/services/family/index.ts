@@ -6,8 +6,10 @@
  * - `family-folks`: a user reads the member rows of those same families only;
  *   other members' user records reach the user through the joins of these
  *   rows, which the user collection's join rule holds to its public fields.
- * - Clients write neither collection: families and member rows are made,
- *   renamed and left through the back end.
+ * - Writes (writes.ts): families are made, renamed, switched and removed,
+ *   and members join, get roles and remarks and leave, through direct
+ *   writes that the server holds to the administrator, creator and
+ *   invitation rules, with the triggers that keep the records in step.
  * - The user's own `family_id` list (written by the app, first id the
  *   current family) keeps only families the user belongs to: an update that
  *   names any other family is stored without it.
@@ -15,8 +17,12 @@
 import { registerRules, registerWriteValidator, USERS, type CollectionRules, type RuleContext } from '../../db';
 import { q } from '../../protocol';
 import { FAMILY, FAMILY_FOLKS, memberFamilyIds } from './membership';
+import { familyWriteRules, folksWriteRules } from './writes';
+import './service';
 
-export { FAMILY, FAMILY_DISSOLVED, FAMILY_FOLKS, isFamilyMember, memberFamilyIds } from './membership';
+export { FAMILY, FAMILY_DISSOLVED, FAMILY_FOLKS, isAdministrator, isFamilyMember, liveFamily, memberFamilyIds } from './membership';
+export { recordMemberLeft } from './writes';
+export * from './api';
 
 const signedIn = (uid: string): boolean => uid !== '';
 
@@ -25,16 +31,12 @@ export const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => 
 
 const familyRules: CollectionRules = {
   read: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', callerFamilies(ctx)) },
-  add: () => false,
-  update: () => false,
-  remove: () => false,
+  ...familyWriteRules,
 };
 
 const folksRules: CollectionRules = {
   read: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('family_id', callerFamilies(ctx)) },
-  add: () => false,
-  update: () => false,
-  remove: () => false,
+  ...folksWriteRules,
 };
 
 registerRules(FAMILY, familyRules);

@@ -1,0 +1,6 @@
+import type { QrCodeImpl } from './index';
+import { qrSvgDataUrl } from './svg';
+
+export function createBrowserQrCode(): QrCodeImpl {
+  return { draw: qrSvgDataUrl };
+}
