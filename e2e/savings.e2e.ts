@@ -98,6 +98,16 @@ describe('the savings and debts page', () => {
     await expect.poll(() => shown(page, '[data-row="0"]').getAttribute('data-row-id'), { timeout: 10_000 }).toBe(String(rows()[0]!._id));
     expect(await shown(page, '[data-sum-savings]').textContent()).toContain('￥500');
     await screenshot(page, 'savings-reminder-panel');
+
+    // The recorder moves the due date to tomorrow in the row's drawer.
+    await shown(page, '[data-row="0"] .collapse__title').click();
+    await shown(page, '[data-reminder-edit]').click();
+    await shown(page, '[data-reminder-drawer]').waitFor();
+    await shown(page, '[data-reminder-drawer] [data-reminder-date]').fill(dayText(1));
+    await screenshot(page, 'savings-reminder-drawer');
+    await shown(page, '[data-reminder-submit]').click();
+    await expect.poll(() => panel.textContent(), { timeout: 5000 }).toContain('明天将到期');
+    expect(server.db.collection('debt-savings-reminder').byId(reminderId)?.到期日).toBe(Date.parse(`${dayText(1)}T00:00:00+08:00`));
     expect(errors).toEqual([]);
   });
 
