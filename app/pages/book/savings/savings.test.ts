@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { addInterceptor, clearToken, importObject, installCloud, setToken } from '@platform/cloud';
 import { recordLogs } from '@platform/log';
-import { navigateTo } from '@platform/runtime';
+import { emit, getApp, navigateTo } from '@platform/runtime';
 import { on } from '@platform/runtime/events';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { seedFamily } from '@cloud/services/family/testing';
 import { appendStackItem, LOCAL_ONLY_STACK_FIELDS, loadBookStack, prepareAutoSyncRequest, type BookStackItem } from '@/common/book/book-stack';
-import { BOOKKEEPING_TOAST_KEY } from '@/common/book/bookkeeping-toast';
+import { armBookkeepingToast, BOOKKEEPING_TOAST_KEY } from '@/common/book/bookkeeping-toast';
 import { familyState } from '@/common/family/family-state';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
@@ -67,7 +67,7 @@ async function record(kind: number, amount: number, fields: Record<string, unkno
   return (reply.body as { result: { data: { _id: string; 提醒单id?: string } } }).result.data;
 }
 
-async function open(passData?: Record<string, unknown>) {
+async function open(passData?: Record<string, unknown>, beforeOpen?: () => void) {
   app = await launchTestApp({
     pages: [
       { path: 'pages/book/book', component: stub },
@@ -77,6 +77,7 @@ async function open(passData?: Record<string, unknown>) {
     ],
     url: '/pages/book/book',
   });
+  beforeOpen?.();
   const { eventChannel } = await navigateTo({ url: `/${ROUTE}` });
   if (passData) eventChannel.emit('passDataTheFamilyData', passData);
   await settle();
@@ -263,5 +264,37 @@ describe('search mode', () => {
     expect(p.savingsData.map((r) => r.类型)).toEqual([2]);
     expect(balances()).toBe(90);
     expect(p.score).toBe(-10);
+  });
+});
+
+describe('pushes and the success toast', () => {
+  it('a savings push of the current family refreshes the list 1600 ms later; one of another family does nothing', async () => {
+    await signUp();
+    const p = await open();
+    await settle(700);
+    await record(1, 700);
+    const push = (content: string) => emit('appPushMessage', { type: 'receive', data: { title: '动账通知', content, payload: { msgs_type: '动账通知' } } });
+    push('[别家] 阿乙 记了一笔 存款：7元');
+    await settle(2000);
+    expect(p.savingsData).toEqual([]);
+    push('[甲家] 阿乙 记了一笔 存款：7元');
+    await settle(1500);
+    expect(p.savingsData).toEqual([]);
+    await settle(200);
+    expect(p.savingsData.map((r) => r.变化金额)).toEqual([700]);
+  });
+
+  it('a toast held for a pending interstitial is shown once the ad switch answers that no ad will come', async () => {
+    await signUp();
+    armBookkeepingToast('savings', '存好了');
+    let data: Record<string, unknown> = {};
+    await open(undefined, () => {
+      data = getApp().globalData as Record<string, unknown>;
+      Object.assign(data, { pendingLaunchInterstitialAd: true, hasShownLaunchInterstitialAd: false });
+    });
+    expect(toasts()).not.toContain('存好了');
+    await settle(1000);
+    expect(toasts()).toContain('存好了');
+    expect(data.pendingLaunchInterstitialAd).toBe(false);
   });
 });
