@@ -194,6 +194,32 @@ describe('the list and its post-sync refresh', () => {
   });
 });
 
+describe('synced items', () => {
+  it('a synced add gives the local row, its reminder and the held hand-off row the server ids; the cache follows', async () => {
+    await signUp();
+    globalState.isConnected = false;
+    const local = `${uid}1716172200000`;
+    const item: BookStackItem = {
+      type: 'addSavings', _id: local, localRecordId: local, collection: 'debt-savings', 家: familyId, 日期: TODAY, 类型: 3, 变化金额: 2000, 创建人: uid, 创建时间: 1716172200000,
+      是否提醒: true, 到期日: TODAY + DAY, 提前提醒天数: 1, 业务批次号: `${uid}_1`, 流水号: 'c'.repeat(32),
+    };
+    await appendStackItem({ ...item });
+    setStorageSync(`pending_savings_redirect_${familyId}`, JSON.stringify(item));
+    const p = await open();
+    expect(p.savingsData.map((r) => r._id)).toEqual([local]);
+    expect(p.reminderList.map((r) => [r._id, r.剩余待还金额])).toEqual([[`local_reminder_${local}`, 2000]]);
+
+    globalState.isConnected = true;
+    await p.syncPendingBookStackOnReady();
+    await settle();
+    const stored = cloud.db.collection('debt-savings').get({ limit: 5 })[0]!;
+    expect(p.savingsData.map((r) => [r._id, r.提醒单id])).toEqual([[stored._id, stored.提醒单id]]);
+    expect(p.reminderList.map((r) => [r._id, r.来源流水id])).toEqual([[stored.提醒单id, stored._id]]);
+    expect(p.pendingRedirectSavingsData?._id).toBe(stored._id);
+    expect(JSON.parse(String(getStorageSync(`savings_data_json${familyId}`)))[0]._id).toBe(stored._id);
+  });
+});
+
 describe('reminders', () => {
   it('the recorder moves a due date; an unreadable date is refused before any call', async () => {
     await signUp();
