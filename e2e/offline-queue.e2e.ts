@@ -111,6 +111,67 @@ describe('the offline queue shared by two users of one device', () => {
     expect(unexpected(errors)).toEqual([]);
   });
 
+  it('sends each bill once when two tabs of the device replay together (Web Locks)', async () => {
+    const { page, context, errors } = phone;
+    const uid = await signUp('queue_two_tabs');
+    const family = seedFamily(server.db, { name: '两页的家', creator: uid });
+    const second = await context.newPage();
+    try {
+      let requests = 0;
+      for (const tab of [page, second]) tab.on('request', (req) => void (req.url().includes('processBook') || (req.postData() ?? '').includes('processBook') ? (requests += 1) : 0));
+      for (const tab of [page, second]) {
+        await tab.goto(`${server.url}/`);
+        await tab.waitForSelector('body[data-test-hooks="1"]');
+        expect(await tab.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_two_tabs', PASSWORD])).toBe(uid);
+      }
+      expect(await page.evaluate(() => typeof navigator.locks?.request)).toBe('function');
+      await context.setOffline(true);
+      for (const tab of [page, second]) await tab.waitForFunction(() => !lumoraTest.state().isConnected);
+      for (let i = 1; i <= 12; i++) {
+        await page.evaluate(
+          (bill) => lumoraTest.recordBill(bill),
+          { collection: FOOD, 家: family, 日期: TODAY, 金额: i * 100, 收支: '支出', 类型: '食', 备注: `两页${String(i).padStart(2, '0')}`, localRecordId: `${uid}${Date.now()}${i}`, platform: 'web' },
+        );
+      }
+      // Both tabs hear the network come back and start their replay at the same moment.
+      await context.setOffline(false);
+      await expect.poll(() => remarks(family).length, { timeout: 15_000 }).toBe(12);
+      for (const tab of [page, second]) await tab.waitForFunction(() => lumoraTest.queue().length === 0 && !lumoraTest.state().syncing);
+      expect(requests).toBe(12);
+      expect(server.db.collection('book-applied').count(q.eq('家', family))).toBe(12);
+    } finally {
+      await second.close();
+    }
+    // Being offline makes the browser log the calls it could not make (the push socket, the app start-up's own calls).
+    expect(unexpected(errors).filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
+  it('tells the user once when the cloud refused queued changes', async () => {
+    const { page, errors } = phone;
+    await signUp('queue_refused');
+    const stranger = await signUp('queue_stranger');
+    const theirs = seedFamily(server.db, { name: '别人的家', creator: stranger });
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('body[data-test-hooks="1"]');
+    await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_refused', PASSWORD]);
+    for (const amount of [100, 200]) {
+      await page.evaluate(
+        (bill) => lumoraTest.recordBill(bill),
+        { collection: FOOD, 家: theirs, 日期: TODAY, 金额: amount, 收支: '支出', 类型: '食', 备注: `不是我的家${amount}`, localRecordId: `x${Date.now()}${amount}`, platform: 'web' },
+      );
+    }
+    await page.waitForTimeout(2000);
+    // The sign-in page the app opened asks its own question first; dialogs wait in line.
+    await page.waitForSelector('[data-overlay="modal"]');
+    if ((await page.textContent('[data-overlay="modal"]'))?.includes('使用本地测试身份登录')) await page.click('[data-overlay="modal"] >> text=取消');
+    await page.waitForSelector('text=部分记账未能同步');
+    expect(await page.textContent('body')).toContain('你不是该家庭的成员');
+    await screenshot(page, 'offline-queue-refused');
+    expect(await page.evaluate(() => lumoraTest.rejected().length)).toBe(2);
+    expect(bills(theirs)).toEqual([]);
+    expect(unexpected(errors).filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
   it('offers the test hook only from a server that runs with test hooks', async () => {
     const plainCloud = await startTempCloud({ name: 'plain', distDir: app.distDir });
     const plain = plainCloud.server;

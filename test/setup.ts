@@ -2,6 +2,8 @@
 import { beforeEach } from 'vitest';
 import { installStorage } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
+import { installLocks } from '@platform/locks';
+import { createTestLocks } from '@platform/locks/testing';
 import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
@@ -15,6 +17,8 @@ import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
+import { installDocument } from '@platform/document';
+import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installQrCode } from '@platform/qrcode';
@@ -22,6 +26,7 @@ import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
+installLocks(createTestLocks(testStorage));
 
 export const testDevice = createTestDevice();
 installDevice(testDevice);
@@ -34,6 +39,8 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testDocument = createTestDocument();
+installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
 
@@ -51,6 +58,7 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
 });

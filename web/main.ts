@@ -7,6 +7,8 @@
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
+import { installLocks } from '@platform/locks';
+import { createBrowserLocks } from '@platform/locks/browser';
 import { createBrowserStorage } from '@platform/storage/browser';
 import { installDevice } from '@platform/device';
 import { createBrowserDevice } from '@platform/device/browser';
@@ -32,6 +34,8 @@ import { createBrowserSpeech } from '@platform/speech/browser';
 import { installPermission } from '@platform/permission';
 import { createBrowserPermission } from '@platform/permission/browser';
 import { installMedia } from '@platform/media';
+import { installDocument } from '@platform/document';
+import { createBrowserDocument } from '@platform/document/browser';
 import { createBrowserMedia } from '@platform/media/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
@@ -87,6 +91,7 @@ function showStartFailure(err: unknown): void {
 loadStylesheet(ICON_FONT_CSS);
 
 installStorage(createBrowserStorage());
+installLocks(createBrowserLocks());
 installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP_VERSION_CODE }));
 const files = createBrowserFiles();
 installFiles(files);
@@ -98,6 +103,7 @@ installShare(createBrowserShare());
 installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
+installDocument(createBrowserDocument());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
 installQrCode(createBrowserQrCode());

@@ -62,6 +62,11 @@ function createHandle() {
     async open(url: string): Promise<void> {
       await navigateTo({ url });
     },
+    /** Opens a page and sends it its opener's event (`passData` and the like), as an opener not built yet would. */
+    async openWithData(url: string, event: string, data: unknown): Promise<void> {
+      const { eventChannel } = await navigateTo({ url });
+      eventChannel.emit(event, data);
+    },
     route: () => getCurrentPages().at(-1)?.route ?? '',
     rejected: () => loadRejectedStackItems(),
   };

@@ -14,5 +14,6 @@ import './quick-tag';
 import './search';
 import './message-records';
 import './qr-login';
+import './export';
 
 export { defaultRegistry } from './registry';

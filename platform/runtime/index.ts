@@ -10,7 +10,7 @@ import { settle } from './errors';
 import type { EventChannel, NavigateBackOptions, NavigateToOptions, ReLaunchOptions, RedirectToOptions } from './types';
 
 export * from './types';
-export { on, once, off, emit } from './events';
+export { on, once, off, emit, listenerCount } from './events';
 export { getApp, getCurrentPages, setLoginCheck, pageAddress } from './engine';
 export { showToast, hideToast, showModal, showLoading, hideLoading, showActionSheet } from './overlays';
 export {

@@ -1,31 +1,46 @@
-import { decodeValue, encodeValue } from './codec';
+import { decodeCutText, decodeValue, encodeValue } from './codec';
 import { StorageReadError, StorageWriteError, type StorageBackend, type StorageInfo } from './types';
 
 const PREFIX = 'lumora:';
 
 /** Storage over the browser's localStorage, every value in a typed envelope. */
 export function createBrowserStorage(area: Storage = window.localStorage): StorageBackend {
+  // The last text decoded per key: a long stored text read again and again
+  // (the offline queue) is compared, not decoded each time. Only texts and
+  // other values that cannot change in place are kept.
+  const decoded = new Map<string, { raw: string; value: unknown }>();
   return {
     get(key) {
       const raw = area.getItem(PREFIX + key);
       if (raw === null) return '';
+      const known = decoded.get(key);
+      if (known && known.raw === raw) return known.value;
       try {
-        return decodeValue(raw);
+        const value = decodeValue(raw);
+        if (value === null || typeof value !== 'object') decoded.set(key, { raw, value });
+        else decoded.delete(key);
+        return value;
       } catch (err) {
-        throw new StorageReadError(key, err);
+        decoded.delete(key);
+        throw new StorageReadError(key, err, { raw, text: decodeCutText(raw) });
       }
     },
     set(key, value) {
+      const raw = encodeValue(value);
       try {
-        area.setItem(PREFIX + key, encodeValue(value));
+        area.setItem(PREFIX + key, raw);
       } catch (err) {
         throw new StorageWriteError(key, err);
       }
+      if (value === null || typeof value !== 'object') decoded.set(key, { raw, value: value === undefined ? null : value });
+      else decoded.delete(key);
     },
     remove(key) {
+      decoded.delete(key);
       area.removeItem(PREFIX + key);
     },
     clear() {
+      decoded.clear();
       for (const k of ownKeys(area)) area.removeItem(PREFIX + k);
     },
     info(): StorageInfo {

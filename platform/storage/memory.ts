@@ -11,17 +11,22 @@ export interface MemoryStorage extends StorageBackend {
   readonly writes: StorageWriteRecord[];
   /** The next `count` writes (set) fail. */
   failNextWrite(count?: number): void;
-  /** Make reads of `key` fail as an unreadable stored value would. */
-  corrupt(key: string): void;
+  /**
+   * Make reads of `key` fail as an unreadable stored value would; `raw` is
+   * what the device still holds of it (a cut text), when anything.
+   */
+  corrupt(key: string, raw?: string): void;
   /** Put a value in place without recording a write. */
   seed(key: string, value: unknown): void;
   dump(): Record<string, unknown>;
   reset(): void;
 }
 
-export function createMemoryStorage(): MemoryStorage {
+/** `log: false` keeps no write log (benchmarks: the log would hold every text written). */
+export function createMemoryStorage(options: { log?: boolean } = {}): MemoryStorage {
+  const keepLog = options.log ?? true;
   const data = new Map<string, unknown>();
-  const corrupted = new Set<string>();
+  const corrupted = new Map<string, string | undefined>();
   const writes: StorageWriteRecord[] = [];
   let failing = 0;
   // Copy on read and write, as a device's storage does. Texts, numbers and
@@ -35,7 +40,10 @@ export function createMemoryStorage(): MemoryStorage {
   return {
     writes,
     get(key) {
-      if (corrupted.has(key)) throw new StorageReadError(key);
+      if (corrupted.has(key)) {
+        const raw = corrupted.get(key);
+        throw new StorageReadError(key, undefined, raw === undefined ? {} : { raw, text: raw });
+      }
       return data.has(key) ? copy(data.get(key)) : '';
     },
     set(key, value) {
@@ -45,12 +53,12 @@ export function createMemoryStorage(): MemoryStorage {
       }
       corrupted.delete(key);
       data.set(key, copy(value));
-      writes.push({ op: 'set', key, value: copy(value) });
+      if (keepLog) writes.push({ op: 'set', key, value: copy(value) });
     },
     remove(key) {
       corrupted.delete(key);
       data.delete(key);
-      writes.push({ op: 'remove', key });
+      if (keepLog) writes.push({ op: 'remove', key });
     },
     clear() {
       data.clear();
@@ -64,8 +72,8 @@ export function createMemoryStorage(): MemoryStorage {
     failNextWrite(count = 1) {
       failing = count;
     },
-    corrupt(key) {
-      corrupted.add(key);
+    corrupt(key, raw) {
+      corrupted.set(key, raw);
     },
     seed(key, value) {
       corrupted.delete(key);

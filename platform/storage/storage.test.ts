@@ -42,4 +42,24 @@ describe('storage', () => {
     expect(() => store.get('rec')).toThrow(StorageReadError);
     expect(store.info().keys).toEqual(['rec']);
   });
+
+  it('browser storage gives what it can still decode of a text cut off mid-write, and follows writes by others', () => {
+    const area = window.localStorage;
+    area.clear();
+    const store = createBrowserStorage(area);
+    store.set('list', '[{"a":"x\\"y"},{"b":2}]');
+    expect(store.get('list')).toBe('[{"a":"x\\"y"},{"b":2}]');
+    area.setItem('lumora:list', JSON.stringify({ t: 's', v: '[{"a":1}]' }));
+    expect(store.get('list')).toBe('[{"a":1}]');
+    const whole = JSON.stringify({ t: 's', v: '[{"a":"x\\"y"},{"b":2}]' });
+    area.setItem('lumora:list', whole.slice(0, whole.indexOf('y') + 1));
+    let caught: unknown;
+    try {
+      store.get('list');
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(StorageReadError);
+    expect(caught).toMatchObject({ raw: whole.slice(0, whole.indexOf('y') + 1), text: '[{"a":"x\\"y' });
+  });
 });

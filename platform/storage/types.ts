@@ -5,16 +5,29 @@ export interface StorageInfo {
   limitSize: number;
 }
 
+/** What could still be got of an unreadable stored value. */
+export interface UnreadableValue {
+  /** The value as the device holds it, for a copy to be kept aside. */
+  raw?: string;
+  /** As much of a stored text as could be decoded (a text cut mid-write up to the cut). */
+  text?: string;
+}
+
 /** Thrown when a stored value exists but cannot be read back. */
 export class StorageReadError extends Error {
   readonly code = 'STORAGE_READ_FAILED';
+  readonly raw: string | undefined;
+  readonly text: string | undefined;
   constructor(
     readonly key: string,
     cause?: unknown,
+    unreadable: UnreadableValue = {},
   ) {
     super(`stored value of "${key}" cannot be read`);
     this.name = 'StorageReadError';
     if (cause !== undefined) (this as { cause?: unknown }).cause = cause;
+    this.raw = unreadable.raw;
+    this.text = unreadable.text;
   }
 }
 

@@ -7,7 +7,8 @@
  */
 import { setStorageSync } from '@platform/storage';
 import { warn as logWarn } from '@platform/log';
-import { bookStackDedupKey, readStoredItemList, type BookStackItem } from './book-stack-queue';
+import { bookStackDedupKey, type BookStackItem } from './book-stack-items';
+import { readStoredItemList } from './book-stack-store';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -60,7 +61,7 @@ export function isRefusedAnswer(answer: unknown): boolean {
 
 /** The kept changes, oldest first. */
 export function loadRejectedStackItems(): RejectedStackItem[] {
-  return readStoredItemList<RejectedStackItem>(BOOK_STACK_REJECTED_KEY);
+  return readStoredItemList<RejectedStackItem>(BOOK_STACK_REJECTED_KEY, (entry) => text(entry.key) || JSON.stringify(entry));
 }
 
 export function countRejectedStackItems(): number {

@@ -358,7 +358,6 @@ describe('the automatic replay against the ledger service', () => {
     expect(sent).toEqual([]);
     expect(storedQueue()).toHaveLength(1);
     expect(reasons).toEqual([
-      ['saved', undefined],
       ['auto-sync', 'error'],
       ['auto-sync-error', '网络连接失败，请检查网络后重试'],
     ]);

@@ -20,6 +20,7 @@ import {
   processedStackKeys,
   rememberProcessedItem,
   releaseSyncLock,
+  loadBookStack,
   saveBookStack,
   syncBookStack,
   type BookStackItem,
@@ -92,26 +93,23 @@ describe('syncBookStack', () => {
     expect(testStorage.dump()).not.toHaveProperty(BOOK_STACK_KEY);
   });
 
-  it('asks a retryable item 7 times, waiting 1 to 6 s, then gives it up like a processed one', async () => {
+  it('asks a retryable item 7 times, waiting 1 to 6 s, then stops with it kept first, never giving it up', async () => {
     const seen = synced();
     const stack = await queue(item('a'), item('b'));
     const busy = (n: number) => ({ errCode: 'busy', errMsg: `忙${n}`, retryable: true });
     const { fn, calls } = scripted(...[1, 2, 3, 4, 5, 6, 7].map(busy), { errCode: 0, errMsg: '' });
     const limit = vi.fn();
     const run = syncBookStack({ stack, processRequest: fn, onRetryableLimitReached: limit });
+    const settled = expect(run).rejects.toMatchObject({ code: 'BOOK_STACK_RETRY_LATER' });
     await vi.advanceTimersByTimeAsync(20_999);
     expect(calls).toHaveLength(6);
     await vi.advanceTimersByTimeAsync(1);
-    await run;
-    expect(calls.map((c) => c.at)).toEqual([0, 1000, 3000, 6000, 10_000, 15_000, 21_000, 21_000]);
+    await settled;
+    expect(calls.map((c) => c.at)).toEqual([0, 1000, 3000, 6000, 10_000, 15_000, 21_000]);
     expect(limit).toHaveBeenCalledWith(busy(7), expect.objectContaining({ _id: 'a' }), 6);
-    expect(seen.map((s) => [s.localRecordId, s.response])).toEqual([
-      ['a', busy(7)],
-      ['b', { errCode: 0, errMsg: '' }],
-    ]);
-    expect(stored()).toEqual([]);
-    // Given up, not lost: the change is kept with the last answer.
-    expect(loadRejectedStackItems()).toEqual([expect.objectContaining({ reason: 'retry-limit', errCode: 'busy', errMsg: '忙7', item: item('a') })]);
+    expect(seen).toEqual([]);
+    expect(storedNames()).toEqual(['a', 'b']);
+    expect(loadRejectedStackItems()).toEqual([]);
   });
 
   it.each([
@@ -151,7 +149,9 @@ describe('syncBookStack', () => {
     rememberProcessedItem(item('a'), { errCode: 0, errMsg: '', data: { id: 'x' } });
     const seen = synced();
     const steps: unknown[] = [];
-    const stack = await queue(item('a'));
+    // Brought back by another writer (another tab's stale copy).
+    testStorage.seed(BOOK_STACK_KEY, JSON.stringify([item('a')]));
+    const stack = [...loadBookStack()];
     const { fn } = scripted({});
     await syncBookStack({ stack, processRequest: fn, onStackChange: (_l, change) => void steps.push(change) });
     expect(fn).not.toHaveBeenCalled();
@@ -195,7 +195,7 @@ describe('syncBookStack', () => {
         errCode: String((answer as { errCode: unknown }).errCode),
         errMsg: (answer as { errMsg: string }).errMsg,
         rejectedAt: NOW,
-        item: item('a', { localPhotoPath: 'lumora-file://saved/p.jpg' }),
+        item: { ...item('a', { localPhotoPath: 'lumora-file://saved/p.jpg' }), localStackId: expect.any(String), 操作时间: expect.any(Number) },
         response: answer,
       });
     }
@@ -204,8 +204,11 @@ describe('syncBookStack', () => {
 
   it('keeps a refused item in the queue when the list of refused changes cannot be written', async () => {
     const stack = await queue(item('a'));
-    const { fn, calls } = scripted({ errCode: 'not-member', errMsg: '你不是该家庭的成员' });
-    testStorage.failNextWrite(3);
+    // The rejected list's write, which follows each answer, is refused.
+    const { fn, calls } = scripted(() => {
+      testStorage.failNextWrite();
+      return { errCode: 'not-member', errMsg: '你不是该家庭的成员' };
+    });
     const run = expect(syncBookStack({ stack, processRequest: fn })).rejects.toThrow(StorageWriteError);
     await vi.advanceTimersByTimeAsync(6000);
     await run;

@@ -1,42 +1,54 @@
 /**
  * The replay of the offline change queue: the engine `syncBookStack` that
- * sends the items one at a time, oldest first, to the ledger service; the
- * sync lock that keeps the three holders (this automatic replay, the book
- * list's and the savings page's) from running at once; and the automatic
- * replay itself, which shows the user nothing and only adds the granted
- * points to the armed success toast.
+ * sends the stored items one at a time, oldest first, to the ledger
+ * service; the sync lock that keeps this tab's holders (this automatic
+ * replay, the book list's and the savings page's) from running at once, and
+ * the device lock that keeps the tabs of this device apart; and the
+ * automatic replay itself, which shows only the granted points on the armed
+ * success toast and, once per run, a dialog when changes were refused.
  *
- * Two things the queue's one-list-per-device design needs here:
+ * The engine takes each item from the store as it is stored when it is sent
+ * (a page may have rewritten or deleted it during a wait), marks it sent
+ * first, and asks the store to remove it once answered; it never writes a
+ * list of its own. What it does with answers:
+ * - an answer takes its item off the queue (one refused change must not hold
+ *   back the rest), but a refusal is kept with the rejected changes
+ *   (book-stack-rejected.ts);
+ * - a retryable answer never gives its item up: after its retries the run
+ *   stops with the item first, and the automatic replay arms itself again
+ *   after a growing wait (2 s doubling up to 5 min; back to 2 s after a
+ *   success or when the network comes back);
+ * - an answer that the sign-in is gone stops the run at once (the cloud
+ *   client opens the sign-in page once) and the queue waits for a sign-in;
  * - an item names the user who queued it, and a replay sends only the
- *   signed-in user's items (the service refuses changes of non-members, so
- *   user A's changes sent under user B's sign-in would be refused and lost);
- *   the others stay stored for their owner;
- * - an answered item leaves the queue, so that one refused change does not
- *   hold back every change behind it, but a refusal, and an item given up
- *   after its retries, is kept in the list of changes the cloud did not take
- *   (book-stack-rejected.ts).
+ *   signed-in user's items; the others stay stored for their owner.
  */
+import { watch } from 'vue';
 import { importObject } from '@platform/cloud';
+import { showModal } from '@platform/runtime';
+import { tryAcquireLease, type DeviceLease } from '@platform/locks';
 import { error as logError } from '@platform/log';
+import { SIGN_IN_AGAIN_CODES } from '@cloud/protocol';
 import { globalState } from '@/common/globalState';
 import { appendBookkeepingToast } from './bookkeeping-toast';
+import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, type BookStack, type BookStackItem, type ProcessBookAnswer } from './book-stack-items';
+import { isRecord } from './book-stack-util';
 import {
-  DEFAULT_AUTO_SYNC_DELAY,
-  bookStackDedupKey,
   currentStackOwnerId,
-  emitBookStackUpdated,
   emitStackItemSynced,
+  emitStoredBookStack,
   findProcessedItem,
+  flushProcessedRemovals,
   loadBookStack,
+  markStackItemSent,
   rememberProcessedItem,
-  saveBookStack,
-  scheduleBookStackAutoSync,
-  setBookStackAutoSyncRun,
-  type BookStack,
-  type BookStackItem,
-  type ProcessBookAnswer,
-} from './book-stack-queue';
-import { isRefusedAnswer, recordRejectedStackItem, type RejectedStackReason } from './book-stack-rejected';
+  removeProcessedStackItem,
+  stackIdentityOf,
+  storedStackIdentities,
+  storedStackItem,
+} from './book-stack-store';
+import { scheduleBookStackAutoSync, setBookStackAutoSyncRun } from './book-stack-arming';
+import { isRefusedAnswer, recordRejectedStackItem, type RejectedStackItem } from './book-stack-rejected';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -45,27 +57,27 @@ export const UNMARKED_SYNC_SOURCE = '未标记来源';
 export const DEFAULT_RETRYABLE_LIMIT = 6;
 export const DEFAULT_NETWORK_RETRY_LIMIT = 2;
 export const RETRY_LIMIT_LOG = '请求重试6次仍失败，放弃该请求';
+/** The device lock of the replays: one at a time across the tabs of this device. */
+export const BOOK_STACK_DEVICE_LOCK = 'book-stack-sync';
+/** A holder renews its lease before every request; one that stops renewing loses it after this long. */
+export const BOOK_STACK_LEASE_MS = 60_000;
+export const AUTO_SYNC_BACKOFF_FIRST_MS = 2000;
+export const AUTO_SYNC_BACKOFF_MAX_MS = 300_000;
+export const REFUSED_DIALOG_TITLE = '部分记账未能同步';
 
-/** Fields that stay on the device: the automatic replay never sends them. */
-export const LOCAL_ONLY_STACK_FIELDS: readonly string[] = Object.freeze([
-  'localPhotoPath',
-  'imageMode',
-  'localPhotoSnapshot',
-  'localRecordId',
-  'localOwnerId',
-  '__localReplayed',
-  '__replayOnly',
-  '__skipRefreshEvent',
-  '__skipRatePrompt',
-]);
+export { LOCAL_ONLY_STACK_FIELDS };
 
 export const BOOK_STACK_SYNC_ERR = {
   INVALID_STACK: 'BOOK_STACK_INVALID',
   NO_HANDLER: 'BOOK_STACK_NO_HANDLER',
   OFFLINE: 'BOOK_STACK_OFFLINE',
+  /** The service stayed busy through the retries: the item waits for a later run. */
+  RETRY_LATER: 'BOOK_STACK_RETRY_LATER',
+  /** Another tab's replay holds the device lock (or took it over after this one's lease ran out). */
+  BUSY: 'BOOK_STACK_BUSY',
 } as const;
 
-/** A replay that could not start or stopped for want of a connection. */
+/** A replay that could not start, or stopped without a failure of its own. */
 export class BookStackSyncError extends Error {
   constructor(
     readonly code: (typeof BOOK_STACK_SYNC_ERR)[keyof typeof BOOK_STACK_SYNC_ERR],
@@ -86,7 +98,7 @@ export type BookStackSyncStep =
 type MaybePromise<T> = T | Promise<T>;
 
 export interface SyncBookStackOptions {
-  /** The list to work through; processed items are removed from it. */
+  /** The items to work through, in order; processed items are removed from it. What is sent is each item as stored. */
   stack: BookStack;
   /** Item → the ledger service's answer; a rejection is a failure. */
   processRequest: (item: BookStackItem) => MaybePromise<unknown>;
@@ -97,7 +109,9 @@ export interface SyncBookStackOptions {
   onNetworkDisconnected?: (error: BookStackSyncError, stack: BookStack) => MaybePromise<unknown>;
   onSyncError?: (error: unknown, stack: BookStack) => MaybePromise<unknown>;
   onRetryableLimitReached?: (answer: ProcessBookAnswer, item: BookStackItem, tries: number) => MaybePromise<unknown>;
-  /** Further requests after retryable answers (default 6). */
+  /** Called for each change filed as refused (already written to the rejected list). */
+  onRejected?: (entry: RejectedStackItem) => MaybePromise<unknown>;
+  /** Further requests after retryable answers before the run stops (default 6). */
   retryableLimit?: number;
   /** Further requests after failures (default 2). */
   networkRetryLimit?: number;
@@ -107,9 +121,9 @@ export interface SyncBookStackOptions {
   networkRetryDelay?: (n: number) => number;
   /** Whose items this replay sends (default: the signed-in user); items of other users stay in the list. */
   ownerId?: string;
+  /** The device lock, when the caller took it; otherwise the engine takes it for the run. */
+  lease?: DeviceLease | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -122,22 +136,50 @@ function belongsToOwner(item: BookStackItem, owner: string): boolean {
   return stamp === '' || stamp === owner;
 }
 
-function removeFrom(stack: BookStack, item: BookStackItem): void {
-  const at = stack.indexOf(item);
-  if (at >= 0) stack.splice(at, 1);
+/** The cloud's answer that the sign-in is invalid or expired: asking again cannot help. */
+export function isSignInAgainError(error: unknown): boolean {
+  const code = isRecord(error) || error instanceof Error ? (error as { errCode?: unknown }).errCode : undefined;
+  return typeof code === 'string' && SIGN_IN_AGAIN_CODES.includes(code);
+}
+
+/** Failures that stop the run at once, without the further tries. */
+const stopsAtOnce = (error: unknown): boolean =>
+  isSignInAgainError(error) || (error instanceof BookStackSyncError && (error.code === BOOK_STACK_SYNC_ERR.RETRY_LATER || error.code === BOOK_STACK_SYNC_ERR.BUSY));
+
+async function takeLease(): Promise<DeviceLease> {
+  const lease = await tryAcquireLease(BOOK_STACK_DEVICE_LOCK, BOOK_STACK_LEASE_MS);
+  if (!lease) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.BUSY, '其他窗口正在同步');
+  return lease;
 }
 
 /**
- * Sends the items in queue order, one at a time, and resolves the list when
- * none of the owner's items is left; rejects when the connection is gone
- * (code BOOK_STACK_OFFLINE, the item kept first) or when an item keeps
- * failing (after the further tries, the item kept first).
+ * Sends the owner's stored items in queue order, one at a time, and
+ * resolves the list when none is left; rejects when the connection is gone
+ * (code BOOK_STACK_OFFLINE), when the service stays busy (code
+ * BOOK_STACK_RETRY_LATER), when another tab replays (code BOOK_STACK_BUSY),
+ * at once on a sign-in error, or when an item keeps failing; the item stays
+ * first in the queue each time.
  */
 export async function syncBookStack(options: SyncBookStackOptions): Promise<BookStack> {
   const stack = options?.stack;
   if (!Array.isArray(stack)) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.INVALID_STACK, '同步栈参数无效');
   const processRequest = options.processRequest;
   if (typeof processRequest !== 'function') throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.NO_HANDLER, '缺少同步处理函数');
+  const ownLease = options.lease ? null : await takeLease();
+  const lease = options.lease ?? (ownLease as DeviceLease);
+  try {
+    return await replay(stack, processRequest, lease, options);
+  } finally {
+    ownLease?.release();
+  }
+}
+
+async function replay(
+  stack: BookStack,
+  processRequest: SyncBookStackOptions['processRequest'],
+  lease: DeviceLease,
+  options: SyncBookStackOptions,
+): Promise<BookStack> {
   const isConnected = options.isConnected ?? (() => true);
   const retryableLimit = limitOf(options.retryableLimit, DEFAULT_RETRYABLE_LIMIT);
   const networkRetryLimit = limitOf(options.networkRetryLimit, DEFAULT_NETWORK_RETRY_LIMIT);
@@ -145,34 +187,47 @@ export async function syncBookStack(options: SyncBookStackOptions): Promise<Book
   const networkRetryDelay = options.networkRetryDelay ?? ((n: number) => n * 2000);
   const owner = typeof options.ownerId === 'string' ? options.ownerId : currentStackOwnerId();
 
-  // Items of other users are stepped over and stay where they are.
   let position = 0;
   while (position < stack.length) {
-    const item = stack[position] as BookStackItem;
-    if (!belongsToOwner(item, owner)) {
+    const listed = stack[position] as BookStackItem;
+    if (!isRecord(listed) || !belongsToOwner(listed, owner)) {
       position += 1;
+      continue;
+    }
+    const id = stackIdentityOf(listed);
+    if (!storedStackItem(id)) {
+      // No longer queued (a page deleted it, or it was processed): nothing to send.
+      stack.splice(position, 1);
       continue;
     }
     if (!(await isConnected())) {
       const offline = new BookStackSyncError(BOOK_STACK_SYNC_ERR.OFFLINE, '网络断开，同步暂停');
       await options.onNetworkDisconnected?.(offline, stack);
+      await flushQuietly();
       throw offline;
     }
     let retryableTries = 0;
     let failures = 0;
     for (;;) {
       try {
+        if (!lease.renew()) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.BUSY, '同步锁已失效');
+        const item = storedStackItem(id);
+        if (!item) {
+          stack.splice(position, 1);
+          break;
+        }
         const known = findProcessedItem(item);
         if (known) {
-          removeFrom(stack, item);
-          await saveBookStack(stack);
+          removeProcessedStackItem(id);
+          stack.splice(position, 1);
           await options.onStackChange?.(stack, { type: 'dedup-skipped', request: item, response: known.response });
           break;
         }
+        // From here on the service may apply it: a change to it must go as a new change.
+        markStackItemSent(id);
         const answer = await processRequest(item);
         const res = (isRecord(answer) ? answer : {}) as ProcessBookAnswer;
         if (res.errMsg) await options.onResponseMessage?.(res.errMsg, res, item);
-        let rejection: RejectedStackReason | null = null;
         if (res.retryable) {
           if (retryableTries < retryableLimit) {
             retryableTries += 1;
@@ -180,32 +235,46 @@ export async function syncBookStack(options: SyncBookStackOptions): Promise<Book
             continue;
           }
           await options.onRetryableLimitReached?.(res, item, retryableLimit);
-          rejection = 'retry-limit';
-        } else if (isRefusedAnswer(answer)) {
-          rejection = 'refused';
+          throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.RETRY_LATER, '服务繁忙，稍后再同步');
         }
-        // Kept before it is remembered: should the keeping fail, the item is tried again, not dropped as done.
-        if (rejection) recordRejectedStackItem(item, answer, rejection);
+        // Kept before it is removed: should the keeping fail, the item is tried again, not dropped.
+        if (isRefusedAnswer(answer)) {
+          const entry = recordRejectedStackItem(item, answer, 'refused');
+          await options.onRejected?.(entry);
+        }
         rememberProcessedItem(item, answer);
         emitStackItemSynced(item, answer);
-        removeFrom(stack, item);
-        await saveBookStack(stack);
+        removeProcessedStackItem(id);
+        stack.splice(position, 1);
         await options.onStackChange?.(stack, { type: 'processed', response: answer, request: item });
         break;
       } catch (error) {
-        if (failures < networkRetryLimit) {
+        if (!stopsAtOnce(error) && failures < networkRetryLimit) {
           failures += 1;
           await wait(networkRetryDelay(failures));
           continue;
         }
-        await saveBookStack(stack);
-        await options.onStackChange?.(stack, { type: 'error', error });
-        await options.onSyncError?.(error, stack);
+        await flushQuietly();
+        try {
+          await options.onStackChange?.(stack, { type: 'error', error });
+        } finally {
+          await options.onSyncError?.(error, stack);
+        }
         throw error;
       }
     }
   }
+  flushProcessedRemovals();
   return stack;
+}
+
+/** Writes the waiting removals on a failure path; a refused write leaves them waiting and does not hide the failure. */
+async function flushQuietly(): Promise<void> {
+  try {
+    flushProcessedRemovals();
+  } catch (err) {
+    logError(SOURCE, '待同步栈保存失败:', err);
+  }
 }
 
 // ---- the sync lock ------------------------------------------------------------------------------
@@ -218,7 +287,7 @@ export interface BookStackSyncLock {
 
 let heldLock: BookStackSyncLock | null = null;
 
-/** A new lock for the holder, or null while any lock is held. A lock never expires. */
+/** A new lock for the holder, or null while any lock is held in this tab. */
 export function acquireSyncLock(source?: unknown): BookStackSyncLock | null {
   if (heldLock) return null;
   const name = source === undefined || source === null ? '' : String(source);
@@ -243,7 +312,7 @@ export function isSyncLockHeld(): boolean {
 
 // ---- the automatic replay ---------------------------------------------------------------------------
 
-// Loading indicator and error dialog off: the automatic replay shows nothing.
+// Loading indicator and error dialog off: the automatic replay shows nothing of its own calls.
 const ledger = importObject('set-family-book', { customUI: true });
 type LedgerRequest = Parameters<typeof ledger.processBook>[0];
 
@@ -267,58 +336,132 @@ export function appendSyncPointsToToast(item: BookStackItem | null | undefined, 
   appendBookkeepingToast(target, points > 0 ? `，+${points}积分` : `，${points}积分`);
 }
 
+/** The dialog text for changes a run filed as refused: how many, and the service's reasons with their counts. */
+export function refusedDialogContent(entries: readonly RejectedStackItem[]): string {
+  const reasons = new Map<string, number>();
+  for (const entry of entries) {
+    const reason = entry.errMsg || entry.errCode || '云端未接受';
+    reasons.set(reason, (reasons.get(reason) ?? 0) + 1);
+  }
+  const why = [...reasons].map(([reason, count]) => (count > 1 ? `${reason}（${count}条）` : reason)).join('；');
+  return `有${entries.length}条记账变更未能同步到家庭账本：${why}。这些变更已另存在本机。`;
+}
+
+function tellRefused(entries: readonly RejectedStackItem[]): void {
+  showModal({ title: REFUSED_DIALOG_TITLE, content: refusedDialogContent(entries), showCancel: false }).catch((err: unknown) =>
+    logError(SOURCE, '未同步提示打开失败', err),
+  );
+}
+
 let autoSyncRunning = false;
+let backoffMs = 0;
+
+/** The next wait after a stopped run: 2 s, doubling up to 5 min. */
+function armWithBackoff(): void {
+  backoffMs = backoffMs ? Math.min(backoffMs * 2, AUTO_SYNC_BACKOFF_MAX_MS) : AUTO_SYNC_BACKOFF_FIRST_MS;
+  scheduleBookStackAutoSync(backoffMs);
+}
+
+/** Back to the first wait: after a success, and when the network comes back. */
+export function resetBookStackSyncBackoff(): void {
+  backoffMs = 0;
+}
+
+/** The wait the next stopped run will arm with (ms). */
+export function nextBookStackSyncBackoff(): number {
+  return backoffMs ? Math.min(backoffMs * 2, AUTO_SYNC_BACKOFF_MAX_MS) : AUTO_SYNC_BACKOFF_FIRST_MS;
+}
+
+watch(
+  () => globalState.isConnected,
+  (connected) => {
+    if (connected) resetBookStackSyncBackoff();
+  },
+  { flush: 'sync' },
+);
+
+interface RunOutcome {
+  /** Identities the run had to send; null when it never got to the queue. */
+  seen: Set<string> | null;
+  stop: unknown;
+  processed: number;
+  refused: RejectedStackItem[];
+}
+
+async function autoSyncOnce(lease: DeviceLease, outcome: RunOutcome): Promise<void> {
+  // A plain copy: the engine takes items off the front, which a lazily parsed list would make parse and move them all.
+  const stack = Array.from(loadBookStack());
+  if (!stack.length) return;
+  outcome.seen = new Set(Array.from(stack, (item) => stackIdentityOf(item)));
+  await syncBookStack({
+    stack,
+    lease,
+    processRequest: (item) => ledger.processBook(prepareAutoSyncRequest(item) as LedgerRequest),
+    isConnected: () => globalState.isConnected,
+    onStackChange: (_list, change) => {
+      if (change.type === 'processed') {
+        outcome.processed += 1;
+        appendSyncPointsToToast(change.request, change.response);
+      }
+      emitStoredBookStack({ reason: 'auto-sync', type: change.type });
+    },
+    onRejected: (entry) => void outcome.refused.push(entry),
+    onRetryableLimitReached: () => logError(SOURCE, RETRY_LIMIT_LOG),
+    onSyncError: (error) => {
+      const message = error instanceof Error && error.message ? error.message : String(error);
+      emitStoredBookStack({ reason: 'auto-sync-error', message });
+    },
+  });
+}
 
 /**
  * One run of the automatic replay: ends at once while another run is under
- * way, offline, while another holder has the lock, or with an empty queue.
- * When the run is over and the stored queue holds items of the signed-in
- * user that it never saw (appended while it ran), it arms itself again, so
- * that they do not wait for the next trigger.
+ * way, offline, while another holder (of this tab, or another tab) has the
+ * lock, or with an empty queue. Afterwards: refused changes are told in one
+ * dialog; a stopped run arms itself again after its backoff (not when
+ * offline, where the network's return arms it, nor on a sign-in error); a
+ * finished run arms itself again when the queue holds items of the user
+ * that it never saw (appended while it ran).
  */
 export async function runBookStackAutoSync(): Promise<void> {
   if (autoSyncRunning || !globalState.isConnected) return;
   const lock = acquireSyncLock(AUTO_SYNC_SOURCE);
   if (!lock) return;
-  let seen: Set<string> | null = null;
+  autoSyncRunning = true;
+  const outcome: RunOutcome = { seen: null, stop: null, processed: 0, refused: [] };
+  let lease: DeviceLease | null = null;
   try {
-    const stack = loadBookStack();
-    if (!stack.length) return;
-    seen = new Set(stack.map(bookStackDedupKey));
-    autoSyncRunning = true;
-    await syncBookStack({
-      stack,
-      processRequest: (item) => ledger.processBook(prepareAutoSyncRequest(item) as LedgerRequest),
-      isConnected: () => globalState.isConnected,
-      onStackChange: (list, change) => {
-        if (change.type === 'processed') appendSyncPointsToToast(change.request, change.response);
-        emitBookStackUpdated(list, { reason: 'auto-sync', type: change.type });
-      },
-      onRetryableLimitReached: () => logError(SOURCE, RETRY_LIMIT_LOG),
-      onSyncError: (error, list) => {
-        const message = error instanceof Error && error.message ? error.message : String(error);
-        emitBookStackUpdated(list, { reason: 'auto-sync-error', message });
-      },
-    });
+    lease = await takeLease();
+    await autoSyncOnce(lease, outcome);
   } catch (err) {
-    logError(SOURCE, '自动同步待同步栈失败:', err);
+    outcome.stop = err;
+    if (!(err instanceof BookStackSyncError && err.code === BOOK_STACK_SYNC_ERR.BUSY)) logError(SOURCE, '自动同步待同步栈失败:', err);
   } finally {
     autoSyncRunning = false;
+    lease?.release();
     releaseSyncLock(lock);
   }
-  if (seen) armForUnseenItems(seen);
+  if (outcome.refused.length) tellRefused(outcome.refused);
+  if (outcome.processed > 0) resetBookStackSyncBackoff();
+  const stop = outcome.stop;
+  if (stop === null) {
+    if (outcome.seen) armForUnseenItems(outcome.seen);
+    return;
+  }
+  if (stop instanceof BookStackSyncError && stop.code === BOOK_STACK_SYNC_ERR.OFFLINE) return;
+  if (isSignInAgainError(stop)) return;
+  armWithBackoff();
 }
 
 function armForUnseenItems(seen: Set<string>): void {
-  const owner = currentStackOwnerId();
-  let left: BookStack;
+  let left: string[];
   try {
-    left = loadBookStack();
+    left = storedStackIdentities(currentStackOwnerId());
   } catch (err) {
     logError(SOURCE, '自动同步待同步栈失败:', err);
     return;
   }
-  if (left.some((item) => belongsToOwner(item, owner) && !seen.has(bookStackDedupKey(item)))) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
+  if (left.some((id) => !seen.has(id))) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
 }
 
 setBookStackAutoSyncRun(runBookStackAutoSync);

@@ -84,11 +84,13 @@ describe('reading the stored queue', () => {
     expect(testStorage.dump()).toEqual({ [BOOK_STACK_KEY]: '[broken' });
   });
 
-  it('reads a value the storage cannot decode as an empty queue and logs it', () => {
+  it('keeps a value the storage cannot decode, of which nothing can be had, and fails instead of overwriting it', async () => {
     const logs = recordLogs();
     testStorage.corrupt(BOOK_STACK_KEY);
-    expect(loadBookStack()).toEqual([]);
-    expect(logs.map((entry) => entry.level)).toEqual(['error']);
+    expect(() => loadBookStack()).toThrow(StorageReadError);
+    await expect(appendStackItem(item('b'))).rejects.toThrow(StorageReadError);
+    expect(() => testStorage.get(BOOK_STACK_KEY)).toThrow(StorageReadError);
+    expect(logs.map((entry) => entry.level)).toContain('error');
   });
 });
 
@@ -99,7 +101,8 @@ describe('saving', () => {
     await expect(saveBookStack(list)).resolves.toEqual(list);
     expect(typeof testStorage.dump()[BOOK_STACK_KEY]).toBe('string');
     expect(storedNames()).toEqual(['a']);
-    expect(seen).toEqual([{ stack: [item('a')], meta: { reason: 'saved' } }]);
+    expect(seen).toEqual([{ stack: list, meta: { reason: 'saved' } }]);
+    expect(list[0]).toMatchObject({ ...item('a'), localStackId: expect.any(String), 操作时间: expect.any(Number) });
     expect(seen[0]!.stack).not.toBe(list);
   });
 
@@ -132,10 +135,11 @@ describe('saving', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('replaces an unreadable stored queue', async () => {
+  it('saves over an unreadable stored queue only after copying it aside', async () => {
     testStorage.seed(BOOK_STACK_KEY, '[broken');
     await saveBookStack([item('a')]);
     expect(storedNames()).toEqual(['a']);
+    expect(Object.values(testStorage.dump())).toContain('[broken');
   });
 });
 
@@ -144,7 +148,7 @@ describe('appending', () => {
     await appendStackItem(item('a'));
     const { stack, stackItem } = await enqueueStackItem(item('b'));
     expect(stack.map((i) => i._id)).toEqual(['a', 'b']);
-    expect(stackItem).toEqual(item('b'));
+    expect(stackItem).toMatchObject(item('b'));
     expect(storedNames()).toEqual(['a', 'b']);
   });
 

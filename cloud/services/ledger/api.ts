@@ -46,6 +46,12 @@ export interface BookChangeFields {
   shouldRewardIntegral?: boolean;
   业务批次号?: string;
   流水号?: string;
+  /**
+   * For a change queued after its bill's (or savings row's) add was sent: the
+   * add's `流水号`. The service finds the record that add created by it, since
+   * the device may not have learnt the record's cloud id.
+   */
+  源流水号?: string;
 }
 
 /**

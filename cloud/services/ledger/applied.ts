@@ -12,9 +12,10 @@ import type { BookChangeType, ProcessBookData } from './api';
 
 export const APPLIED = 'book-applied';
 
-defineCollection({ name: APPLIED, indexes: ['家,流水号'] });
+defineCollection({ name: APPLIED, indexes: ['家,流水号', '流水号'] });
 
-export type AppliedData = Omit<ProcessBookData, 'integralScore' | 'integralBalance'>;
+/** What the first answer said: the record's ids, and the points it granted (`integralScore`). */
+export type AppliedData = Omit<ProcessBookData, 'integralScore' | 'integralBalance'> & { integralScore?: number };
 
 export function findApplied(db: CloudDb, familyId: string, type: BookChangeType, fingerprint: string): AppliedData | null {
   const row = db.collection(APPLIED).getOne({ where: q.and(q.eq('家', familyId), q.eq('流水号', fingerprint), q.eq('type', type)), fields: 'data' });
@@ -24,4 +25,14 @@ export function findApplied(db: CloudDb, familyId: string, type: BookChangeType,
 
 export function rememberApplied(db: CloudDb, entry: { familyId: string; type: BookChangeType; fingerprint: string; uid: string; now: number; data: AppliedData }): void {
   db.collection(APPLIED).add({ 家: entry.familyId, 流水号: entry.fingerprint, type: entry.type, 创建人: entry.uid, 创建时间: entry.now, data: entry.data });
+}
+
+/**
+ * A change of the caller's applied before in any family, for the items that
+ * name no family (their family is their bill's, which a delete removed).
+ */
+export function findAppliedOfCaller(db: CloudDb, uid: string, type: BookChangeType, fingerprint: string): { familyId: string; data: AppliedData } | null {
+  const row = db.collection(APPLIED).getOne({ where: q.and(q.eq('流水号', fingerprint), q.eq('type', type), q.eq('创建人', uid)), fields: '家,data' });
+  const data = row?.data;
+  return row && typeof row.家 === 'string' && data && typeof data === 'object' ? { familyId: row.家, data: data as AppliedData } : null;
 }

@@ -248,7 +248,7 @@ describe('days and months that reach zero', () => {
 });
 
 describe('fingerprints', () => {
-  it('answers a change applied before with its first ids, changing nothing', async () => {
+  it('answers a change applied before with its first answer (ids and points), changing nothing', async () => {
     const item = addItem(alice, { shouldRewardIntegral: true, pushInfo: { to_uid: [bob.uid] } });
     const first = (await w.process(alice, item)).answer;
     const before = bookDocs();
@@ -257,7 +257,7 @@ describe('fingerprints', () => {
     expect(again).toEqual({
       errCode: 0,
       errMsg: ALREADY_APPLIED_TEXT,
-      data: { id: first.data!.id, _id: first.data!.id, dayBookId: first.data!.dayBookId, monthBookId: first.data!.monthBookId, integralScore: 0, integralBalance: ENTRY_POINTS },
+      data: { id: first.data!.id, _id: first.data!.id, dayBookId: first.data!.dayBookId, monthBookId: first.data!.monthBookId, integralScore: first.data!.integralScore, integralBalance: ENTRY_POINTS },
     });
     expect(again).not.toHaveProperty('retryable');
     expect(bookDocs()).toEqual(before);

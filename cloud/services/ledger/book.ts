@@ -73,8 +73,16 @@ function replace(collection: ServiceCollection, doc: Doc & { _id: string }): voi
   collection.add(doc);
 }
 
+/**
+ * The member's day book. Asked by family and day only, which the (家, 日期)
+ * index answers with the day books of that day's members; with the creator
+ * in the filter SQLite takes the creator index instead and reads every day
+ * book the member ever had, so each bill would cost more the longer the
+ * family keeps books.
+ */
 function findDay(db: CloudDb, familyId: string, creator: string, date: number): Doc | null {
-  return db.collection(DAY_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('日期', date), q.eq('创建人', creator)), orderBy: '_id' });
+  const days = db.collection(DAY_BOOKS).get({ where: q.and(q.eq('家', familyId), q.eq('日期', date)), orderBy: '_id', limit: MAX_LIMIT });
+  return days.find((day) => day.创建人 === creator) ?? null;
 }
 
 function findMonth(db: CloudDb, familyId: string, monthKey: number): Doc | null {

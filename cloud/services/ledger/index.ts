@@ -6,14 +6,17 @@
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
 import { processBook } from './process';
+import { updateBookMonthly } from './monthly-plan';
 import { closeSavingsReminder, updateSavingsReminder } from './reminders';
 import './savings-read';
 import './book-rules';
 
 export * from './api';
+export type { MonthlyPlanAnswer, MonthlyPlanRequest } from './monthly-plan';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
+  updateBookMonthly: (ctx, request) => updateBookMonthly(ctx, request),
   updateSavingsReminder: (ctx, request) => updateSavingsReminder(ctx, request),
   closeSavingsReminder: (ctx, request) => closeSavingsReminder(ctx, request),
 });

@@ -31,6 +31,11 @@ interface Common {
   /** The family the item names; absent on some items of the bill editing page, whose family is the bill's. */
   familyId: string | undefined;
   fingerprint: string | undefined;
+  /**
+   * The `流水号` of the add that created the record this change concerns, for
+   * a change queued after that add was sent: the record is found by it.
+   */
+  sourceFingerprint: string | undefined;
   /** Members the device asked to notify (checked against the family later). */
   pushTo: string[];
 }
@@ -189,7 +194,7 @@ export function readChange(input: unknown): BookChange {
   const raw = input as Raw;
   const type = raw.type;
   if (typeof type !== 'string' || !BOOK_CHANGE_TYPES.includes(type as BookChangeType)) return bad('无法识别的变更类型');
-  const common = { familyId: optionalId(raw.家, '家庭'), fingerprint: fingerprintOf(raw.流水号), pushTo: pushTargets(raw.pushInfo) };
+  const common = { familyId: optionalId(raw.家, '家庭'), fingerprint: fingerprintOf(raw.流水号), sourceFingerprint: fingerprintOf(raw.源流水号), pushTo: pushTargets(raw.pushInfo) };
 
   switch (type as BookChangeType) {
     case 'add': {

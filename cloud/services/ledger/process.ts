@@ -6,8 +6,10 @@
  * 2. The item is read and checked (items.ts); the family is the one it names,
  *    or, for the bill editing page's items that name none, the bill's.
  * 3. The caller must be a member of that family (family.ts).
- * 4. A fingerprint applied before answers "该请求已处理，请勿重复提交" with the
- *    first outcome's ids and changes nothing.
+ * 4. A fingerprint applied before, of any kind, answers "该请求已处理，请勿重复提交"
+ *    with the first answer's ids and points and changes nothing. A change
+ *    queued after its bill's add was sent names that add's fingerprint
+ *    (`源流水号`) and is applied to the bill the add created.
  * 5. The change is applied (book.ts, savings.ts), its fingerprint remembered
  *    and the entry points granted (points.ts), all in the same transaction.
  * 6. After the commit, the members named in `pushInfo` are notified (notify.ts).
@@ -18,7 +20,7 @@
  * thrown, so that the item stays first in the queue instead of being lost.
  */
 import { ALREADY_APPLIED_TEXT, LEDGER_ERR, type ProcessBookAnswer } from './api';
-import { findApplied, rememberApplied, type AppliedData } from './applied';
+import { findApplied, findAppliedOfCaller, rememberApplied, type AppliedData } from './applied';
 import { addBill, BILL_GONE_TEXT, deleteBill, editBill, familyOfBill, refileBill, type Actor, type BillOutcome } from './book';
 import { familyAccess, type FamilyAccess } from './family';
 import { isFamilyMember } from '../family/membership';
@@ -44,8 +46,13 @@ function isBusy(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-function familyIdOf(ctx: ServiceContext, change: BookChange): string {
+function familyIdOf(ctx: ServiceContext, uid: string, change: BookChange): string {
   if (change.familyId) return change.familyId;
+  // An item without a family sent again after its delete went through: its bill is gone, its first answer is not.
+  if (change.fingerprint) {
+    const seen = findAppliedOfCaller(ctx.db, uid, change.type, change.fingerprint);
+    if (seen) return seen.familyId;
+  }
   switch (change.type) {
     case 'edit':
     case 'delete':
@@ -71,7 +78,7 @@ const billData = (bill: BillOutcome): AppliedData => ({
  * bill is not there, so no answer tells which ids exist in other families.
  */
 function accessFor(ctx: ServiceContext, change: BookChange, uid: string): FamilyAccess {
-  const familyId = familyIdOf(ctx, change);
+  const familyId = familyIdOf(ctx, uid, change);
   try {
     return familyAccess(ctx.db, familyId, uid);
   } catch (err) {
@@ -81,14 +88,35 @@ function accessFor(ctx: ServiceContext, change: BookChange, uid: string): Family
   }
 }
 
+/**
+ * The change with the cloud id of the record that its source add created in
+ * this family; refused as not found when no such add was applied.
+ */
+function resolveSource(db: ServiceContext['db'], familyId: string, change: BookChange, sourceFingerprint: string): BookChange {
+  const sourceType = change.type === 'deleteSavings' ? 'addSavings' : 'add';
+  const source = findApplied(db, familyId, sourceType, sourceFingerprint);
+  if (!source) refuse(LEDGER_ERR.NOT_FOUND, change.type === 'deleteSavings' ? '存借记录不存在或已被删除' : '账单不存在或已被删除');
+  switch (change.type) {
+    case 'edit':
+    case 'delete':
+    case 'changeTypeSameSide':
+      return { ...change, billId: source._id };
+    case 'deleteSavings':
+      return { ...change, rowId: source._id };
+    default:
+      return change;
+  }
+}
+
 function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
   const { db } = ctx;
   const now = ctx.now();
   const access = accessFor(ctx, change, uid);
   if (change.fingerprint) {
     const seen = findApplied(db, access.familyId, change.type, change.fingerprint);
-    if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: 0, integralBalance: pointsBalance(db, uid) } }, push: null };
+    if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: seen.integralScore ?? 0, integralBalance: pointsBalance(db, uid) } }, push: null };
   }
+  if (change.sourceFingerprint) change = resolveSource(db, access.familyId, change, change.sourceFingerprint);
   const actor: Actor = { db, now, uid, access };
   let data: AppliedData;
   let notice: Notice;
@@ -133,8 +161,8 @@ function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
       break;
     }
   }
-  if (change.fingerprint) rememberApplied(db, { familyId: access.familyId, type: change.type, fingerprint: change.fingerprint, uid, now, data });
   const points = rewardEntry(db, uid, now, mayEarn);
+  if (change.fingerprint) rememberApplied(db, { familyId: access.familyId, type: change.type, fingerprint: change.fingerprint, uid, now, data: { ...data, integralScore: points.score } });
   const to = pushTargets(change.pushTo, access, uid);
   return {
     answer: { errCode: 0, errMsg: '', data: { ...data, integralScore: points.score, integralBalance: points.balance } },

@@ -1,0 +1,953 @@
+/**
+ * The stored offline queue: the only code that reads or writes the queue's
+ * key `set_book_stack` and its sent marks `set_book_stack_sent`, and the
+ * owner of item identity (`localStackId`).
+ *
+ * What holds, whoever holds a copy of the list:
+ * - Every write is a read-modify-write of what is stored at that moment,
+ *   done without waiting in between, so nothing another holder (a page, the
+ *   replay, another tab) wrote meanwhile is lost. A holder's list replaces
+ *   only the items it knew; items it never saw stay at their place.
+ * - The replay takes its items from here, by identity, as they are stored
+ *   when it sends them, and asks to have the processed ones removed; it
+ *   never writes its own copy of the list back. Removals are written in
+ *   batches (50 items or 250 ms); until then the removed items are out of
+ *   every list handed out here. A reload in between sends them again, which
+ *   the ledger service answers with its first answer.
+ * - An item is marked sent (persisted) before its request. From then on the
+ *   service may have applied it, so a change to it is queued as a new
+ *   change (an edit, re-filing or delete of the bill its add created), never
+ *   written over it.
+ * - A stored value that cannot be read is copied aside before anything
+ *   overwrites it, and the whole items of a list cut off mid-write are put
+ *   back.
+ *
+ * Cost: the stored text is one JSON list, kept here as one JSON text per
+ * item, so a write joins texts instead of serialising every item again, a
+ * read of what this module last wrote parses nothing, and the lists handed
+ * out (and the event copies) parse an item only when it is read.
+ */
+import { toRaw } from 'vue';
+import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
+import { error as logError, warn as logWarn } from '@platform/log';
+import { listenerCount } from '@platform/runtime';
+import { globalState } from '@/common/globalState';
+import { userState } from '@/common/user/user-state';
+import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
+import { scheduleBookStackAutoSync } from './book-stack-arming';
+import {
+  DEFAULT_AUTO_SYNC_DELAY,
+  bookStackDedupKey,
+  buildAddStackItem,
+  changeOfSentItem,
+  isCloudRecordId,
+  removalOfSentItem,
+  salvageItemList,
+  sentFormOf,
+  serverRecordIdOf,
+  stampQueuedChange,
+  type BookStack,
+  type BookStackChange,
+  type BookStackChangeMeta,
+  type BookStackItem,
+  type LocalPhotoSnapshot,
+  type ProcessedStackEntry,
+  type StackContext,
+  type StackItemSynced,
+  type StackOptions,
+  type StackRecordContext,
+} from './book-stack-items';
+import { copyJson, hasValue, isRecord, text, trimmed } from './book-stack-util';
+
+const SOURCE = 'common/book/book-stack';
+
+export const BOOK_STACK_KEY = 'set_book_stack';
+/** Identities of stored items whose request has gone out (the service may have applied them). */
+export const BOOK_STACK_SENT_KEY = 'set_book_stack_sent';
+/** A stored list that cannot be read is copied aside under its key, this infix and the time in ms. */
+export const UNREADABLE_LIST_INFIX = '_unreadable_';
+export const PROCESSED_STACK_KEYS_LIMIT = 1000;
+/** Processed items are removed from storage at least this often. */
+export const REMOVAL_BATCH_ITEMS = 50;
+export const REMOVAL_BATCH_MS = 250;
+const REMOVED_IDS_LIMIT = 5000;
+
+// ---- identity -------------------------------------------------------------------------
+
+const tabTag = Math.random().toString(36).slice(2, 8);
+let idCounter = 0;
+
+function newStackId(): string {
+  idCounter += 1;
+  return `${Date.now().toString(36)}-${tabTag}-${idCounter.toString(36)}`;
+}
+
+/** The queue's identity of an item: its `localStackId`, or for items queued before it existed, its dedup key. */
+export function stackIdentityOf(item: BookStackItem | null | undefined): string {
+  if (!isRecord(item)) return '';
+  const id = text(item.localStackId);
+  return id || `k:${bookStackDedupKey(item)}`;
+}
+
+let lastOperationTime = 0;
+
+/** Now in ms, strictly increasing within this tab: two changes queued in one ms still differ. */
+function operationTime(): number {
+  lastOperationTime = Math.max(Date.now(), lastOperationTime + 1);
+  return lastOperationTime;
+}
+
+/** The signed-in user's id, or the empty text when nobody is signed in. */
+export function currentStackOwnerId(): string {
+  return userState.hasLogin ? text(userState.userInfo?._id) : '';
+}
+
+/** Stamps a change as it enters the queue: its owner, its identity, and (all kinds but the add) its time and fingerprint. */
+function admit(item: BookStackItem): BookStackItem {
+  const owner = currentStackOwnerId();
+  if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
+  stampQueuedChange(item, operationTime());
+  if (!text(item.localStackId)) item.localStackId = newStackId();
+  return item;
+}
+
+// ---- processed items ---------------------------------------------------------------------
+
+/** Items the replay has processed in this run of the app, by dedup key, earliest first. */
+export const processedStackKeys = new Map<string, ProcessedStackEntry>();
+
+export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
+  const key = bookStackDedupKey(item);
+  if (!key) return '';
+  // Map.set keeps an existing key at its place in the insertion order.
+  processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
+  while (processedStackKeys.size > PROCESSED_STACK_KEYS_LIMIT) {
+    const earliest = processedStackKeys.keys().next().value;
+    if (earliest === undefined) break;
+    processedStackKeys.delete(earliest);
+  }
+  return key;
+}
+
+export function findProcessedItem(item: BookStackItem | null | undefined): ProcessedStackEntry | null {
+  const key = bookStackDedupKey(item);
+  return (key && processedStackKeys.get(key)) || null;
+}
+
+/** Identities this tab's replay processed: a stale copy never brings one back. */
+const removedIds = new Set<string>();
+
+function rememberRemoved(id: string): void {
+  removedIds.add(id);
+  if (removedIds.size > REMOVED_IDS_LIMIT) {
+    const earliest = removedIds.values().next().value;
+    if (earliest !== undefined) removedIds.delete(earliest);
+  }
+}
+
+// ---- the stored list as this module keeps it -------------------------------------------------
+
+interface Entry {
+  id: string;
+  /** The item's JSON text, exactly as it stands in the stored list. */
+  json: string;
+  owner: string;
+  /** Whether the item carries a fingerprint: an item without one is removed at once, not in a batch. */
+  fingerprinted: boolean;
+}
+
+interface QueueState {
+  /** The stored value this state was read from or written as ('' for none). */
+  raw: unknown;
+  entries: Entry[];
+  index: Map<string, Entry>;
+  /** Whether `raw` is exactly the item texts joined (this module wrote it), so removals can cut it. */
+  joined: boolean;
+}
+
+function entryOf(item: BookStackItem): Entry {
+  return { id: stackIdentityOf(item), json: JSON.stringify(item), owner: text(item.localOwnerId), fingerprinted: hasValue(item.流水号) };
+}
+
+const parseEntry = (entry: Entry): BookStackItem => JSON.parse(entry.json) as BookStackItem;
+
+function stateOf(raw: unknown, entries: Entry[], joined = false): QueueState {
+  const index = new Map<string, Entry>();
+  for (const entry of entries) if (!index.has(entry.id)) index.set(entry.id, entry);
+  return { raw, entries, index, joined };
+}
+
+let cache: QueueState | null = null;
+
+/** The items once each by identity, the first occurrence kept. */
+function uniqueEntries(items: unknown[]): Entry[] {
+  const seen = new Set<string>();
+  const entries: Entry[] = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const entry = entryOf(item as BookStackItem);
+    if (seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+// ---- unreadable stored lists ----------------------------------------------------------------
+
+/**
+ * Copies an unreadable stored value aside (key + "_unreadable_" + ms), where
+ * nothing reads it again. When even the copy cannot be written, the read
+ * fails: the list is blocked, but nothing of it is lost.
+ */
+function copyAside(key: string, raw: string, cause: unknown): string {
+  let backupKey = `${key}${UNREADABLE_LIST_INFIX}${Date.now()}`;
+  for (let n = 1; readsAsPresent(backupKey); n++) backupKey = `${key}${UNREADABLE_LIST_INFIX}${Date.now()}_${n}`;
+  try {
+    setStorageSync(backupKey, raw);
+  } catch {
+    throw new StorageReadError(key, cause);
+  }
+  return backupKey;
+}
+
+function readsAsPresent(key: string): boolean {
+  try {
+    return getStorageSync(key) !== '';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The whole items of an unreadable stored list, once it is copied aside:
+ * for a text cut off mid-write, every item before the cut; for a value the
+ * storage cannot decode, what it could still decode. Throws (blocked) when
+ * nothing of the value can be had to copy.
+ */
+function salvageUnreadable<T extends object>(key: string, cause: unknown, raw: string | undefined, readable: string | undefined): T[] {
+  if (raw === undefined) {
+    logError(SOURCE, `${key} 无法读取，也无法另存，暂不写入`, cause);
+    throw asReadError(cause) ?? new StorageReadError(key, cause);
+  }
+  const backupKey = copyAside(key, raw, cause);
+  const salvaged = readable ? salvageItemList<T>(readable) : [];
+  logError(SOURCE, `${key} 无法读取，原值已另存为 ${backupKey}，找回 ${salvaged.length} 条`, cause);
+  return salvaged;
+}
+
+type RawRead = { ok: true; value: unknown } | { ok: false; items: unknown[] };
+
+/** The stored value, or the items salvaged from it when it cannot be read (the original copied aside). */
+/** A storage read failure, told by its code (the error may come from another copy of the storage module). */
+function asReadError(err: unknown): StorageReadError | null {
+  return err instanceof StorageReadError || (isRecord(err) || err instanceof Error) && (err as { code?: unknown }).code === 'STORAGE_READ_FAILED'
+    ? (err as StorageReadError)
+    : null;
+}
+
+function readList(key: string): RawRead {
+  let value: unknown;
+  try {
+    value = getStorageSync<unknown>(key);
+  } catch (caught) {
+    const err = asReadError(caught);
+    if (!err) throw caught;
+    return { ok: false, items: salvageUnreadable(key, err, err.raw, err.text) };
+  }
+  return { ok: true, value };
+}
+
+function parseListText(key: string, raw: string): RawRead {
+  try {
+    const list: unknown = JSON.parse(raw);
+    return { ok: true, value: Array.isArray(list) ? list : [] };
+  } catch (err) {
+    return { ok: false, items: salvageUnreadable(key, err, raw, raw) };
+  }
+}
+
+/**
+ * A stored list of records other than the queue (the rejected changes): an
+ * array stored as it is, or JSON text beginning with "["; anything else
+ * reads as empty. An unreadable value is copied aside and its whole items
+ * are written back (once each by `identity`), so that one broken write
+ * neither blocks the list nor is overwritten by the next save.
+ */
+export function readStoredItemList<T extends object = BookStackItem>(key: string, identity?: (item: T) => string): T[] {
+  const read = readList(key);
+  let items: unknown[];
+  let salvaged = false;
+  if (!read.ok) {
+    items = read.items;
+    salvaged = true;
+  } else if (Array.isArray(read.value)) items = read.value;
+  else if (typeof read.value === 'string' && read.value.trim().startsWith('[')) {
+    const parsed = parseListText(key, read.value);
+    salvaged = !parsed.ok;
+    items = parsed.ok ? (parsed.value as unknown[]) : parsed.items;
+  } else items = [];
+  let list = items.filter(isRecord) as T[];
+  if (salvaged) {
+    if (identity) {
+      const seen = new Set<string>();
+      list = list.filter((item) => {
+        const id = identity(item);
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return true;
+      });
+    }
+    if (list.length) setStorageSync(key, JSON.stringify(list));
+    else removeStorageSync(key);
+  }
+  return list;
+}
+
+// ---- reading and writing the queue ------------------------------------------------------------
+
+function readQueue(): QueueState {
+  const read = readList(BOOK_STACK_KEY);
+  if (!read.ok) return commit(uniqueEntries(read.items), 'saved');
+  const raw = read.value;
+  if (cache && raw === cache.raw) return cache;
+  if (raw === '' || raw === null || raw === undefined) return (cache = stateOf('', []));
+  if (Array.isArray(raw)) return (cache = stateOf(raw, uniqueEntries(raw)));
+  if (typeof raw === 'string' && raw.trim().startsWith('[')) {
+    const parsed = parseListText(BOOK_STACK_KEY, raw);
+    if (!parsed.ok) return commit(uniqueEntries(parsed.items), 'saved');
+    return (cache = stateOf(raw, uniqueEntries(parsed.value as unknown[])));
+  }
+  // Not a list at all: kept aside rather than overwritten by the next save.
+  copyAside(BOOK_STACK_KEY, typeof raw === 'string' ? raw : JSON.stringify(raw), null);
+  removeStorageSync(BOOK_STACK_KEY);
+  logError(SOURCE, `${BOOK_STACK_KEY} 不是列表，原值已另存`);
+  return (cache = stateOf('', []));
+}
+
+/** Processed items not yet removed from storage; they are out of every list handed out. */
+const pendingRemovals = new Set<string>();
+let removalTimer: ReturnType<typeof setTimeout> | null = null;
+
+function visibleEntries(state: QueueState): Entry[] {
+  return pendingRemovals.size ? state.entries.filter((entry) => !pendingRemovals.has(entry.id)) : state.entries;
+}
+
+/**
+ * Writes the entries (less the processed ones awaiting removal) as the
+ * stored queue and announces it. An empty queue is not stored. A refused
+ * write throws and changes nothing here.
+ */
+function commit(entries: Entry[], reason: 'saved' | 'cleared'): QueueState {
+  const kept = pendingRemovals.size ? entries.filter((entry) => !pendingRemovals.has(entry.id)) : entries;
+  let state: QueueState;
+  if (kept.length === 0) {
+    removeStorageSync(BOOK_STACK_KEY);
+    state = stateOf('', []);
+  } else {
+    const json = `[${kept.map((entry) => entry.json).join(',')}]`;
+    setStorageSync(BOOK_STACK_KEY, json);
+    state = stateOf(json, kept, true);
+  }
+  settle(state, kept.length === 0 ? 'cleared' : reason);
+  return state;
+}
+
+/** After a write: the new state is what is stored, nothing waits for removal, the sent marks follow, listeners hear. */
+function settle(state: QueueState, reason: string): void {
+  cache = state;
+  pendingRemovals.clear();
+  if (removalTimer !== null) {
+    clearTimeout(removalTimer);
+    removalTimer = null;
+  }
+  pruneSentMarks(state);
+  announce(state, reason);
+}
+
+/**
+ * The replay's batch: when the processed items lead the stored list (the
+ * replay works from the front), the new text is the old one cut after them
+ * and the index loses just their keys; otherwise a plain write.
+ */
+function commitRemovals(state: QueueState): void {
+  let leading = 0;
+  let cut = 1;
+  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) {
+    cut += (state.entries[leading] as Entry).json.length + 1;
+    leading += 1;
+  }
+  let present = 0;
+  for (const id of pendingRemovals) if (state.index.has(id)) present += 1;
+  if (!state.joined || typeof state.raw !== 'string' || present !== leading || leading === state.entries.length) {
+    commit(state.entries, 'saved');
+    return;
+  }
+  const json = `[${state.raw.slice(cut)}`;
+  setStorageSync(BOOK_STACK_KEY, json);
+  const entries = state.entries.slice(leading);
+  for (const entry of state.entries.slice(0, leading)) state.index.delete(entry.id);
+  settle({ raw: json, entries, index: state.index, joined: true }, 'saved');
+}
+
+// ---- sent marks ----------------------------------------------------------------------------------
+
+let sentCache: { raw: unknown; ids: Set<string> } | null = null;
+
+function readSent(): Set<string> {
+  let raw: unknown;
+  try {
+    raw = getStorageSync<unknown>(BOOK_STACK_SENT_KEY);
+  } catch (err) {
+    logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法读取`, err);
+    raw = '';
+  }
+  if (sentCache && sentCache.raw === raw) return sentCache.ids;
+  let ids: string[] = [];
+  if (typeof raw === 'string' && raw.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
+    } catch (err) {
+      logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法解析`, err);
+    }
+  }
+  sentCache = { raw, ids: new Set(ids) };
+  return sentCache.ids;
+}
+
+function writeSent(ids: Set<string>): void {
+  if (ids.size === 0) {
+    removeStorageSync(BOOK_STACK_SENT_KEY);
+    sentCache = { raw: '', ids };
+    return;
+  }
+  const json = JSON.stringify([...ids]);
+  setStorageSync(BOOK_STACK_SENT_KEY, json);
+  sentCache = { raw: json, ids };
+}
+
+function pruneSentMarks(state: QueueState): void {
+  const sent = readSent();
+  if (sent.size === 0) return;
+  const kept = new Set([...sent].filter((id) => state.index.has(id)));
+  if (kept.size === sent.size) return;
+  try {
+    writeSent(kept);
+  } catch (err) {
+    // Stale marks only make a later change of a gone item go out as a new change.
+    logWarn(SOURCE, `${BOOK_STACK_SENT_KEY} 清理失败`, err);
+  }
+}
+
+/** Marks a stored item as sent, before its request goes out. Throws when the mark cannot be stored. */
+export function markStackItemSent(id: string): void {
+  const sent = readSent();
+  if (sent.has(id)) return;
+  const state = readQueue();
+  const next = new Set([...sent].filter((other) => state.index.has(other)));
+  next.add(id);
+  writeSent(next);
+}
+
+export function isStackItemSent(id: string): boolean {
+  return readSent().has(id);
+}
+
+// ---- lists handed out -------------------------------------------------------------------------------
+
+// Identities a holder's list has seen, keyed by the raw list object.
+const knownByList = new WeakMap<object, Set<string>>();
+
+const rawList = (list: BookStack): BookStack => toRaw(list);
+
+function knownOf(list: BookStack): Set<string> {
+  const raw = rawList(list);
+  let known = knownByList.get(raw);
+  if (!known) knownByList.set(raw, (known = new Set()));
+  return known;
+}
+
+function indexOf(prop: string | symbol): number {
+  if (typeof prop !== 'string' || prop === '') return -1;
+  const c = prop.charCodeAt(0);
+  if (c < 48 || c > 57) return -1;
+  const n = Number(prop);
+  return Number.isInteger(n) && String(n) === prop ? n : -1;
+}
+
+/**
+ * A list of fresh copies of the given items' texts that parses an item only
+ * when it is first read: a holder that reads one item, or only the length,
+ * pays for that much. It behaves as a plain array otherwise.
+ */
+function lazyList(jsons: readonly string[]): BookStack {
+  const target: BookStack = new Array<BookStackItem>(jsons.length).fill(undefined as unknown as BookStackItem);
+  const unparsed = new Uint8Array(jsons.length).fill(1);
+  const load = (prop: string | symbol) => {
+    const at = indexOf(prop);
+    if (at < 0 || at >= unparsed.length || !unparsed[at]) return;
+    unparsed[at] = 0;
+    target[at] = JSON.parse(jsons[at] as string) as BookStackItem;
+  };
+  const settle = (prop: string | symbol) => {
+    const at = indexOf(prop);
+    if (at >= 0 && at < unparsed.length) unparsed[at] = 0;
+  };
+  return new Proxy(target, {
+    get(t, prop, receiver) {
+      load(prop);
+      return Reflect.get(t, prop, receiver) as unknown;
+    },
+    getOwnPropertyDescriptor(t, prop) {
+      load(prop);
+      return Reflect.getOwnPropertyDescriptor(t, prop);
+    },
+    set(t, prop, value, receiver) {
+      settle(prop);
+      return Reflect.set(t, prop, value, receiver);
+    },
+    defineProperty(t, prop, descriptor) {
+      settle(prop);
+      return Reflect.defineProperty(t, prop, descriptor);
+    },
+    deleteProperty(t, prop) {
+      settle(prop);
+      return Reflect.deleteProperty(t, prop);
+    },
+  });
+}
+
+/** The stored queue as a new list of its own, which knows every item in it. */
+function handOut(state: QueueState): BookStack {
+  const entries = visibleEntries(state);
+  const list = lazyList(entries.map((entry) => entry.json));
+  const known = knownOf(list);
+  for (const entry of entries) known.add(entry.id);
+  return list;
+}
+
+// ---- events ------------------------------------------------------------------------------------------
+
+function emitChange(stack: () => BookStack, meta: BookStackChangeMeta): void {
+  if (listenerCount(RECORD_BOOK_STACK_UPDATED) === 0) return;
+  let copy: BookStack | null = null;
+  const change = {
+    meta,
+    get stack(): BookStack {
+      return (copy ??= stack());
+    },
+  } as BookStackChange;
+  emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
+}
+
+function announce(state: QueueState, reason: string): void {
+  emitChange(() => handOut(state), { reason });
+}
+
+/** Emits `record:book-stack-updated` with a copy of the list (made only when a listener reads it). */
+export function emitBookStackUpdated(list: BookStack | null | undefined, meta: BookStackChangeMeta): void {
+  const given = Array.isArray(list) ? rawList(list) : [];
+  emitChange(() => {
+    const copy = lazyList(Array.from(given, (item) => JSON.stringify(item)));
+    const known = knownOf(copy);
+    for (const item of given) if (isRecord(item)) known.add(stackIdentityOf(item));
+    return copy;
+  }, meta);
+}
+
+/** Emits the queue's current state (as stored, less processed items) with the meta. */
+export function emitStoredBookStack(meta: BookStackChangeMeta): void {
+  emitChange(() => handOut(readQueue()), meta);
+}
+
+export function emitStackItemSynced(item: BookStackItem, answer: unknown): void {
+  if (listenerCount(RECORD_BOOK_STACK_ITEM_SYNCED) === 0) return;
+  const request = isRecord(item) ? copyJson(item) : item;
+  const payload: StackItemSynced = {
+    request,
+    response: answer,
+    type: isRecord(item) ? text(item.type) : '',
+    batchId: isRecord(item) ? text(item.业务批次号) : '',
+    localRecordId: isRecord(item) ? text(item.localRecordId) || text(item._id) : '',
+    serverRecordId: serverRecordIdOf(item, answer),
+  };
+  emitRecordEvent(RECORD_BOOK_STACK_ITEM_SYNCED, payload);
+}
+
+// ---- the queue's operations -----------------------------------------------------------------------------
+
+/** The stored queue, oldest first; empty when nothing usable is stored. */
+export function loadBookStack(): BookStack {
+  return handOut(readQueue());
+}
+
+export function hasPendingBookStack(): boolean {
+  return visibleEntries(readQueue()).length > 0;
+}
+
+function isProcessedHere(id: string, item: BookStackItem): boolean {
+  return removedIds.has(id) || pendingRemovals.has(id) || processedStackKeys.has(bookStackDedupKey(item));
+}
+
+/** Changed forms of sent items already turned into new changes, so a holder saving its list twice queues them once. */
+const convertedForms = new Map<string, string>();
+const removalsQueued = new Set<string>();
+
+function followUpsForChange(id: string, sent: BookStackItem, changed: BookStackItem): { followUps: BookStackItem[]; patched: BookStackItem | null } {
+  const form = sentFormOf(changed);
+  const change = changeOfSentItem(sent, changed, operationTime());
+  const patched = Object.keys(change.localFields).length ? { ...sent, ...change.localFields, localStackId: sent.localStackId } : null;
+  if (patched && !hasValue(sent.localStackId)) delete patched.localStackId;
+  if (convertedForms.get(id) === form || change.followUps.length === 0) return { followUps: [], patched };
+  convertedForms.set(id, form);
+  return { followUps: change.followUps, patched };
+}
+
+function followUpForRemoval(id: string, sent: BookStackItem): BookStackItem | null {
+  if (removalsQueued.has(id)) return null;
+  const removal = removalOfSentItem(sent, operationTime());
+  if (removal) removalsQueued.add(id);
+  return removal;
+}
+
+/**
+ * Writes a holder's list merged with what is stored now: the holder's items
+ * in its order (a sent item is kept as it was sent, a change to it queued as
+ * a new change), stored items it knew and left out are removed (a sent one
+ * is kept and its bill deleted by a new change), stored items it never knew
+ * stay after their nearest earlier stored neighbour. `settled` names items
+ * the holder has finished with beyond those it left out.
+ */
+function saveList(given: BookStack, settled: Iterable<string> = []): QueueState {
+  const list = rawList(given);
+  const known = knownOf(list);
+  for (const id of settled) known.add(id);
+  const state = readQueue();
+  const sent = readSent();
+  const out: Entry[] = [];
+  const outIds = new Set<string>();
+  const followUps: BookStackItem[] = [];
+  for (const raw of list) {
+    const item = isRecord(raw) ? (toRaw(raw) as BookStackItem) : null;
+    if (!item) continue;
+    if (!text(item.localStackId) && !state.index.has(stackIdentityOf(item)) && !known.has(stackIdentityOf(item))) admit(item);
+    const id = stackIdentityOf(item);
+    known.add(id);
+    if (outIds.has(id) || isProcessedHere(id, item)) continue;
+    const storedEntry = state.index.get(id);
+    if (storedEntry && sent.has(id)) {
+      const { followUps: more, patched } = followUpsForChange(id, parseEntry(storedEntry), item);
+      followUps.push(...more);
+      out.push(patched ? entryOf(patched) : storedEntry);
+    } else out.push(entryOf(item));
+    outIds.add(id);
+  }
+  // Stored items the list lacks: put back after their nearest earlier stored neighbour that the list holds.
+  const after = new Map<string, Entry[]>();
+  const before: Entry[] = [];
+  let anchor: string | null = null;
+  for (const entry of visibleEntries(state)) {
+    if (outIds.has(entry.id)) {
+      anchor = entry.id;
+      continue;
+    }
+    if (known.has(entry.id)) {
+      if (!sent.has(entry.id)) continue;
+      const removal = followUpForRemoval(entry.id, parseEntry(entry));
+      if (removal) followUps.push(removal);
+    }
+    if (anchor === null) before.push(entry);
+    else {
+      const run = after.get(anchor);
+      if (run) run.push(entry);
+      else after.set(anchor, [entry]);
+    }
+  }
+  const merged: Entry[] = [...before];
+  for (const entry of out) {
+    merged.push(entry);
+    const run = after.get(entry.id);
+    if (run) merged.push(...run);
+  }
+  for (const item of followUps) {
+    admit(item);
+    merged.push(entryOf(item));
+  }
+  return commit(merged, 'saved');
+}
+
+/**
+ * Writes the list (merged with items others appended meanwhile) and emits
+ * `record:book-stack-updated`; an empty result removes the key and emits
+ * "cleared". Rejects with the storage error when the write is refused, and
+ * then emits nothing. Resolves the queue as now stored.
+ */
+export async function saveBookStack(list?: BookStack | null): Promise<BookStack> {
+  // The given list stays ignorant of what was kept for others: saving it again must keep those too.
+  return handOut(saveList(Array.isArray(list) ? list : []));
+}
+
+function baseStack(options: StackOptions | null | undefined): BookStack {
+  return Array.isArray(options?.stack) ? (options.stack as BookStack) : loadBookStack();
+}
+
+/**
+ * The given or stored list with the item at the end, saved; arms the
+ * automatic replay while connected. The item is stamped with the signed-in
+ * user (`localOwnerId`) unless it names its owner, with its identity, and,
+ * when it is not an add, with the time it was queued and its fingerprint.
+ */
+export async function appendStackItem(item: BookStackItem | null | undefined, options: StackOptions = {}): Promise<BookStack> {
+  const given = Array.isArray(options?.stack) ? (options.stack as BookStack) : null;
+  if (!isRecord(item)) return given ?? loadBookStack();
+  const added = admit(toRaw(item));
+  let state: QueueState;
+  if (given) {
+    knownOf(given).add(stackIdentityOf(added));
+    state = saveList([...rawList(given), added]);
+  } else {
+    const current = readQueue();
+    const entry = entryOf(added);
+    state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : commit([...current.entries, entry], 'saved');
+  }
+  if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
+  return handOut(state);
+}
+
+export async function enqueueStackItem(
+  item: BookStackItem | null | undefined,
+  options: StackOptions = {},
+): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
+  const stack = await appendStackItem(item, options);
+  return { stack, stackItem: isRecord(item) ? item : null };
+}
+
+export async function enqueueAddRecord(
+  bill: Record<string, unknown> | null | undefined,
+  context: StackContext = {},
+  options: StackOptions = {},
+): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
+  const item = buildAddStackItem(bill, context);
+  if (!item) return { stack: baseStack(options), stackItem: null };
+  return enqueueStackItem(item, options);
+}
+
+// ---- looking up and changing queued records -------------------------------------------------
+
+function belongsTo(item: BookStackItem, id: string): boolean {
+  return id !== '' && (trimmed(item.localRecordId) === id || trimmed(item._id) === id);
+}
+
+export function findStackRecordContext(
+  recordId: unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): StackRecordContext {
+  const id = trimmed(recordId);
+  const stack = baseStack(options);
+  const addTypes = Array.isArray(options.addTypes) && options.addTypes.length ? [...options.addTypes] : ['add'];
+  const relatedIndexes: number[] = [];
+  let pendingAddIndex = -1;
+  stack.forEach((item, index) => {
+    if (!isRecord(item) || !belongsTo(item, id)) return;
+    relatedIndexes.push(index);
+    if (pendingAddIndex < 0 && addTypes.includes(text(item.type))) pendingAddIndex = index;
+  });
+  const cloud = isCloudRecordId(id);
+  const pendingAddItem = pendingAddIndex >= 0 ? (stack[pendingAddIndex] ?? null) : null;
+  return {
+    recordId: id,
+    stack,
+    addTypes,
+    isCloudRecordId: cloud,
+    pendingAddIndex,
+    pendingAddItem,
+    relatedIndexes,
+    isPendingLocalRecord: pendingAddItem !== null,
+    isMissingLocalRecord: id !== '' && pendingAddItem === null && !cloud,
+  };
+}
+
+export type PendingAddChange = (item: BookStackItem, context: StackRecordContext) => unknown;
+
+export interface PendingAddUpdate {
+  changed: boolean;
+  stack: BookStack;
+  context: StackRecordContext;
+  item: BookStackItem | null;
+}
+
+/**
+ * Writes a changed copy of one item, found by its identity in what is stored
+ * now. A sent item (or one this tab already processed) is not written over:
+ * its change is queued as a new change. An item of the holder's list that is
+ * stored nowhere (never saved) is written with the holder's list.
+ */
+function writeChangedItem(original: BookStackItem, copy: BookStackItem, holder: BookStack | null): QueueState {
+  const id = stackIdentityOf(original);
+  if (hasValue(original.localStackId)) copy.localStackId = original.localStackId;
+  const state = readQueue();
+  const storedEntry = pendingRemovals.has(id) ? undefined : state.index.get(id);
+  const at = storedEntry ? state.entries.indexOf(storedEntry) : -1;
+  const reached = storedEntry === undefined ? isProcessedHere(id, original) : readSent().has(id);
+  if (reached) {
+    const sent = storedEntry === undefined ? original : parseEntry(storedEntry);
+    const { followUps, patched } = followUpsForChange(id, sent, copy);
+    const entries = [...state.entries];
+    if (at >= 0 && patched) entries[at] = entryOf(patched);
+    for (const item of followUps) entries.push(entryOf(admit(item)));
+    return commit(entries, 'saved');
+  }
+  if (at >= 0) {
+    const entries = [...state.entries];
+    entries[at] = { ...entryOf(copy), id };
+    if (!hasValue(copy.localStackId) && stackIdentityOf(copy) !== id) {
+      // An item queued before identities existed: it keeps its place under its new content.
+      copy.localStackId = newStackId();
+      entries[at] = entryOf(copy);
+    }
+    return commit(entries, 'saved');
+  }
+  if (holder) {
+    const next = rawList(holder).map((item) => (item === original || stackIdentityOf(item) === id ? copy : item));
+    for (const known of knownOf(holder)) knownOf(next).add(known);
+    return saveList(next, [id]);
+  }
+  return state;
+}
+
+/** Rewrites the pending add of a record: the change gets a copy and returns false to write nothing. */
+export async function updatePendingAddItem(
+  recordId: unknown,
+  change: PendingAddChange | unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<PendingAddUpdate> {
+  const context = findStackRecordContext(recordId, options);
+  const original = context.pendingAddItem;
+  if (!original || typeof change !== 'function') return { changed: false, stack: context.stack, context, item: original };
+  const copy: BookStackItem = { ...toRaw(original) };
+  let verdict = (change as PendingAddChange)(copy, context);
+  if (verdict instanceof Promise) verdict = await verdict;
+  if (verdict === false) return { changed: false, stack: context.stack, context, item: original };
+  const holder = Array.isArray(options.stack) ? options.stack : null;
+  const saved = handOut(writeChangedItem(toRaw(original), copy, holder));
+  return { changed: true, stack: saved, context: findStackRecordContext(recordId, { ...options, stack: saved }), item: copy };
+}
+
+/**
+ * Removes every queued item of a record, whatever its kind, and saves. Items
+ * already sent stay (the service may have applied them); when the record's
+ * add is among them, a delete of the bill it created is queued instead.
+ */
+export async function removeStackRecordItems(
+  recordId: unknown,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<{ changed: boolean; stack: BookStack; context: StackRecordContext; removedItems: BookStackItem[] }> {
+  const context = findStackRecordContext(recordId, options);
+  if (!context.relatedIndexes.length) return { changed: false, stack: context.stack, context, removedItems: [] };
+  const related = context.relatedIndexes.map((index) => toRaw(context.stack[index]) as BookStackItem);
+  const state = readQueue();
+  const sent = readSent();
+  const drop = new Set<string>();
+  const removedItems: BookStackItem[] = [];
+  const followUps: BookStackItem[] = [];
+  for (const item of related) {
+    const id = stackIdentityOf(item);
+    const stored = !pendingRemovals.has(id) && state.index.has(id);
+    const reached = stored ? sent.has(id) : isProcessedHere(id, item);
+    if (reached) {
+      const removal = followUpForRemoval(id, stored ? parseEntry(state.index.get(id) as Entry) : item);
+      if (removal) followUps.push(removal);
+      continue;
+    }
+    drop.add(id);
+    removedItems.push(item);
+  }
+  const entries = state.entries.filter((entry) => !drop.has(entry.id));
+  for (const item of followUps) entries.push(entryOf(admit(item)));
+  const saved = handOut(commit(entries, 'saved'));
+  return { changed: true, stack: saved, context: findStackRecordContext(recordId, { ...options, stack: saved }), removedItems };
+}
+
+/** Records a bill's saved photo on its pending add, or takes it off for no snapshot or a deleted one. */
+export function attachPendingPhoto(
+  recordId: unknown,
+  snapshot: LocalPhotoSnapshot | null | undefined,
+  options: StackOptions & { addTypes?: string[] | null } = {},
+): Promise<PendingAddUpdate> {
+  return updatePendingAddItem(
+    recordId,
+    (item: BookStackItem) => {
+      if (isRecord(snapshot) && hasValue(snapshot.localPath) && snapshot.status !== 'deleted') {
+        item.localPhotoSnapshot = { ...snapshot };
+        item.localPhotoPath = String(snapshot.localPath);
+        item.imageMode = text(snapshot.imageMode) || 'local';
+      } else {
+        delete item.localPhotoSnapshot;
+        delete item.localPhotoPath;
+        item.imageMode = 'none';
+      }
+      item.最后修改时间 = Date.now();
+    },
+    options,
+  );
+}
+
+// ---- what the replay asks of the store ---------------------------------------------------------
+
+/** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
+export function storedStackItem(id: string): BookStackItem | null {
+  if (pendingRemovals.has(id)) return null;
+  const entry = readQueue().index.get(id);
+  return entry ? parseEntry(entry) : null;
+}
+
+/**
+ * Takes a processed item out of the queue: at once out of every list handed
+ * out, from storage with the next batch (every 50 items or 250 ms, or the
+ * next write of any kind). An item without a fingerprint, which the service
+ * could not recognise when sent again, is removed from storage at once.
+ */
+export function removeProcessedStackItem(id: string): void {
+  const entry = readQueue().index.get(id);
+  rememberRemoved(id);
+  if (!entry) return;
+  pendingRemovals.add(id);
+  if (!entry.fingerprinted || pendingRemovals.size >= REMOVAL_BATCH_ITEMS) {
+    flushProcessedRemovals();
+    return;
+  }
+  removalTimer ??= setTimeout(() => {
+    removalTimer = null;
+    try {
+      flushProcessedRemovals();
+    } catch (err) {
+      logError(SOURCE, '待同步栈保存失败:', err);
+    }
+  }, REMOVAL_BATCH_MS);
+}
+
+/** Writes the removals still waiting; nothing when none is. Throws when the write is refused (they keep waiting). */
+export function flushProcessedRemovals(): void {
+  if (pendingRemovals.size === 0) return;
+  commitRemovals(readQueue());
+}
+
+/** Items of the owner (and unstamped ones) as stored now, by identity, oldest first. */
+export function storedStackIdentities(owner: string): string[] {
+  return visibleEntries(readQueue())
+    .filter((entry) => entry.owner === '' || entry.owner === owner)
+    .map((entry) => entry.id);
+}
+
+// ---- after the service has processed an item -------------------------------------------------
+
+/** Removes the cache entry of a local day or month id once the server's id has replaced it. */
+export function removeRenamedCacheKey(prefix: unknown, oldId: unknown, newId: unknown): boolean {
+  const p = trimmed(prefix);
+  const from = trimmed(oldId);
+  const to = trimmed(newId);
+  if (!p || !from || !to || from === to) return false;
+  removeStorageSync(p + from);
+  return true;
+}
