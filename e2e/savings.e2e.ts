@@ -151,6 +151,34 @@ describe('the savings and debts page', () => {
     errors.length = 0;
   });
 
+  it('in search mode the rows are summed by kind and the search costs points once', async () => {
+    const { page, errors } = phone;
+    const token = await tokenOf('saver_e2e');
+    const keeper = (await page.evaluate(() => lumoraTest.state().uid)) || '';
+    server.db.collection('points').add({ user_id: keeper, score: 100, balance: 100, type: 1, create_date: Date.now() - 1000, comment: '', kind: 'signIn' });
+    for (const [kind, amount, comment] of [[1, 100000, '年终奖'], [2, 30000, '']] as const) {
+      const reply = await server.backend.core.handle(
+        { kind: 'service', service: 'set-family-book', method: 'processBook', body: { args: [{ type: 'addSavings', 家: familyId, 日期: Date.now(), 创建时间: Date.now(), 类型: kind, 变化金额: amount, 备注: comment }] } },
+        token,
+      );
+      expect((reply.body as { result: { errCode: unknown } }).result.errCode).toBe(0);
+    }
+    await page.evaluate((url) => lumoraTest.openWithData(url, 'passDataTheFamilyData', { showSearch: true }), SAVINGS);
+    await expect.poll(() => shown(page, '[data-sum]').textContent(), { timeout: 10_000 }).toContain('存款:1000');
+    expect(await shown(page, '[data-sum]').textContent()).toContain('取款:300');
+    // The page below (normal mode) is hidden once the opening slide has ended.
+    await expect.poll(() => shown(page, '[data-summary]').count()).toBe(0);
+    expect(await shown(page, '[data-delete]').count()).toBe(0);
+    expect(await shown(page, '[data-row="0"] [data-row-body]').count()).toBe(1);
+    const balance = () => server.db.collection('points').get({ where: q.eq('user_id', keeper), orderBy: 'create_date desc', limit: 1 })[0]?.balance;
+    await expect.poll(balance, { timeout: 5000 }).toBe(90);
+    await screenshot(page, 'savings-search');
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/book/savings/savings');
+    expect(balance()).toBe(90);
+    expect(errors).toEqual([]);
+  });
+
   it('a member without the savings right sees none of the figures when the family switch is off', async () => {
     const { page, errors } = phone;
     // A row the member must not see, then the switch off as the family settings would write it.
