@@ -21,8 +21,12 @@ import { installDocument } from '@platform/document';
 import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installCharts } from '@platform/charts';
+import { createTestCharts } from '@platform/charts/testing';
 import { installQrCode } from '@platform/qrcode';
 import { createTestQrCode } from '@platform/qrcode/testing';
+import { installRichText } from '@platform/richtext';
+import { createTestRichText } from '@platform/richtext/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -43,13 +47,17 @@ export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+installRichText(createTestRichText());
 
+export const testCharts = createTestCharts();
+installCharts(testCharts);
 export const testQrCode = createTestQrCode();
 installQrCode(testQrCode);
 
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testCharts.reset();
   testQrCode.reset();
   resetEvents();
   testDevice.reset();

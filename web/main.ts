@@ -1,8 +1,8 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files, speech, permissions, image viewer), loads the icon font,
+ * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
+ * and shared files, speech, permissions, image viewer), loads the icon font,
  * then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
@@ -23,6 +23,8 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installCharts } from '@platform/charts';
+import { createBrowserCharts } from '@platform/charts/browser';
 import { installQrCode } from '@platform/qrcode';
 import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
@@ -37,6 +39,8 @@ import { installMedia } from '@platform/media';
 import { installDocument } from '@platform/document';
 import { createBrowserDocument } from '@platform/document/browser';
 import { createBrowserMedia } from '@platform/media/browser';
+import { installRichText } from '@platform/richtext';
+import { createBrowserRichText } from '@platform/richtext/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -104,8 +108,10 @@ installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
 installDocument(createBrowserDocument());
+installRichText(createBrowserRichText());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 

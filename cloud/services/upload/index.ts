@@ -1,9 +1,11 @@
 /**
  * The upload service: upload options for a cloud path and deletion, for the
- * pages that talk to it as a service object. The same operations are served
+ * pages that talk to it as a service object. Its cloud paths are checked
+ * strictly (isStrictCloudPath): a path that sanitising would change is
+ * refused, so a picked file name can never move a file to another folder. The same operations are served
  * at their own paths for the cloud client's `uploadFile` and `deleteFile`.
  */
-import type { DeleteItem, UploadFileOptions } from '../../files';
+import { isStrictCloudPath, type DeleteItem, type UploadFileOptions } from '../../files';
 import { ERR, PATHS } from '../../protocol';
 import { cloudError } from '../errors';
 import { defineService } from '../registry';
@@ -37,7 +39,9 @@ const objectParams = (p: unknown): Record<string, unknown> => {
 defineService(UPLOAD_SERVICE, {
   getUploadOptions(ctx, p) {
     const caller = ctx.requireCaller();
-    const { fileURL, ...uploadFileOptions } = ctx.files.uploadOptions(objectParams(p).cloudPath, caller.uid, PATHS.upload);
+    const { cloudPath } = objectParams(p);
+    if (!isStrictCloudPath(cloudPath)) throw cloudError(ERR.BAD_REQUEST, '文件路径无效：只能由字母、数字、“.”、“_”和“-”组成');
+    const { fileURL, ...uploadFileOptions } = ctx.files.uploadOptions(cloudPath, caller.uid, PATHS.upload);
     return { uploadFileOptions, fileURL, fileID: uploadFileOptions.fileID };
   },
   deleteFile(ctx, p) {
