@@ -86,7 +86,7 @@ describe('entries from outside', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a bill file dropped on the page is taken as a handle and led to the import page (not built yet)', async () => {
+  it('a bill file dropped on the page is taken as a handle and led to the import page, which asks for a sign-in and keeps the file', async () => {
     const { page, errors } = phone;
     warnings.length = 0;
     await page.goto(`${server.url}/`);
@@ -98,9 +98,9 @@ describe('entries from outside', () => {
       document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
       document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await page.waitForTimeout(800);
-    expect(warnings.some((w) => w.includes('the import page did not open'))).toBe(true);
-    expect(page.url()).toContain('#/pages/book/book');
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/family/import/import');
+    await expect.poll(() => page.locator('[data-overlay="modal"] .lm-modal__title').textContent(), { timeout: 5000 }).toBe('请先登录');
+    await page.locator('[data-overlay="modal"] .lm-modal__confirm').click();
     expect(errors).toEqual([]);
   });
 });

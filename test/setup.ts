@@ -17,6 +17,8 @@ import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
+import { installBillFile } from '@platform/billfile';
+import { createTestBillFile } from '@platform/billfile/testing';
 import { installDocument } from '@platform/document';
 import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
@@ -43,6 +45,8 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testBillFile = createTestBillFile();
+installBillFile(testBillFile);
 export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
@@ -66,6 +70,7 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  testBillFile.reset();
   testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);

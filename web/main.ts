@@ -2,7 +2,7 @@
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
  * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
- * and shared files, speech, permissions, image viewer), loads the icon font,
+ * and shared files, the bill file chooser, speech, permissions, image viewer), loads the icon font,
  * then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
@@ -35,6 +35,8 @@ import { installSpeech } from '@platform/speech';
 import { createBrowserSpeech } from '@platform/speech/browser';
 import { installPermission } from '@platform/permission';
 import { createBrowserPermission } from '@platform/permission/browser';
+import { installBillFile } from '@platform/billfile';
+import { createBrowserBillFile } from '@platform/billfile/browser';
 import { installMedia } from '@platform/media';
 import { installDocument } from '@platform/document';
 import { createBrowserDocument } from '@platform/document/browser';
@@ -100,6 +102,7 @@ installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP
 const files = createBrowserFiles();
 installFiles(files);
 installSqlite(createBrowserSqlite());
+installBillFile(createBrowserBillFile());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());

@@ -4,6 +4,10 @@
  * that the queue's replay and the book and savings pages read.
  */
 
+import type { ImportBookAnswer } from './import-api';
+
+export type { ImportBookAnswer } from './import-api';
+
 export const LEDGER_SERVICE = 'set-family-book';
 
 export type BookChangeType = 'add' | 'edit' | 'delete' | 'changeTypeSameSide' | 'addSavings' | 'deleteSavings';
@@ -119,6 +123,8 @@ export interface LedgerService {
   updateSavingsReminder(request: SavingsReminderRequest): Promise<SavingsReminderAnswer>;
   /** Marks a reminder handled; the row's recorder or a family administrator only. */
   closeSavingsReminder(request: SavingsReminderRequest): Promise<SavingsReminderAnswer>;
+  /** Writes the bills of an imported bill file (its month documents) in one transaction and charges the import (import.ts). */
+  importBook(months: unknown[]): Promise<ImportBookAnswer>;
 }
 
 declare module '../../protocol' {

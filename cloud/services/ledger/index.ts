@@ -5,6 +5,7 @@
  */
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
+import { importBook } from './import';
 import { processBook } from './process';
 import { updateBookMonthly } from './monthly-plan';
 import { closeSavingsReminder, updateSavingsReminder } from './reminders';
@@ -16,6 +17,7 @@ export type { MonthlyPlanAnswer, MonthlyPlanRequest } from './monthly-plan';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
+  importBook: (ctx, months) => importBook(ctx, months),
   updateBookMonthly: (ctx, request) => updateBookMonthly(ctx, request),
   updateSavingsReminder: (ctx, request) => updateSavingsReminder(ctx, request),
   closeSavingsReminder: (ctx, request) => closeSavingsReminder(ctx, request),
