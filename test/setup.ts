@@ -23,6 +23,10 @@ import { installDocument } from '@platform/document';
 import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installAds } from '@platform/ads';
+import { installSharePanel } from '@platform/share-panel';
+import { installStore } from '@platform/store';
+import { installSystemSettings } from '@platform/system-settings';
 import { installCharts } from '@platform/charts';
 import { createTestCharts } from '@platform/charts/testing';
 import { installQrCode } from '@platform/qrcode';
@@ -74,4 +78,9 @@ beforeEach(() => {
   testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
+  // Ads, the share panel, the store and the system's settings likewise: a test installs what it uses.
+  installAds(null);
+  installSharePanel(null);
+  installStore(null);
+  installSystemSettings(null);
 });

@@ -2,8 +2,9 @@
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
  * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
- * and shared files, the bill file chooser, speech, permissions, image viewer), loads the icon font,
- * then mounts the app. Should the entry page not be in
+ * and shared files, the bill file chooser, speech, permissions, image viewer,
+ * ads, the share panel, the store and the system settings), loads the icon
+ * font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -23,6 +24,14 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installAds } from '@platform/ads';
+import { createBrowserAds } from '@platform/ads/browser';
+import { installSharePanel } from '@platform/share-panel';
+import { createBrowserSharePanel } from '@platform/share-panel/browser';
+import { installStore } from '@platform/store';
+import { createBrowserStore } from '@platform/store/browser';
+import { installSystemSettings } from '@platform/system-settings';
+import { createBrowserSystemSettings } from '@platform/system-settings/browser';
 import { installCharts } from '@platform/charts';
 import { createBrowserCharts } from '@platform/charts/browser';
 import { installQrCode } from '@platform/qrcode';
@@ -114,6 +123,10 @@ installDocument(createBrowserDocument());
 installRichText(createBrowserRichText());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installAds(createBrowserAds());
+installSharePanel(createBrowserSharePanel());
+installStore(createBrowserStore());
+installSystemSettings(createBrowserSystemSettings());
 installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);

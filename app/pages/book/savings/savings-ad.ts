@@ -1,48 +1,47 @@
 /**
- * The savings page's interstitial ad control and the ad switch. The control
- * reports loaded, closed (with whether the ad played to its end) and failed,
- * as an ad platform's interstitial does. This app has no ad platform yet, so
- * every ad asked for reports at once that there is none: the page then
- * releases a toast it held back for the ad and goes on without one.
+ * The savings page's interstitial ad over the ad platform (`@platform/ads`):
+ * the control reports loaded, closed (with the server's verdict whether the
+ * ad ran its length, and the view's token) and failed. Without an installed
+ * ad presenter every load and show reports an error, and the page goes on
+ * without an ad (releasing a toast it held back for one). Also the ad switch
+ * and the interstitial's reward, which the server grants once per watched view.
  */
+import { createInterstitialAd as createPlatformInterstitial } from '@platform/ads';
 import { importObject, type ServiceHandle } from '@platform/cloud';
 import type { ServiceMap } from '@cloud/protocol';
 import { getSystemInfoSync, isDeviceInstalled } from '@platform/device';
+import { setPointsBalance } from '@/common/points';
+import { userState } from '@/common/user/user-state';
 
 export interface InterstitialAdEvents {
   onLoad(): void;
-  onClose(result: { isEnded: boolean }): void;
+  onClose(result: { isEnded: boolean; viewToken?: string }): void;
   onError(error: { errMsg: string }): void;
 }
 
 export interface InterstitialAdControl {
   /** Loads an ad; reports onLoad or onError. */
   load(): void;
-  /** Shows a loaded ad; reports onClose, or onError when none can be shown. */
+  /** Shows an ad; reports onClose when it is closed, or onError when none can be shown. */
   show(): void;
   destroy(): void;
 }
 
-export const NO_AD_TEXT = '当前没有可展示的广告';
-
-/** An interstitial of the ad unit: here one that has no ad to give. */
-export function createInterstitialAd(_adpid: string, events: InterstitialAdEvents): InterstitialAdControl {
-  let alive = true;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const fail = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      if (alive) events.onError({ errMsg: NO_AD_TEXT });
-    }, 0);
-  };
+/** An interstitial of the ad unit. */
+export function createInterstitialAd(adpid: string, events: InterstitialAdEvents): InterstitialAdControl {
+  const handle = createPlatformInterstitial({ adUnitId: adpid });
+  const offs = [
+    handle.onLoad(() => events.onLoad()),
+    handle.onClose((detail) => events.onClose({ isEnded: detail.isEnded, ...(detail.viewToken ? { viewToken: detail.viewToken } : {}) })),
+    handle.onError((detail) => events.onError({ errMsg: detail.errMsg })),
+  ];
+  // Failures arrive as error events; the promises only repeat them.
   return {
-    load: fail,
-    show: fail,
+    load: () => void handle.load().catch(() => undefined),
+    show: () => void handle.show().catch(() => undefined),
     destroy() {
-      alive = false;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      for (const off of offs) off();
+      handle.destroy();
     },
   };
 }
@@ -77,9 +76,22 @@ export function isCloseAdMatched(config: CloseAdConfig | null | undefined, env =
 }
 
 let adService: ServiceHandle<ServiceMap['ad-callback']> | null = null;
+const adCallback = () => (adService ??= importObject('ad-callback', { customUI: true }));
 
 /** The ad switch of the ad and points service (one handle, reused). */
 export async function fetchCloseAdConfig(): Promise<CloseAdConfig> {
-  adService ??= importObject('ad-callback', { customUI: true });
-  return (await adService.getCloseAdConfigured()) as CloseAdConfig;
+  return (await adCallback().getCloseAdConfigured()) as CloseAdConfig;
+}
+
+/**
+ * The interstitial's reward ("adReward") for a view the server saw run its
+ * length: its token is traded once. Publishes the new balance; answers the
+ * points granted.
+ */
+export async function claimInterstitialReward(viewToken: string): Promise<number> {
+  const userId = typeof userState.userInfo._id === 'string' ? userState.userInfo._id : '';
+  if (!userId || !viewToken) return 0;
+  const answer = await adCallback().useIntegral({ user_id: userId, type: 'adReward', viewToken });
+  if (answer && typeof answer.balance === 'number') setPointsBalance(answer.balance);
+  return Number(answer?.score) || 0;
 }

@@ -2,8 +2,11 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
+import { installAds } from '@platform/ads';
+import { createTestAds } from '@platform/ads/testing';
+import { AD_LENGTH_MS } from '@cloud/services/points/ad-views';
 import { addInterceptor, clearToken, importObject, installCloud, setToken } from '@platform/cloud';
-import { recordLogs } from '@platform/log';
+import { recordLogs, type LogEntry } from '@platform/log';
 import { emit, getApp, navigateTo } from '@platform/runtime';
 import { on } from '@platform/runtime/events';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
@@ -29,6 +32,7 @@ let uid = '';
 let other = '';
 let familyId = '';
 let token = '';
+let logs: LogEntry[] = [];
 
 type Page = InstanceType<typeof SavingsPage>;
 const page = () => app!.pages().find((p) => p.route === ROUTE)?.vm as unknown as Page;
@@ -88,7 +92,7 @@ async function open(passData?: Record<string, unknown>, beforeOpen?: () => void)
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2024-05-20T02:30:00Z'));
-  recordLogs();
+  logs = recordLogs();
   cloud = createInProcessCloud({ seed: true });
   installCloud(cloud.transport);
   globalState.isConnected = true;
@@ -322,5 +326,39 @@ describe('pushes and the success toast', () => {
     await settle(1000);
     expect(toasts()).toContain('存好了');
     expect(data.pendingLaunchInterstitialAd).toBe(false);
+  });
+});
+
+describe('the interstitial after a new row', () => {
+  it('shows the pending ad once, and a view the server saw run its length adds the reward to the held toast', async () => {
+    const ads = createTestAds();
+    installAds(ads);
+    await signUp();
+    // Registered long ago: not ad-free.
+    userState.userInfo.register_date = Date.now() - 30 * DAY;
+    cloud.db.collection('points').add({ user_id: uid, score: 10, balance: 10, type: 1, create_date: Date.now() - 1000, comment: '', kind: 'signIn' });
+    armBookkeepingToast('savings', '存好了');
+    let data: Record<string, unknown> = {};
+    await open(undefined, () => {
+      data = getApp().globalData as Record<string, unknown>;
+      Object.assign(data, { pendingLaunchInterstitialAd: true, hasShownLaunchInterstitialAd: false });
+    });
+    await settle(200);
+    expect(ads.presented.map((a) => a.kind)).toEqual(['interstitial']);
+    expect(data).toMatchObject({ pendingLaunchInterstitialAd: false, hasShownLaunchInterstitialAd: true });
+    expect(toasts()).not.toContain('存好了');
+    await vi.advanceTimersByTimeAsync(AD_LENGTH_MS.interstitial);
+    ads.close(true);
+    await settle(400);
+    expect(logs.filter((l) => l.level !== 'log')).toEqual([]);
+    expect(toasts().at(-1)).toBe('存好了，+5积分');
+    expect(userState.integral).toBe(15);
+    // One interstitial per page instance.
+    page().consumePendingLaunchInterstitialAd(0);
+    data.pendingLaunchInterstitialAd = true;
+    data.hasShownLaunchInterstitialAd = false;
+    page().scheduleInterstitialAd(0);
+    await settle(50);
+    expect(ads.presented).toHaveLength(1);
   });
 });
