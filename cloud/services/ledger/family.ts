@@ -28,10 +28,23 @@ export interface FamilyAccess {
   isAdmin: boolean;
   /** The caller as the family shows them: remark, else nickname, else user name. */
   displayName: string;
+  /** The family keeps savings and debts (`isSavings`) and the caller may use them: an administrator, or any member while `isMemberLookSavings` is on. */
+  maySeeSavings: boolean;
+}
+
+/** Whether a member may see and change the family's savings and debts. */
+export function savingsAllowed(family: Doc, isAdmin: boolean): boolean {
+  return family.isSavings === true && (isAdmin || family.isMemberLookSavings === true);
+}
+
+/** The caller administers the family: permission 1 on the member row, listed in `admin_uid`, or its creator. */
+export function isFamilyAdminRow(family: Doc, own: Doc, uid: string): boolean {
+  const admins = Array.isArray(family.admin_uid) ? family.admin_uid : [];
+  return own.permission === 1 || admins.includes(uid) || family.create_id === uid;
 }
 
 /** A member row's user: stored as the user id, or, joined, as a list of one user record. */
-function userIdOf(value: unknown): string {
+export function userIdOf(value: unknown): string {
   if (typeof value === 'string') return value;
   const first = Array.isArray(value) ? value[0] : value;
   if (typeof first === 'string') return first;
@@ -55,9 +68,8 @@ export function familyAccess(db: CloudDb, familyId: string, uid: string): Family
     if (id === uid) own = row;
   }
   if (!own) refuse(LEDGER_ERR.NOT_MEMBER, '你不是该家庭的成员');
-  const admins = Array.isArray(family.admin_uid) ? family.admin_uid : [];
-  const isAdmin = own.permission === 1 || admins.includes(uid) || family.create_id === uid;
-  return { familyId, family, memberIds, isAdmin, displayName: displayNameOf(db, uid, own) };
+  const isAdmin = isFamilyAdminRow(family, own, uid);
+  return { familyId, family, memberIds, isAdmin, displayName: displayNameOf(db, uid, own), maySeeSavings: savingsAllowed(family, isAdmin) };
 }
 
 function displayNameOf(db: CloudDb, uid: string, own: Doc): string {
