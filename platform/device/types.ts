@@ -18,6 +18,8 @@ export interface SystemInfo {
   osName: OsName;
   osVersion: string;
   model: string;
+  /** The page runs inside WeChat's built-in browser (a web build only). */
+  inWeixinBrowser?: boolean;
   windowWidth: number;
   windowHeight: number;
   screenWidth: number;
