@@ -31,7 +31,8 @@ const shown = (page: Page, selector: string) => page.locator(`${selector}:visibl
 
 /** The tab bar's first-bill guide covers the tab of a user with one family until it is tapped away. */
 async function dismissAddGuide(page: Page): Promise<void> {
-  const mask = page.locator('[data-test="guide-mask"]');
+  // Every tab page on the stack draws its own bar; only the shown one's guide can be tapped.
+  const mask = page.locator('[data-test="guide-mask"]:visible').first();
   await mask.waitFor({ timeout: 1500 }).catch(() => undefined);
   if (await mask.count()) await mask.click();
 }
@@ -76,7 +77,7 @@ describe('custom categories', () => {
     const { page, errors } = phone;
     await page.evaluate((url) => lumoraTest.open(url), `${CUSTOM_LEDGER}?type_key=custom_cost_ledger`);
     await shown(page, '[data-system]').first().waitFor();
-    await shown(page, '[data-test="add"]').click();
+    await shown(page, '[data-test="custom"] [data-test="add"]').click();
     await shown(page, '[data-custom-row] input').fill('宠物');
     await shown(page, '[data-custom-row] button').first().click();
     await shown(page, '[data-glyph="e7a3"]').waitFor();

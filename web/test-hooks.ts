@@ -8,11 +8,12 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { database, importObject, q } from '@platform/cloud';
-import { getCurrentPages, navigateTo } from '@platform/runtime';
+import { getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
+import { switchCurrentFamily } from '@/common/family';
 import { openInviteMessage } from '@/common/family/family-invite';
 import { on } from '@platform/runtime';
 import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
@@ -44,6 +45,14 @@ function createHandle() {
       return stackItem;
     },
     queue: () => loadBookStack(),
+    /** Makes a family the current one, as the family tab does (online or offline). */
+    async switchFamily(familyId: string): Promise<boolean> {
+      return (await switchCurrentFamily(familyId)).changed;
+    },
+    /** Goes back one page. */
+    back: async () => {
+      await navigateBack();
+    },
     /**
      * Accepts the newest family invitation in the signed-in user's informs as
      * the message centre's row does (that page is not in the app yet).

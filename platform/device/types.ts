@@ -20,6 +20,10 @@ export interface SystemInfo {
   model: string;
   /** The page runs inside WeChat's built-in browser (a web build only). */
   inWeixinBrowser?: boolean;
+  /** The maker of the device ("HUAWEI", "Xiaomi"); absent where the host cannot tell. */
+  deviceBrand?: string;
+  /** The device's model name as its maker calls it; absent where the host cannot tell. */
+  deviceModel?: string;
   windowWidth: number;
   windowHeight: number;
   screenWidth: number;
