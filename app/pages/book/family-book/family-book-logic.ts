@@ -18,6 +18,8 @@ import { getApp, showToast } from '@platform/runtime';
 import { getStorageSync } from '@platform/storage';
 import {
   acquireSyncLock,
+  BOOK_STACK_SYNC_ERR,
+  BookStackSyncError,
   emitBookStackUpdated,
   loadBookStack,
   prepareAutoSyncRequest,
@@ -1206,6 +1208,16 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   });
   const { replayPendingBookStackLocally, ensurePendingBookStackLocallyReplayed } = changes;
 
+  /** Another tab's replay holding the device's queue is the same "already syncing" as one of this tab's. */
+  async function runSyncBookStack(options: Parameters<typeof syncBookStack>[0]): Promise<void> {
+    try {
+      await syncBookStack(options);
+    } catch (err) {
+      if (err instanceof BookStackSyncError && err.code === BOOK_STACK_SYNC_ERR.BUSY) throw new Error(SYNCING_TEXT);
+      throw err;
+    }
+  }
+
   async function syncSetBookStack(source = ''): Promise<number> {
     if (state.isSetBookStack) throw new Error(SYNCING_TEXT);
     const lock = acquireSyncLock(source || UNMARKED_SOURCE);
@@ -1217,7 +1229,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       }
       state.isSetBookStack = true;
       const stack = state.set_book_stack;
-      await syncBookStack({
+      await runSyncBookStack({
         stack,
         processRequest: (item) => ledger().processBook(prepareAutoSyncRequest(item) as LedgerRequest),
         isConnected: () => isOnline(),
