@@ -34,10 +34,30 @@ const objectParams = (p: unknown): Record<string, unknown> => {
   return p as Record<string, unknown>;
 };
 
+let sequence = 0;
+
+/**
+ * The stored name of an upload asked for through the service: the asked
+ * path's first folder when it is a plain word ("feedback"), the caller's id,
+ * the time and a counter, and the asked name's extension when it is short
+ * letters and digits. Nothing else of a picked file's name reaches storage.
+ */
+export function serviceCloudPath(asked: unknown, uid: string, now: number): string {
+  if (typeof asked !== 'string' || asked.trim() === '' || asked.length > 500) throw cloudError(ERR.BAD_REQUEST, 'cloudPath 无效');
+  const parts = asked.split('/').filter(Boolean);
+  const folder = parts.length > 1 && /^[A-Za-z0-9_-]{1,32}$/.test(parts[0] ?? '') ? parts[0] : 'upload';
+  const name = parts[parts.length - 1] ?? '';
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  sequence = (sequence + 1) % 1_000_000;
+  return `${folder}/${uid}_${now}_${sequence}${/^[a-z0-9]{1,8}$/.test(ext) ? `.${ext}` : ''}`;
+}
+
 defineService(UPLOAD_SERVICE, {
   getUploadOptions(ctx, p) {
     const caller = ctx.requireCaller();
-    const { fileURL, ...uploadFileOptions } = ctx.files.uploadOptions(objectParams(p).cloudPath, caller.uid, PATHS.upload);
+    const cloudPath = serviceCloudPath(objectParams(p).cloudPath, caller.uid, ctx.db.now());
+    const { fileURL, ...uploadFileOptions } = ctx.files.uploadOptions(cloudPath, caller.uid, PATHS.upload);
     return { uploadFileOptions, fileURL, fileID: uploadFileOptions.fileID };
   },
   deleteFile(ctx, p) {
