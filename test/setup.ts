@@ -22,6 +22,8 @@ import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
 import { installQrCode } from '@platform/qrcode';
+import { installMarkup } from '@platform/markup';
+import { createTestMarkup } from '@platform/markup/testing';
 import { createTestQrCode } from '@platform/qrcode/testing';
 
 export const testStorage = createMemoryStorage();
@@ -43,6 +45,8 @@ export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+
+installMarkup(createTestMarkup());
 
 export const testQrCode = createTestQrCode();
 installQrCode(testQrCode);
