@@ -11,10 +11,12 @@ import { getUnreadMessageCount, readNoticeList } from '@/common/message/message-
 import { userState } from '@/common/user/user-state';
 import SystemNoticePage, { READ_AFTER_MS } from './system-notice/system-notice.vue';
 import AddInformPage from './add-inform/add-inform.vue';
+import SystemInformPage from './system-inform/system-inform.vue';
 
 const stub = defineComponent({ render: () => null });
 const NOTICE = 'pages-message/system-notice/system-notice';
 const ADD = 'pages-message/add-inform/add-inform';
+const INFORM = 'pages-message/system-inform/system-inform';
 
 let cloud: InProcessCloud;
 let app: TestAppHandle | null = null;
@@ -31,7 +33,7 @@ async function signIn(username: string) {
   Object.assign(userState, { userInfo: { _id: a.uid }, hasLogin: true });
 }
 async function open(route: string) {
-  app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: NOTICE, component: SystemNoticePage }, { path: ADD, component: AddInformPage }], url: '/pages/book/book' });
+  app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: NOTICE, component: SystemNoticePage }, { path: ADD, component: AddInformPage }, { path: INFORM, component: SystemInformPage }], url: '/pages/book/book' });
   await navigateTo({ url: `/${route}` });
   await settle();
   return app.pages().find((p) => p.route === route)!.vm as never;
@@ -147,5 +149,33 @@ describe('send-notice page', () => {
     await settle();
     expect(toasts()).toEqual(['已发送', '您已经提交成功，请不要重复提交']);
     expect(cloud.db.collection('message_content').get({}).map((d) => d.title)).toEqual(['新功能']);
+  });
+});
+
+describe('informs page', () => {
+  it('shows the envelope for a joined member, the person icon for an invitation, "点击查看" without body; opening marks them read', async () => {
+    const now = Date.now();
+    const contents = cloud.db.collection('message_content');
+    const records = cloud.db.collection('message_record');
+    const add = (content: Record<string, unknown>, t: number) => {
+      const id = contents.add({ from_uid: adminUid, msgs_type: '系统通知', create_time: t, ...content });
+      records.add({ msgs_id: id, from_uid: adminUid, to_uid: memberUid, msgs_type: '系统通知', is_read: false, send_time: t, expiration_time: now + 60_000 });
+    };
+    add({ title: '家人加入', body: { inform_type: '家人加入家庭账本', content: '小明 &amp; 小红加入了', avatar_url: 'https://x.test/a.png' } }, now - 3);
+    add({ title: '邀请', body: { inform_type: '加入家庭邀请', content: '邀请您', avatar: 'https://x.test/b.png', data: {} } }, now - 2);
+    add({ title: '空的' }, now - 1);
+    await signIn('notice_member');
+    unreadCountStore.sytemMsgsUpdate = 3;
+    await open(INFORM);
+    const rows = [...app!.root.querySelectorAll('[data-test="inform-row"]')];
+    expect(rows.map((r) => [r.querySelector('[data-test="inform-envelope"]') !== null, r.querySelector('[data-test="inform-person"]') !== null])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+    ]);
+    expect(rows[0]?.textContent).toContain('点击查看');
+    expect(rows[2]?.textContent).toContain('小明 & 小红加入了');
+    expect(records.get({}).every((r) => r.is_read === true)).toBe(true);
+    expect(unreadCountStore.sytemMsgsUpdate).toBe(0);
   });
 });
