@@ -282,7 +282,10 @@ describe('hostile callers', () => {
     const { fileURL, fileID } = result(mine) as { fileURL: string; fileID: string };
     const avatar = { url: server.url + fileURL, name: `${ann.uid}1`, extname: 'png' };
     expect((await db({ action: 'update', collection: 'users', docId: ann.uid, data: { set: { avatar_file: { ...avatar, fileID } } } }, ann)).status).toBe(200);
-    expect(server.db.collection('users').byId(ann.uid, 'avatar_file')?.avatar_file).toEqual({ ...avatar, fileID });
+    // Stored as the path the server issued, whatever host the client put in front of it.
+    expect(server.db.collection('users').byId(ann.uid, 'avatar_file')?.avatar_file).toEqual({ ...avatar, url: fileURL, fileID });
+    expect((await db({ action: 'update', collection: 'users', docId: ann.uid, data: { set: { avatar_file: { ...avatar, url: `https://tracker.example${fileURL}` } } } }, ann)).status).toBe(200);
+    expect(server.db.collection('users').byId(ann.uid, 'avatar_file')?.avatar_file).toMatchObject({ url: fileURL });
     expect(await db({ action: 'update', collection: 'users', docId: ben.uid, data: { set: { avatar_file: avatar } } }, ben)).toMatchObject({ status: 400, body: { errCode: ERR.BAD_REQUEST } });
   });
 

@@ -45,10 +45,10 @@ describe.skipIf(!built)('the built app starting up in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('lets a signed-out user reach the sign-in page from the entry stand-in', async () => {
+  it('lets a signed-out user reach the sign-in page from the book tab', async () => {
     const { page, errors } = phone;
     await page.goto(`${server.url}/`);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '注册 / 登录' }).click();
     await page.getByText('请选择登录方式').waitFor();
     expect(page.url()).toContain('#/pages/account/pages/login/login-withoutpwd');
     expect(errors).toEqual([]);

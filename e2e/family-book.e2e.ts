@@ -69,14 +69,17 @@ describe('the family book list in Chromium against the local cloud', () => {
     );
     await page.waitForFunction(() => document.querySelectorAll('.family-book__month').length === 2);
     // The latest day opens by itself with its bills.
-    await page.waitForSelector('.family-book__bill');
+    await page.waitForSelector('.fb-bill');
     await screenshot(page, 'family-book-loaded');
-    expect(await page.locator('.family-book__month').first().textContent()).toContain('支出 24.5');
+    // The first month's totals stand in the page's header; the next month has its bar.
+    expect(await page.locator('.family-book__month').first().locator('[data-test="month-bar"]').count()).toBe(0);
+    expect(await page.locator('.family-book__month').nth(1).locator('.fb-month-bar__cost').textContent()).toBe(' - 45');
+    expect(await page.evaluate(() => bookTest.events().filter((e) => e.name === 'changeEssentials').map((e) => (e.payload as { cost?: number }).cost))).toContain(2450);
 
-    await page.locator('.family-book__month').nth(1).locator('.family-book__day-bar').click();
-    await page.waitForFunction(() => document.body.textContent?.includes('给猫买零食') && [...document.querySelectorAll('.family-book__bill-type')].some((e) => e.textContent === '零食'));
+    await page.locator('.family-book__month').nth(1).locator('.fb-day .collapse__title').first().click();
+    await page.waitForFunction(() => document.body.textContent?.includes('给猫买零食') && [...document.querySelectorAll('.fb-bill__type')].some((e) => e.textContent === '零食'));
     await screenshot(page, 'family-book-last-month-open');
-    expect(await page.locator('.family-book__member').allTextContents()).toContain('老鲍');
+    expect(await page.locator('.fb-day__name').allTextContents()).toContain('老鲍');
     const events = await page.evaluate(() => bookTest.events().map((e) => e.name));
     expect(events).toEqual(expect.arrayContaining(['localReady', 'onload', 'changeEssentials']));
     expect(errors).toEqual([]);

@@ -127,7 +127,8 @@ describe('family tab, invitations and joining', () => {
     // The invitation waits in the informs; its row opens the join page.
     const sisterPhone = await phoneOf('fam_sister', '#/pages-message/system-inform/system-inform');
     await sisterPhone.page.locator('[data-test="inform-row"]').first().click();
-    await sisterPhone.page.getByText('邀请您加入【幸福一家】').waitFor();
+    await sisterPhone.page.waitForFunction(() => lumoraTest.route() === 'pages/family/join_amily_invite/join_amily_invite');
+    await sisterPhone.page.getByText('邀请您加入【幸福一家】').last().waitFor();
     await screenshot(sisterPhone.page, 'family-invite-in-app');
     await sisterPhone.page.getByRole('button', { name: '立即加入' }).click();
     await sisterPhone.page.getByRole('button', { name: '邀请已失效' }).waitFor();

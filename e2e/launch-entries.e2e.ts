@@ -15,7 +15,6 @@ const PASSWORD = 'secret123';
 let app: AppUnderTest;
 let server: RunningServer;
 let phone: PhonePage;
-const warnings: string[] = [];
 
 async function signUp(username: string): Promise<string> {
   const reply = await server.backend.core.handle(
@@ -29,9 +28,6 @@ async function signUp(username: string): Promise<string> {
 beforeAll(async () => {
   app = await startAppUnderTest({ name: 'entries', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
   ({ server, phone } = app);
-  phone.page.on('console', (msg) => {
-    if (msg.type() === 'warning') warnings.push(msg.text());
-  });
 });
 
 afterAll(() => app?.close());
@@ -47,7 +43,7 @@ describe('entries from outside', () => {
 
     // Back on the entry page, the app goes to the background and returns: the link is not handed over again.
     await page.getByRole('button', { name: '取消' }).click();
-    await page.locator('.lumora-unavailable').waitFor();
+    await page.locator('.book-page').first().waitFor();
     await page.evaluate(() => {
       const flip = (state: string) => {
         Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -66,31 +62,28 @@ describe('entries from outside', () => {
     const { page, errors } = phone;
     await page.goto('about:blank');
     await page.goto(`${server.url}/#orvane://pages/nowhere/page`);
-    await page.locator('.lumora-unavailable').waitFor();
+    await page.locator('.book-page').first().waitFor();
     await page.waitForTimeout(3000);
     expect(page.url()).toContain('#/pages/book/book');
     expect(errors).toEqual([]);
   });
 
-  it('a launcher shortcut leads to its tab, which is not built yet: the app stays on the entry page', async () => {
+  it('a launcher shortcut leads to its tab and is used up', async () => {
     const { page, errors } = phone;
-    warnings.length = 0;
     // The second run: the shortcuts were installed at the first one, so a target is taken.
     await page.goto(`${server.url}/`);
     await page.evaluate(() => localStorage.setItem('lumora:app_has_installed', JSON.stringify({ t: 'j', v: 1 })));
     await page.goto(`${server.url}/?shortcut=chart`);
-    await page.locator('.lumora-unavailable').waitFor();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => page.url(), { timeout: 8000 }).toContain('#/pages/chart/chart-home');
     expect(page.url()).not.toContain('shortcut=');
-    expect(warnings.some((w) => w.includes('/pages/chart/chart-home did not open'))).toBe(true);
+    await screenshot(page, 'entries-shortcut-chart');
     expect(errors).toEqual([]);
   });
 
-  it('a bill file dropped on the page is taken as a handle and led to the import page (not built yet)', async () => {
+  it('a bill file dropped on the page is taken as a handle and led to the import page, which asks for a sign-in and keeps the file', async () => {
     const { page, errors } = phone;
-    warnings.length = 0;
     await page.goto(`${server.url}/`);
-    await page.locator('.lumora-unavailable').waitFor();
+    await page.locator('.book-page').first().waitFor();
     await page.waitForTimeout(2600);
     await page.evaluate(() => {
       const data = new DataTransfer();
@@ -98,9 +91,9 @@ describe('entries from outside', () => {
       document.body.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
       document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await page.waitForTimeout(800);
-    expect(warnings.some((w) => w.includes('the import page did not open'))).toBe(true);
-    expect(page.url()).toContain('#/pages/book/book');
+    await expect.poll(() => page.url(), { timeout: 5000 }).toContain('#/pages/family/import/import');
+    await expect.poll(() => page.locator('[data-overlay="modal"] .lm-modal__title').textContent(), { timeout: 5000 }).toBe('请先登录');
+    await page.locator('[data-overlay="modal"] .lm-modal__confirm').click();
     expect(errors).toEqual([]);
   });
 });
@@ -136,7 +129,7 @@ describe('the signed-in app', () => {
     await input.fill('早餐');
     await screenshot(page, 'entries-search-typed');
     await input.press('Enter');
-    await page.locator('.lumora-unavailable').waitFor();
+    await page.locator('.book-page').first().waitFor();
     await expect.poll(() => server.db.collection('search-word').get({}).map((d) => d.content)).toEqual(['早餐']);
     await page.goto(`${server.url}/?deeplink=${encodeURIComponent('orvane://pages/tool/search/search')}`);
     await page.locator('.search-page__word--history').first().waitFor({ timeout: 8000 });

@@ -92,7 +92,7 @@ describe('notices, informs and feedback', () => {
     const markup = member.page.locator('[data-test="notice-markup"]');
     await markup.waitFor();
     await expect.poll(() => markup.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    expect(await markup.locator('img').first().getAttribute('style')).toContain('width:120px');
+    expect(await markup.locator('img').first().getAttribute('style')).toMatch(/width: ?120px/);
     expect(await markup.locator('a', { hasText: '打开通知' }).getAttribute('href')).toBe('/pages-message/system-inform/system-inform');
     expect(await markup.locator('a', { hasText: '坏链接' }).getAttribute('href')).toBeNull();
     expect(await markup.locator('script, [onerror]').count()).toBe(0);

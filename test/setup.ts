@@ -17,14 +17,22 @@ import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
+import { installBillFile } from '@platform/billfile';
+import { createTestBillFile } from '@platform/billfile/testing';
 import { installDocument } from '@platform/document';
 import { createTestDocument } from '@platform/document/testing';
 import { installCanvas } from '@platform/canvas';
 import { createTestCanvas } from '@platform/canvas/testing';
+import { installAds } from '@platform/ads';
+import { installSharePanel } from '@platform/share-panel';
+import { installStore } from '@platform/store';
+import { installSystemSettings } from '@platform/system-settings';
+import { installCharts } from '@platform/charts';
+import { createTestCharts } from '@platform/charts/testing';
 import { installQrCode } from '@platform/qrcode';
-import { installMarkup } from '@platform/markup';
-import { createTestMarkup } from '@platform/markup/testing';
 import { createTestQrCode } from '@platform/qrcode/testing';
+import { installRichText } from '@platform/richtext';
+import { createTestRichText } from '@platform/richtext/testing';
 
 export const testStorage = createMemoryStorage();
 installStorage(testStorage);
@@ -41,19 +49,23 @@ export const testPermission = createTestPermission();
 installPermission(testPermission);
 export const testMedia = createTestMedia();
 installMedia(testMedia);
+export const testBillFile = createTestBillFile();
+installBillFile(testBillFile);
 export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();
 installCanvas(testCanvas);
+installRichText(createTestRichText());
 
-installMarkup(createTestMarkup());
-
+export const testCharts = createTestCharts();
+installCharts(testCharts);
 export const testQrCode = createTestQrCode();
 installQrCode(testQrCode);
 
 beforeEach(() => {
   testStorage.reset();
   testCanvas.reset();
+  testCharts.reset();
   testQrCode.reset();
   resetEvents();
   testDevice.reset();
@@ -62,7 +74,13 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  testBillFile.reset();
   testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).
   installEntry(null);
+  // Ads, the share panel, the store and the system's settings likewise: a test installs what it uses.
+  installAds(null);
+  installSharePanel(null);
+  installStore(null);
+  installSystemSettings(null);
 });

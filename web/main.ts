@@ -1,9 +1,10 @@
 /**
  * The browser entry: installs the browser implementations of the platform
  * interfaces (storage, device, files, local database, cloud client, push,
- * sign-in stand-ins, canvas, the entry plugin for deep links, shortcuts and
- * shared files, speech, permissions, image viewer), loads the icon font,
- * then mounts the app. Should the entry page not be in
+ * sign-in stand-ins, canvas, charts, the entry plugin for deep links, shortcuts
+ * and shared files, the bill file chooser, speech, permissions, image viewer,
+ * ads, the share panel, the store and the system settings), loads the icon
+ * font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
  */
 import { installStorage } from '@platform/storage';
@@ -23,6 +24,16 @@ import { createBrowserPush } from '@platform/push/browser';
 import { installBrowserEntry } from '@platform/entry/browser';
 import { installCanvas } from '@platform/canvas';
 import { createBrowserCanvas } from '@platform/canvas/browser';
+import { installAds } from '@platform/ads';
+import { createBrowserAds } from '@platform/ads/browser';
+import { installSharePanel } from '@platform/share-panel';
+import { createBrowserSharePanel } from '@platform/share-panel/browser';
+import { installStore } from '@platform/store';
+import { createBrowserStore } from '@platform/store/browser';
+import { installSystemSettings } from '@platform/system-settings';
+import { createBrowserSystemSettings } from '@platform/system-settings/browser';
+import { installCharts } from '@platform/charts';
+import { createBrowserCharts } from '@platform/charts/browser';
 import { installQrCode } from '@platform/qrcode';
 import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
@@ -33,12 +44,14 @@ import { installSpeech } from '@platform/speech';
 import { createBrowserSpeech } from '@platform/speech/browser';
 import { installPermission } from '@platform/permission';
 import { createBrowserPermission } from '@platform/permission/browser';
+import { installBillFile } from '@platform/billfile';
+import { createBrowserBillFile } from '@platform/billfile/browser';
 import { installMedia } from '@platform/media';
 import { installDocument } from '@platform/document';
 import { createBrowserDocument } from '@platform/document/browser';
 import { createBrowserMedia } from '@platform/media/browser';
-import { installMarkup } from '@platform/markup';
-import { createBrowserMarkup } from '@platform/markup/browser';
+import { installRichText } from '@platform/richtext';
+import { createBrowserRichText } from '@platform/richtext/browser';
 import { createRuntimeApp, getCurrentPages, navigateTo, type PageConfig } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
@@ -98,6 +111,7 @@ installDevice(createBrowserDevice({ appVersion: APP_VERSION, appVersionCode: APP
 const files = createBrowserFiles();
 installFiles(files);
 installSqlite(createBrowserSqlite());
+installBillFile(createBrowserBillFile());
 installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request }));
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
@@ -105,10 +119,15 @@ installShare(createBrowserShare());
 installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());
-installMarkup(createBrowserMarkup());
 installDocument(createBrowserDocument());
+installRichText(createBrowserRichText());
 installBrowserEntry();
 installCanvas(createBrowserCanvas());
+installAds(createBrowserAds());
+installSharePanel(createBrowserSharePanel());
+installStore(createBrowserStore());
+installSystemSettings(createBrowserSystemSettings());
+installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
 

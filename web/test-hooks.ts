@@ -8,13 +8,14 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { importObject } from '@platform/cloud';
-import { getCurrentPages, navigateTo } from '@platform/runtime';
+import { getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
 import { unreadCountStore } from '@/common/main/unread-count';
 import { getUnreadMessageCount } from '@/common/message/message-module';
+import { switchCurrentFamily } from '@/common/family';
 import { on } from '@platform/runtime';
 import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
 
@@ -45,6 +46,14 @@ function createHandle() {
       return stackItem;
     },
     queue: () => loadBookStack(),
+    /** Makes a family the current one, as the family tab does (online or offline). */
+    async switchFamily(familyId: string): Promise<boolean> {
+      return (await switchCurrentFamily(familyId)).changed;
+    },
+    /** Goes back one page. */
+    back: async () => {
+      await navigateBack();
+    },
     /** The unread counters behind the user tab's badges, set afresh from the message module first when asked. */
     async unread(refresh = false): Promise<Record<string, number>> {
       if (refresh) await getUnreadMessageCount();

@@ -9,6 +9,7 @@ import { getApp, navigateTo, type PageQuery } from '@platform/runtime';
 import { runStartupLaunchRouting } from '@/common/start/launch-route';
 import type { LumoraApp } from '@/common/start/app-types';
 import { userState, userStore } from '@/common/user';
+import { globalState } from '@/common/globalState';
 
 const SIGN_IN_PAGE = '/pages/router/router';
 
@@ -29,16 +30,20 @@ export function createUnavailablePage(route: string): Component {
       void runStartupLaunchRouting(getApp() as unknown as LumoraApp, { ...query });
     },
     render() {
+      // Its text follows the large-font setting, as the entry page's own text does.
+      // Its text follows the large-font setting, as the entry page's own text does.
+      const scale = globalState.fontScale || 1;
+      const sized = <T extends { fontSize: string }>(style: T): T => ({ ...style, fontSize: `${parseFloat(style.fontSize) * scale}px` });
       return h('div', { class: 'lumora-unavailable', role: 'status', style: STYLE.box }, [
-        h('div', { style: STYLE.title }, 'Lumora'),
-        h('div', { style: STYLE.text }, '这个页面还没有完成，应用的其他部分已正常启动。'),
-        h('div', { style: STYLE.route }, route),
+        h('div', { style: sized(STYLE.title) }, 'Lumora'),
+        h('div', { style: sized(STYLE.text), 'data-test': 'unavailable-text' }, '这个页面还没有完成，应用的其他部分已正常启动。'),
+        h('div', { style: sized(STYLE.route) }, route),
         userState.hasLogin
           ? [
-              h('div', { style: STYLE.text, 'data-test': 'signed-in' }, `已登录：${signedInName()}`),
-              h('button', { type: 'button', style: STYLE.button, onClick: () => void userStore.logout() }, '退出登录'),
+              h('div', { style: sized(STYLE.text), 'data-test': 'signed-in' }, `已登录：${signedInName()}`),
+              h('button', { type: 'button', style: sized(STYLE.button), onClick: () => void userStore.logout() }, '退出登录'),
             ]
-          : h('button', { type: 'button', style: STYLE.button, onClick: () => void navigateTo({ url: SIGN_IN_PAGE }).catch(() => undefined) }, '登录'),
+          : h('button', { type: 'button', style: sized(STYLE.button), onClick: () => void navigateTo({ url: SIGN_IN_PAGE }).catch(() => undefined) }, '登录'),
       ]);
     },
   });

@@ -35,6 +35,8 @@ export const USER_OWN_FIELDS = [
   'status',
   'ad_free_date',
   'role',
+  // The account's invitation code, read by the user tab's share link; written only by the account service.
+  'my_invite_code',
 ] as const;
 
 export const USER_PUBLIC_FIELDS = ['nickname', 'username', 'avatar_file'] as const;

@@ -149,6 +149,21 @@ export function sanitizeCloudPath(cloudPath: string): string[] {
   return kept.length ? kept : ['file'];
 }
 
+const STRICT_SEGMENT = /^[\p{L}\p{N}_-][\p{L}\p{N}._-]{0,79}$/u;
+
+/**
+ * A cloud path exactly as the upload service takes it: folders and a file
+ * name of letters, digits, ".", "_" and "-" only, no segment starting with a
+ * dot (so no "." or ".."), at most six segments. Sanitising would quietly
+ * turn "family/../x" or a name holding "/" into another folder; here such a
+ * path is refused instead.
+ */
+export function isStrictCloudPath(cloudPath: unknown): cloudPath is string {
+  if (typeof cloudPath !== 'string' || cloudPath.length > 500) return false;
+  const segments = cloudPath.split('/');
+  return segments.length <= 6 && segments.every((s) => STRICT_SEGMENT.test(s) && !s.includes('..'));
+}
+
 /** The key (`<16 hex>/<segments>`) of a file id or address, or null when it names no file of ours. */
 export function fileKeyOf(ref: string): string | null {
   return keyOf(ref);

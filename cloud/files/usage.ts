@@ -10,7 +10,7 @@ import { registerWriteValidator, USERS, type CloudDb } from '../db';
 import { defineCollection } from '../db/schema';
 import { ERR, q } from '../protocol';
 import { cloudError } from '../services/errors';
-import { FILE_ID_PREFIX, fileKeyOf, type UploadLedger } from './index';
+import { FILE_ID_PREFIX, FILES_URL_PREFIX, fileKeyOf, type UploadLedger } from './index';
 
 export const FILE_UPLOADS = 'file-uploads';
 defineCollection({ name: FILE_UPLOADS, indexes: ['owner'] });
@@ -53,6 +53,12 @@ export function createUploadLedger(db: CloudDb): UploadLedger {
   };
 }
 
+/** The `/files/...` path of an address or file id of ours (absolute or not). */
+export function issuedPath(ref: string): string {
+  const key = fileKeyOf(ref);
+  return key ? FILES_URL_PREFIX + key.split('/').map(encodeURIComponent).join('/') : '';
+}
+
 /** Whether the address or file id names a stored upload of this user. */
 export function isOwnUpload(db: CloudDb, ref: unknown, uid: string): boolean {
   const key = typeof ref === 'string' ? fileKeyOf(ref) : null;
@@ -68,5 +74,8 @@ registerWriteValidator(USERS, ({ changes, db }) => {
     const uid = typeof after._id === 'string' ? after._id : '';
     const own = isOwnUpload(db, avatar.url, uid) && (avatar.fileID === undefined || (isOwnUpload(db, avatar.fileID, uid) && fileKeyOf(String(avatar.fileID)) === fileKeyOf(String(avatar.url))));
     if (!own) throw cloudError(ERR.BAD_REQUEST, '头像应为本人上传的文件');
+    // Stored as the path the upload service issued: an absolute address could
+    // put another host in front of the same path, and every member loads it.
+    avatar.url = issuedPath(String(avatar.url));
   }
 });

@@ -24,6 +24,7 @@ import { createPasswordHasher } from './passwords';
 import type { ServiceRegistry } from './registry';
 import { createSmsOutbox, type SmsOutbox } from './sms';
 import { seedGeneralCategories } from '../seed/general-categories';
+import { seedHelpArticles } from '../seed/help-articles';
 import './index';
 
 export const DB_FILE = 'lumora.db';
@@ -82,7 +83,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
     filesRoot = join(tempRoot, 'files');
   }
   const db = openDatabase(dbFile, { now, ...(options.ids ? { ids: options.ids } : {}), ...(options.rules ? { rules: options.rules } : {}) });
-  if (options.seed ?? Boolean(options.dataDir)) seedGeneralCategories(db);
+  if (options.seed ?? Boolean(options.dataDir)) {
+    seedGeneralCategories(db);
+    seedHelpArticles(db);
+  }
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({
     root: filesRoot,

@@ -16,5 +16,6 @@ import './search';
 import './message-records';
 import './qr-login';
 import './export';
+import './help';
 
 export { defaultRegistry } from './registry';

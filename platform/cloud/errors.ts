@@ -33,3 +33,8 @@ export class CloudCallError extends Error {
     this.detail = detail;
   }
 }
+
+/** The call never reached the back end (no network, or no answer in time): worth a retry, not an alarm. */
+export function isTransportFailure(err: unknown): boolean {
+  return err instanceof CloudCallError && (err.errCode === CLIENT_ERR.NETWORK || err.errCode === CLIENT_ERR.TIMEOUT);
+}

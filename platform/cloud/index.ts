@@ -39,7 +39,7 @@ export {
 export { database, CloudDatabase, CollectionRef, DocRef, Query, type GetAnswer, type GetOneAnswer } from './database';
 export { importObject, callFunction, setCloudUi, type ImportObjectOptions, type ServiceHandle, type CloudUi } from './services';
 export { uploadFile, getTempFileURL, deleteFile, type UploadFileParams, type UploadFileResult, type UploadFileOptions, type TempFileItem, type DeleteFileItem } from './files';
-export { CloudCallError, CLIENT_ERR } from './errors';
+export { CloudCallError, CLIENT_ERR, isTransportFailure } from './errors';
 export type { CloudTransport } from './transport';
 export { default as CloudList } from './CloudList.vue';
 export type { CloudListPagination, CloudListLoadtime } from './list';

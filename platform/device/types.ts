@@ -18,6 +18,10 @@ export interface SystemInfo {
   osName: OsName;
   osVersion: string;
   model: string;
+  /** The maker of the device ("HUAWEI", "Xiaomi"); absent where the host cannot tell. */
+  deviceBrand?: string;
+  /** The device's model name as its maker calls it; absent where the host cannot tell. */
+  deviceModel?: string;
   windowWidth: number;
   windowHeight: number;
   screenWidth: number;

@@ -91,16 +91,17 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
     if (!res.ok) throw new FileFailure(api, 'not-found', `cannot load ${src}: ${res.status}`);
     return res.blob();
   };
-  const compress = async (api: string, blob: Blob, quality: number): Promise<Blob> => {
+  const compress = async (api: string, blob: Blob, quality: number, width?: number): Promise<Blob> => {
     const bitmap = await createImageBitmap(blob).catch(() => {
       throw new FileFailure(api, 'invalid-options', 'not an image');
     });
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    const w = width && width > 0 ? Math.round(width) : bitmap.width;
+    canvas.width = w;
+    canvas.height = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new FileFailure(api, 'unsupported', 'no canvas');
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     bitmap.close();
     const q = Math.min(100, Math.max(1, Number.isFinite(quality) ? quality : 80)) / 100;
     const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
@@ -226,10 +227,10 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
       const tempFiles: ChosenFile[] = picked.map((file) => ({ path: keepTemp(file, extOf(file.name) || extOfMime(file.type) || 'bin'), size: file.size, name: file.name, type: file.type }));
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
-    async compressImage({ src, quality }) {
+    async compressImage({ src, quality, compressedWidth }) {
       const from = requirePath('compressImage', src);
       await database('compressImage');
-      const out = await compress('compressImage', await blobOf('compressImage', from), quality ?? 80);
+      const out = await compress('compressImage', await blobOf('compressImage', from), quality ?? 80, compressedWidth);
       return { tempFilePath: keepTemp(out, 'jpg') };
     },
     toDisplayUrl(path) {

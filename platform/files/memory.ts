@@ -148,7 +148,7 @@ export function createMemoryFiles(): MemoryFiles {
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     async compressImage(options) {
-      record('compressImage', { src: options.src, quality: options.quality });
+      record('compressImage', { src: options.src, quality: options.quality, ...(options.compressedWidth ? { compressedWidth: options.compressedWidth } : {}) });
       const f = need('compressImage', requirePath('compressImage', options.src));
       return { tempFilePath: await store(tempPath(nextId(), 'jpg'), f.bytes) };
     },

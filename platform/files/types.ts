@@ -116,6 +116,8 @@ export interface CompressImageOptions {
   src: string;
   /** 0 to 100, default 80. */
   quality?: number;
+  /** Width of the result in pixels, the height in proportion; default the picture's own. */
+  compressedWidth?: number;
 }
 export interface CompressImageResult {
   tempFilePath: string;

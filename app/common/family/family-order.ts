@@ -5,7 +5,7 @@
  * before the next merge of that document from the cloud: otherwise the merge
  * (the launch sync's, for one) would silently put the old order back.
  */
-import { CLIENT_ERR, CloudCallError, database } from '@platform/cloud';
+import { database, isTransportFailure } from '@platform/cloud';
 import { warn as logWarn } from '@platform/log';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
 import { userState } from '@/common/user/user-state';
@@ -57,7 +57,6 @@ export function dropPendingOrder(): void {
   }
 }
 
-const isTransportFailure = (err: unknown): boolean => err instanceof CloudCallError && (err.errCode === CLIENT_ERR.NETWORK || err.errCode === CLIENT_ERR.TIMEOUT);
 
 /**
  * Writes the family order of an offline switch to the user's document.

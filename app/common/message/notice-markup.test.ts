@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeEntities, formatContent, noticeMarkupTap, plainNoticeText, renderNoticeMarkup } from './notice-markup';
+import { mount } from '@vue/test-utils';
+import RichText from '@/components/rich-text/rich-text.vue';
+import { decodeEntities, formatContent, noticeMarkupHtml, noticeMarkupTap, plainNoticeText } from './notice-markup';
+
+const renderNoticeMarkup = (html: string) => mount(RichText, { props: { html: noticeMarkupHtml(html) } }).html();
 
 const navigate = vi.hoisted(() => vi.fn(async () => ({})));
 const open = vi.hoisted(() => vi.fn(async () => ({ errMsg: 'openURL:ok' })));
@@ -24,7 +28,7 @@ describe('formatContent', () => {
   });
 });
 
-describe('renderNoticeMarkup', () => {
+describe('notice markup as drawn', () => {
   it.each([
     ['a script', '<p>hi</p><script>window.hacked=1</script>', ['<script']],
     ['an event handler', '<img src="https://x.test/a.png" onerror="alert(1)">', ['onerror']],
@@ -39,9 +43,9 @@ describe('renderNoticeMarkup', () => {
   });
   it('keeps images, links and text formatting', () => {
     const out = renderNoticeMarkup('<p><b>新</b>功能</p><img src="https://x.test/a.png" width="120"><a href="/pages/ucenter/about/about">关于</a>');
-    expect(out).toContain('<b>新</b>');
+    expect(out).toMatch(/<b[^>]*>新<\/b>/);
     expect(out).toContain('src="https://x.test/a.png"');
-    expect(out).toContain('style="width:120px;max-width:100%;height:auto"');
+    expect(out).toMatch(/style="width: 120px; max-width: 100%; height: auto;?"/);
     expect(out).toContain('href="/pages/ucenter/about/about"');
   });
 });
@@ -54,7 +58,7 @@ describe('plain text', () => {
 });
 
 describe('taps in markup', () => {
-  const el = (tagName: string, attrs: Record<string, string>) => ({ tagName, getAttribute: (n: string) => attrs[n] ?? null });
+  const el = (tagName: string, attrs: Record<string, string>) => (tagName === 'A' ? { type: 'link' as const, href: attrs.href ?? '' } : { type: 'image' as const, src: attrs.src ?? '' });
   it.each<[string, ReturnType<typeof el>, string, 'nav' | 'open' | 'none']>([
     ['an app page', el('A', { href: '/pages/ucenter/about/about' }), 'page', 'nav'],
     ['an administrators\' page', el('A', { href: '/pages-message/add-inform/add-inform' }), 'none', 'none'],

@@ -2,15 +2,14 @@
  * How a notice's body is shown. A "文本" body is plain text: character
  * entities are decoded and the result stays text (never markup). Any other
  * body is markup written by an administrator: widths of images are turned
- * into styles (`formatContent`) and the result goes through the markup
- * cleaner, so scripts, event handlers, frames and `javascript:` or `data:`
- * addresses never reach the page. A tapped link that begins with "/" opens
+ * into styles (`formatContent`) and the result is drawn by the rich-text
+ * component, whose sanitiser keeps no script, event handler, frame or
+ * `javascript:` / `data:` address. A tapped link that begins with "/" opens
  * only a registered page that is not one of the administrators' pages; any
  * other link is a web address, opened by the system.
  */
 import { openURL } from '@platform/device';
 import { error as logError } from '@platform/log';
-import { sanitizeMarkup, isAllowedAddress } from '@platform/markup';
 import { previewImage } from '@platform/media';
 import { navigateTo } from '@platform/runtime';
 import { checkReturnTarget } from '@/common/user/store-return';
@@ -49,22 +48,30 @@ export function formatContent(html: string): string {
     );
 }
 
-/** The markup of a non-text body, cleaned. */
-export function renderNoticeMarkup(body: unknown): string {
-  return sanitizeMarkup(formatContent(typeof body === 'string' ? body : ''));
+/** The markup of a non-text body as the rich-text component takes it. */
+export function noticeMarkupHtml(body: unknown): string {
+  return formatContent(typeof body === 'string' ? body : '');
 }
 
-/** What a tap on an element of the markup does: an image opens in the viewer, a link opens its page or the browser. */
-export function noticeMarkupTap(target: { tagName: string; getAttribute(name: string): string | null } | null): 'image' | 'page' | 'web' | 'none' {
-  if (!target) return 'none';
-  if (target.tagName === 'IMG') {
-    const src = target.getAttribute('src') ?? '';
+/** Web addresses and app paths with one leading "/" only. */
+function isAllowedAddress(value: string): boolean {
+  if (value.startsWith('/')) return !value.startsWith('//') && !value.includes('\\');
+  return /^https?:\/\//i.test(value);
+}
+
+export type NoticeTap = { type: 'image'; src: string } | { type: 'link'; href: string };
+
+/** What a tap in the markup does: an image opens in the viewer, a link opens its page or the browser. */
+export function noticeMarkupTap(tap: NoticeTap | null): 'image' | 'page' | 'web' | 'none' {
+  if (!tap) return 'none';
+  if (tap.type === 'image') {
+    const src = tap.src;
     if (!src) return 'none';
     previewImage({ urls: [src], current: src });
     return 'image';
   }
-  if (target.tagName === 'A') {
-    const href = (target.getAttribute('href') ?? '').trim();
+  if (tap.type === 'link') {
+    const href = (tap.href ?? '').trim();
     if (!href || !isAllowedAddress(href)) return 'none';
     if (href.startsWith('/')) {
       const page = checkReturnTarget(href);

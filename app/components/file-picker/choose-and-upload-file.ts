@@ -174,7 +174,9 @@ export function uploadFilesToStorage(picker: UploadContext, params: { storePath:
         const index = picker.files.findIndex((f) => f.uuid !== undefined && f.uuid === entry.uuid);
         entry.url = '';
         delete entry.errMsg;
-        const cloudPath = `${params.storePath}/${Date.now().toString(36)}-${entry.cloudPath}`;
+        // The service accepts plain names only (and names the stored file itself).
+        const name = `${Date.now().toString(36)}-${entry.cloudPath}`.replace(/[^\p{L}\p{N}._-]/gu, '_').replace(/\.{2,}/g, '.').slice(0, 80);
+        const cloudPath = `${params.storePath}/${name}`;
         try {
           const answer = (await service.getUploadOptions({ cloudPath })) as UploadOptionsAnswer;
           const { data } = await readFile({ filePath: entry.path });

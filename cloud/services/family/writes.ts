@@ -9,8 +9,9 @@
  *   `isMemberLookSavings` only; the caller becomes its creator
  *   (`create_id`, `admin_uid`), gets an administrator's member row and the
  *   family at the front of `family_id`;
- * - renaming, the comment and the two savings switches: administrators only
- *   (creator or `admin_uid`);
+ * - renaming, the comment, the two savings switches, the custom and hidden
+ *   categories and the backdrop: administrators only (creator or
+ *   `admin_uid`), the last three checked in family-look.ts;
  * - removing a family: its creator only, while the creator is its only
  *   member; the member row goes with it;
  * - a member row: only the caller's own, for a real invitation (invites.ts);
@@ -26,6 +27,7 @@
  */
 import { CloudError, USERS, type CloudDb, type CollectionRules, type DocChange, type RuleContext } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';
+import { checkBackdrop, checkFamilyCategories } from './family-look';
 import { checkInvitation, isRemark, isRole, type InviteTerms } from './invites';
 import { FAMILY, FAMILY_FOLKS, isAdministrator, liveFamily, memberCount, memberRow } from './membership';
 
@@ -35,6 +37,8 @@ export const FAMILY_COMMENT_MAX = 80;
 
 const FAMILY_ADD_FIELDS = ['name', 'isSavings', 'isMemberLookSavings'] as const;
 const FAMILY_UPDATE_FIELDS = ['name', 'comment', 'isSavings', 'isMemberLookSavings'] as const;
+/** The categories and the backdrop (family-look.ts). */
+const FAMILY_LOOK_FIELDS = ['custom_income_ledger', 'custom_cost_ledger', 'hide_ledger', 'backdrop'] as const;
 const FOLK_ADD_FIELDS = ['userid', 'inviter_id', 'family_id', 'permission', 'comment', 'invite_token'] as const;
 const FOLK_UPDATE_FIELDS = ['permission', 'comment'] as const;
 
@@ -136,9 +140,11 @@ function familyAdded(ctx: RuleContext, changes: readonly DocChange[]): void {
   }
 }
 
-function familyUpdated(changes: readonly DocChange[]): void {
+function familyUpdated(ctx: RuleContext, changes: readonly DocChange[]): void {
   for (const { before, after } of changes) {
     if (!after) continue;
+    checkFamilyCategories(ctx.db, ctx.caller.uid, before ?? null, after);
+    if (after.backdrop !== before?.backdrop) after.backdrop = checkBackdrop(ctx.db, after.backdrop);
     if (after.name !== before?.name) after.name = checkName(after.name);
     if (after.comment !== before?.comment && !(typeof after.comment === 'string' && after.comment.length <= FAMILY_COMMENT_MAX)) {
       throw bad('家庭备注应为80个字符以内的文字');
@@ -164,7 +170,7 @@ export const familyWriteRules: Pick<CollectionRules, 'add' | 'update' | 'remove'
     if (!signedIn(ctx)) return false;
     const familyId = needDocId(ctx.docId, 'update family');
     if (!isAdministrator(ctx.db, liveFamily(ctx.db, familyId), ctx.caller.uid)) throw denied('家庭管理员才能修改家庭信息');
-    return { where: q.eq('_id', familyId), fields: FAMILY_UPDATE_FIELDS };
+    return { where: q.eq('_id', familyId), fields: [...FAMILY_UPDATE_FIELDS, ...FAMILY_LOOK_FIELDS] };
   },
   remove: (ctx) => {
     if (!signedIn(ctx)) return false;
@@ -177,7 +183,7 @@ export const familyWriteRules: Pick<CollectionRules, 'add' | 'update' | 'remove'
   },
   validate: (ctx) => {
     if (ctx.action === 'add') familyAdded(ctx, ctx.changes);
-    else if (ctx.action === 'update') familyUpdated(ctx.changes);
+    else if (ctx.action === 'update') familyUpdated(ctx, ctx.changes);
     else familyRemoved(ctx, ctx.changes);
   },
 };

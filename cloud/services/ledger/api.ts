@@ -4,6 +4,10 @@
  * that the queue's replay and the book and savings pages read.
  */
 
+import type { ImportBookAnswer } from './import-api';
+
+export type { ImportBookAnswer } from './import-api';
+
 export const LEDGER_SERVICE = 'set-family-book';
 
 export type BookChangeType = 'add' | 'edit' | 'delete' | 'changeTypeSameSide' | 'addSavings' | 'deleteSavings';
@@ -100,6 +104,8 @@ export interface ProcessBookAnswer {
 export interface LedgerService {
   /** Applies one queued change in one transaction and notifies the family members named in its `pushInfo`. */
   processBook(item: BookStackItem): Promise<ProcessBookAnswer>;
+  /** Writes the bills of an imported bill file (its month documents) in one transaction and charges the import (import.ts). */
+  importBook(months: unknown[]): Promise<ImportBookAnswer>;
 }
 
 declare module '../../protocol' {

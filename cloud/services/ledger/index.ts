@@ -4,6 +4,7 @@
  */
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
+import { importBook } from './import';
 import { processBook } from './process';
 import { updateBookMonthly } from './monthly-plan';
 import './savings-read';
@@ -14,5 +15,6 @@ export type { MonthlyPlanAnswer, MonthlyPlanRequest } from './monthly-plan';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
+  importBook: (ctx, months) => importBook(ctx, months),
   updateBookMonthly: (ctx, request) => updateBookMonthly(ctx, request),
 });

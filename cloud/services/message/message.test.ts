@@ -175,7 +175,7 @@ describe('upload paths', () => {
     ['a name without extension', 'feedback/1736400000123_0README', /^feedback\/U_\d+_\d+$/],
     ['a traversal attempt', '../../etc/passwd', /^upload\/U_\d+_\d+$/],
     ['a script extension dressed up', 'feedback/x.<script>', /^feedback\/U_\d+_\d+$/],
-    ['another user\'s folder', 'avatars/other-user/me.png', /^avatars\/U_\d+_\d+\.png$/],
+    ['nested folders', 'family/2612/qiv-m0abc-photo.png', /^family\/2612\/U_\d+_\d+\.png$/],
   ])('%s is stored under a name the service builds', (_label, asked, expected) => {
     expect(serviceCloudPath(asked, 'U', 1000)).toMatch(expected);
   });

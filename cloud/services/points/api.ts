@@ -8,6 +8,10 @@
  * operating system and device brand to true.
  */
 
+import type { FinishAdViewAnswer, StartAdViewAnswer, StartAdViewParams } from './ad-views';
+
+export type { AdViewKind, FinishAdViewAnswer, StartAdViewAnswer, StartAdViewParams } from './ad-views';
+
 export const AD_CALLBACK_SERVICE = 'ad-callback';
 
 /** Error codes of the service besides the cloud's own. */
@@ -35,6 +39,8 @@ export interface UseIntegralParams {
   /** The caller's own id; for "newUsersJoin" the inviter's. */
   user_id: string;
   type: ClientPointsKind | (string & {});
+  /** "adReward" only: the token of an interstitial view of the caller that the server saw completed. */
+  viewToken?: string;
 }
 
 /**
@@ -57,6 +63,10 @@ export interface CloseAdConfig {
 export interface AdCallbackService {
   useIntegral(params: UseIntegralParams): Promise<UseIntegralAnswer>;
   getCloseAdConfigured(): Promise<CloseAdConfig>;
+  /** Issues a single-use view token before an ad shows, with the ad's length. */
+  startAdView(params: StartAdViewParams): Promise<StartAdViewAnswer>;
+  /** Settles a view when its ad closes; a rewarded video that ran its length earns its points here. */
+  finishAdView(params: { viewToken: string }): Promise<FinishAdViewAnswer>;
 }
 
 declare module '../../protocol' {

@@ -18,8 +18,10 @@ import { AD_CALLBACK_SERVICE, POINTS_ERR, type UseIntegralAnswer } from './api';
 import { EARN_KINDS, INVITE_COMMENT, INVITE_KIND, INVITE_POINTS, INVITE_WINDOW_MS, SERVER_KINDS, SPEND_KINDS, TIP_COMMENT, TIP_KIND, type EarnKind } from './kinds';
 import { bookPoints, countPoints, dayStartUtc8, pointsBalance, POINTS_CLIENT_FIELDS } from './ledger';
 import { readCloseAdConfig } from './settings';
+import { finishAdView, redeemInterstitialView, startAdView } from './ad-views';
 
 export * from './api';
+export { AD_LENGTH_MS, AD_VIEW_ERR, AD_VIEWS } from './ad-views';
 export { bookPoints, dayStartUtc8, pointsBalance, POINTS_EARNED, POINTS_SPENT } from './ledger';
 export { EARN_KINDS, INVITE_POINTS, SERVER_KINDS, SPEND_KINDS } from './kinds';
 
@@ -32,13 +34,13 @@ registerRules(POINTS, {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-function paramsOf(p: unknown): { userId: string; kind: string } {
+function paramsOf(p: unknown): { userId: string; kind: string; viewToken: unknown } {
   if (!p || typeof p !== 'object' || Array.isArray(p)) throw cloudError(ERR.BAD_REQUEST, '参数应为对象');
-  const { user_id, type } = p as Record<string, unknown>;
+  const { user_id, type, viewToken } = p as Record<string, unknown>;
   const userId = text(user_id);
   const kind = text(type);
   if (!userId || !kind) throw cloudError(ERR.BAD_REQUEST, '缺少积分变更所需参数');
-  return { userId, kind };
+  return { userId, kind, viewToken };
 }
 
 /** A capped or one-time grant that is used up answers 0 points rather than failing. */
@@ -92,19 +94,26 @@ function grantInvitation(ctx: ServiceContext, newUid: string, inviterId: string)
 
 function useIntegral(ctx: ServiceContext, p: unknown): UseIntegralAnswer {
   const caller = ctx.requireCaller();
-  const { userId, kind } = paramsOf(p);
+  const { userId, kind, viewToken } = paramsOf(p);
   if (kind === INVITE_KIND) return grantInvitation(ctx, caller.uid, userId);
   if (userId !== caller.uid) throw cloudError(ERR.PERMISSION_DENIED, '只能变更自己的积分');
   const spend = Object.hasOwn(SPEND_KINDS, kind) ? SPEND_KINDS[kind] : undefined;
   if (spend) return bookPoints(ctx.db, { uid: caller.uid, kind, score: -spend.price, comment: spend.comment, now: ctx.now() });
   if (kind === 'successNewfamily') return grantFirstFamily(ctx, caller.uid);
-  if (kind === 'signIn' || kind === 'adReward') return earn(ctx, caller.uid, kind, EARN_KINDS[kind]);
+  if (kind === 'signIn') return earn(ctx, caller.uid, kind, EARN_KINDS[kind]);
+  // An interstitial's reward needs a view the server issued to the caller and saw run its length.
+  if (kind === 'adReward') return ctx.db.transaction(() => {
+    redeemInterstitialView(ctx, caller.uid, viewToken);
+    return earn(ctx, caller.uid, kind, EARN_KINDS[kind]);
+  });
   throw cloudError(ERR.BAD_REQUEST, `未知的积分类型 ${kind}`);
 }
 
 defineService(AD_CALLBACK_SERVICE, {
   useIntegral: (ctx, params) => useIntegral(ctx, params),
   getCloseAdConfigured: (ctx) => readCloseAdConfig(ctx.log, ctx.dataDir),
+  startAdView: (ctx, params) => startAdView(ctx, params),
+  finishAdView: (ctx, params) => finishAdView(ctx, params, (uid) => grantServerPoints(ctx, uid, 'rewardedVideo')),
 });
 
 /**

@@ -116,12 +116,12 @@ describe('earning', () => {
     expect((await useIntegral(token, { user_id: uid, type: 'signIn' })).body).toMatchObject(expected);
   });
 
-  it('grants ad rewards up to five a day, then answers 0 points', async () => {
+  it('refuses an ad reward without a completed view token, as a client claiming one would', async () => {
     const { uid, token } = await signUp('watcher');
-    const scores: unknown[] = [];
-    for (let i = 0; i < 6; i++) scores.push(((await useIntegral(token, { user_id: uid, type: 'adReward' })).body as { result: { score: number } }).result.score);
-    expect(scores).toEqual([5, 5, 5, 5, 5, 0]);
-    expect(pointsBalance(cloud.db, uid)).toBe(25);
+    for (const params of [{ user_id: uid, type: 'adReward' }, { user_id: uid, type: 'adReward', viewToken: 'forged-token' }]) {
+      expect((await useIntegral(token, params)).body).toMatchObject({ errCode: expect.stringMatching(/bad-request|ad-view-unknown/) });
+    }
+    expect(rows(uid)).toEqual([]);
   });
 
   it('grants the first family once, and only to a creator who is a member of it', async () => {

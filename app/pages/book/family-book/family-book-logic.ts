@@ -81,6 +81,7 @@ import {
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
+import { isBookHomeStable } from '../common/book-home-stable-scheduler';
 
 const SOURCE = 'family-book';
 export const FOLDING_SETTING_KEY = 'off_automatic_bill_folding';
@@ -127,6 +128,10 @@ export type FamilyBookEmit = (event: string, payload?: unknown) => void;
 
 export interface FamilyBookOptions {
   getListSource: () => BookListSource | null | undefined;
+  /** Whether the view has drawn the day card of this key (without a view: whether the day is in the list). */
+  hasDayCard?: (key: string) => boolean;
+  /** Brings the day card into view; answers "hidden", "missing" or "day_" + id. */
+  scrollToDayBook?: (dayId: string) => Promise<string>;
 }
 
 export interface DetailOptions {
@@ -1024,8 +1029,26 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     state.collapseIsOpen = state.automaticBillFolding ? { [key]: true } : { ...state.collapseIsOpen, [key]: true };
     if (!hasDayDetailContent(day.bookDetail)) getBookDetail(day, month).catch((err: unknown) => logError(SOURCE, '加载日账单失败:', err));
     await nextTick();
-    if (state.automaticBillFolding) state.collapseIsOpen = { [key]: true };
+    if (state.automaticBillFolding) {
+      state.collapseIsOpen = { [key]: true };
+      void scrollOpenedCardIntoView(text(day._id));
+    }
     await cacheGroupPositions();
+  }
+
+  /** 80 ms after a tap opened a card it is brought into view; a card that cannot be measured gets one more try 140 ms later. */
+  async function scrollOpenedCardIntoView(dayId: string): Promise<void> {
+    const scroll = options.scrollToDayBook;
+    if (!scroll || !dayId) return;
+    try {
+      await delay(80);
+      if (unmounted) return;
+      if ((await scroll(dayId)) !== 'missing') return;
+      await delay(140);
+      if (!unmounted) await scroll(dayId);
+    } catch (err) {
+      logError(SOURCE, '滚动到日账单失败:', err);
+    }
   }
 
   // ------------------------------------------------------------ opening day cards (the view's rules in their plain form)
@@ -1069,7 +1092,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   }
   const pageShown = () => props.pageDisplay?.pageShow === true && props.pageDisplay?.tabIndex === 0;
 
-  async function flushPendingOpenDayCard(): Promise<string> {
+  const hasDayCard = (key: string): boolean => (options.hasDayCard ? options.hasDayCard(key) : isDayKeyPresent(key));
+
+  async function flushPendingOpenDayCard(retries = 3, retryDelay = 80): Promise<string> {
     const key = state.pendingOpenDayKey || findExistingOpenDayKey();
     if (!key) return 'skip';
     await nextTick();
@@ -1079,7 +1104,12 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       return skip;
     }
     const context = findDayContextByCollapseKey(key);
-    if (!context) return 'missing-ref';
+    if (!context || !hasDayCard(key)) {
+      // The card is not drawn yet (its month has no id, or the view has not caught up).
+      if (retries <= 0 || unmounted) return 'missing-ref';
+      await delay(retryDelay);
+      return flushPendingOpenDayCard(retries - 1, retryDelay);
+    }
     state.autoOpeningDayKey = key;
     state.lastAutoOpenedDayKey = key;
     state.collapseIsOpen = { [key]: true };
@@ -1095,13 +1125,15 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     return 'opened';
   }
 
-  async function ensureLatestDayExpanded(target = '', opts: { preferLatest?: boolean; source?: string } = {}): Promise<string> {
+  async function ensureLatestDayExpanded(target = '', opts: { preferLatest?: boolean; retries?: number; delay?: number; source?: string } = {}): Promise<string> {
     const key = prepareOpenDayTarget(target, opts.preferLatest === true);
     if (!key) return 'skip';
     const skip = shouldSkipAutoOpen(key);
     if (skip) return skip;
-    if (pageShown()) return flushPendingOpenDayCard();
-    return 'pending';
+    if (!pageShown()) return 'pending';
+    const answer = await flushPendingOpenDayCard(opts.retries ?? 4, opts.delay ?? 100);
+    // Before the book home is stable a card that is not drawn yet is only waiting for the page.
+    return answer === 'missing-ref' && !isBookHomeStable() ? 'pending' : answer;
   }
 
   function ensureOpenDayDetailRequested(key: string, origin = ''): boolean {

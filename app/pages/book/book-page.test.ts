@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { recordLogs } from '@platform/log';
+import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
+import { pressBack } from '@platform/runtime/engine';
+import { testDevice } from '../../../test/setup';
+import { userState } from '@/common/user/user-state';
+import { familyState } from '@/common/family';
+import { resetGlobalState } from '@/common/globalState';
+import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
+import BookPage from './book.vue';
+import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
+import { bannerStyles, canEditBill, creatorName, editRefusedText, isAdClosedFor, isSignInDue, tabOfIndex } from './book-page';
+
+// The family context check of the page's show goes to the cloud; these tests hold the family state themselves.
+vi.mock('@/common/family', async (original) => ({ ...(await original<typeof import('@/common/family')>()), getFamilyContext: vi.fn(async () => ({})) }));
+
+const T = (iso: string) => Date.parse(`${iso}+08:00`);
+
+describe('rules of the book page', () => {
+  it.each([
+    ['a brand mapped to true, in any case', { brand: { huawei: true } }, { uniPlatform: 'app', platform: 'android', brand: 'HUAWEI ' }, true],
+    ['a brand mapped to the text "true"', { brand: { huawei: 'true' } }, { uniPlatform: 'app', platform: 'android', brand: 'huawei' }, false],
+    ['the system', { platform: { ios: true } }, { uniPlatform: 'app', platform: 'iOS', brand: '' }, true],
+    ['nothing matching', { uniPlatform: { web: true } }, { uniPlatform: 'app', platform: 'android', brand: false }, false],
+    ['an answer that is not a record', null, { uniPlatform: 'app', platform: 'android', brand: 'x' }, false],
+  ])('ads are off: %s', (_label, answer, device, off) => expect(isAdClosedFor(answer, device)).toBe(off));
+
+  it.each([
+    ['never signed in', '', true],
+    ['signed in yesterday', T('2026-03-09T23:59:00'), true],
+    ['signed in today', T('2026-03-10T00:01:00'), false],
+    ['an unreadable time', 'x', true],
+  ])('the daily sign-in is due: %s', (_label, stored, due) => expect(isSignInDue(stored, T('2026-03-10T09:00:00'))).toBe(due));
+
+  it('only the creator or an administrator may edit a bill; the refusal names the creator', () => {
+    expect(canEditBill('u1', { 创建人: 'u1' }, false)).toBe(true);
+    expect(canEditBill('u2', { 创建人: 'u1' }, false)).toBe(false);
+    expect(canEditBill('u2', { 创建人: 'u1' }, true)).toBe(true);
+    expect(canEditBill('', { 创建人: '' }, false)).toBe(false);
+    const folks = { u1: { comment: '', userid: [{ nickname: '', username: 'mama' }] }, u3: { comment: '老爸', userid: [{ nickname: '爸' }] } } as never;
+    expect([creatorName(folks, 'u1'), creatorName(folks, 'u3'), creatorName(folks, 'gone')]).toEqual(['mama', '老爸', 'Ta']);
+    expect(editRefusedText('老爸')).toBe('这条记录由「老爸」守护，联系Ta试试吧~');
+  });
+
+  it('maps the load query to a tab', () => {
+    expect([1, 2, 3, '2', 0, 'x'].map(tabOfIndex)).toEqual(['chart', 'family', 'user', 'family', '', '']);
+  });
+
+  it('banner styles follow the tone progress', () => {
+    const palette = { middleBoost: 0, primaryRgb: '17, 24, 39', secondaryRgb: '17, 24, 39', primaryAlpha: '0.940', secondaryAlpha: '0.740', shadowRgb: '255, 255, 255', primaryShadowAlpha: '0.080', subtitleShadowAlpha: '0.050' } as BackdropTextPalette;
+    const dark = bannerStyles(1, palette);
+    expect(dark.panel.background).toBe('rgba(255, 255, 255, 0.28)');
+    expect(dark.name.opacity).toBe('0.99');
+    expect(bannerStyles(0, palette).panel.background).toBe('rgba(0, 0, 0, 0.14)');
+  });
+});
+
+describe('the book page on the runtime', () => {
+  let app: TestAppHandle | null = null;
+  const plain = (name: string) => defineComponent({ name, render: () => h('div', { class: name }, name) });
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetBookHomeStableState();
+    resetGlobalState();
+    recordLogs({ quiet: true });
+  });
+  afterEach(() => {
+    app?.unmount();
+    app = null;
+    userState.hasLogin = false;
+    userState.userInfo = {};
+    vi.useRealTimers();
+  });
+
+  async function launch(): Promise<TestAppHandle> {
+    app = await launchTestApp({
+      pages: [
+        { path: 'pages/book/book', customNavigation: true, component: BookPage },
+        { path: 'pages/router/router', component: plain('router') },
+        { path: 'pages/family/family-manage', component: plain('family') },
+        { path: 'pages/book/bookkeeping/bookkeeping', component: plain('bookkeeping') },
+      ],
+    });
+    return app;
+  }
+  const navigations = () => app!.records.filter((r) => r.kind === 'navigate').map((r) => (r as { url?: string }).url);
+  const toasts = () => app!.records.filter((r) => r.kind === 'toast').map((r) => (r as { options: { title: string } }).options.title);
+  const click = async (text: string) => {
+    const button = [...app!.root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+    button.click();
+    await app!.flush();
+  };
+
+  it('signed out: the sign-in panel, the start image fades and book-home stable fires on "not-login"', async () => {
+    const a = await launch();
+    expect(a.root.textContent).toContain('需要注册/登录后才能记录和访问数据……');
+    expect(a.root.querySelector('[data-test="start-image"]')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(120);
+    expect(isBookHomeStable()).toBe(false);
+    await vi.advanceTimersByTimeAsync(700);
+    await a.flush();
+    expect(isBookHomeStable()).toBe(true);
+    expect(bookHomeStableState.currentBookHomeBranch).toBe('not-login');
+    expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
+    await click('注册 / 登录');
+    expect(navigations()).toContain('/pages/router/router');
+  });
+
+  it('signed in without a family: the four lines and a button that opens the family tab to add one', async () => {
+    userState.userInfo = { _id: 'u1', family_id: [] };
+    userState.hasLogin = true;
+    familyState.familyList = {};
+    const a = await launch();
+    expect([...a.root.querySelectorAll('[data-test="no-family"] p')].map((p) => p.textContent)).toEqual([
+      '记账数据需要与家庭账本绑定，',
+      '您可以创建新的家庭账本，',
+      '也可以请家人将您加入',
+      '已创建好的家庭账本……',
+    ]);
+    await click('创建家庭账本');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(navigations().some((url) => url?.includes('family-manage') && url.includes('action=addFamily'))).toBe(true);
+    expect(a.root.querySelector('[data-test="sign-in-button"]')?.textContent).toBe('签');
+  });
+
+  it('two back presses within 1800 ms quit; further apart each only shows the toast', async () => {
+    const a = await launch();
+    await pressBack();
+    await a.flush();
+    expect(toasts()).toEqual(['再按一次退出应用']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await pressBack();
+    await a.flush();
+    expect(toasts()).toEqual(['再按一次退出应用', '再按一次退出应用']);
+    expect(testDevice.exits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    await pressBack();
+    await a.flush();
+    expect(testDevice.exits).toBe(1);
+  });
+});
+
+describe('going back from the family tab to the book tab', () => {
+  it('a navigateBack leaves the family tab instead of coming back into its back-press hook', async () => {
+    const { default: FamilyManage } = await import('../family/family-manage.vue');
+    const { navigateBack, navigateTo } = await import('@platform/runtime');
+    recordLogs({ quiet: true });
+    const plainBook = defineComponent({ name: 'PlainBook', render: () => h('div', 'book') });
+    const app = await launchTestApp({
+      pages: [
+        { path: 'pages/book/book', customNavigation: true, component: plainBook },
+        { path: 'pages/family/family-manage', customNavigation: true, component: FamilyManage },
+        { path: 'pages/router/router', component: plainBook },
+      ],
+    });
+    try {
+      await navigateTo({ url: '/pages/family/family-manage' }).catch(() => undefined);
+      await app.flush();
+      const top = app.stack().at(-1);
+      await navigateBack();
+      await app.flush();
+      expect(top).not.toBe('pages/book/book');
+      expect(app.stack()).toEqual(['pages/book/book']);
+    } finally {
+      app.unmount();
+    }
+  });
+});

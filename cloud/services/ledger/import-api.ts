@@ -1,0 +1,29 @@
+/**
+ * `importBook` as the app calls it: the month documents of a bill file (each
+ * with its day documents and their bills) in one call; the answer the import
+ * page reads.
+ */
+
+/** What one import costs; the service charges it once per import that adds bills. */
+export const IMPORT_PRICE = 100;
+export const IMPORT_POINTS_KIND = 'importBook';
+/** At most this many bills in one import (a year of a busy account is a few thousand). */
+export const MAX_IMPORT_BILLS = 50_000;
+export const MAX_IMPORT_MONTHS = 1_200;
+
+export interface ImportBookAnswer {
+  success: boolean;
+  /** The text for the user, on success and on refusal. */
+  message: string;
+  /** A refusal's stable code (the ledger's codes, or "points-insufficient"). */
+  errCode?: string;
+  /** The import was charged. */
+  integralUsed: boolean;
+  /** The service took the points itself (always, when it charged). */
+  integralHandledByServer: boolean;
+  /** Bills written, and bills skipped because the family already had their flow number. */
+  added: number;
+  skipped: number;
+  /** The caller's points balance afterwards. */
+  integralBalance?: number;
+}

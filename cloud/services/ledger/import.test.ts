@@ -1,0 +1,193 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { POINTS } from '../../db';
+import { type Doc } from '../../protocol';
+import { ALREADY_APPLIED_TEXT, LEDGER_SERVICE, type ImportBookAnswer } from './api';
+import { DAY_BOOKS, MONTH_BOOKS } from './book';
+import { createLedgerWorld, type LedgerWorld, type Member } from './testing';
+
+const FOOD = 'book-cost-01-everyday-food';
+const CUSTOM_COST = 'book-cost-00-custom';
+const CUSTOM_INCOME = 'book-income-00-custom';
+const DAY = 86_400_000;
+
+let w: LedgerWorld;
+let alice: Member;
+let bob: Member;
+let eve: Member;
+let familyId: string;
+let otherFamily: string;
+
+beforeEach(async () => {
+  w = await createLedgerWorld();
+  alice = await w.signUp('alice', '爱丽丝');
+  bob = await w.signUp('bob', '鲍勃');
+  eve = await w.signUp('eve', '伊芙');
+  familyId = w.family('张家', [{ member: alice }, { member: bob }], { budget: 300000, budget_ledger: { 食: 100000 } });
+  otherFamily = w.family('伊家', [{ member: eve }]);
+  grant(alice, 250);
+});
+afterEach(() => w.close());
+
+function grant(member: Member, balance: number) {
+  w.cloud.db.collection(POINTS).add({ user_id: member.uid, score: balance, balance, type: 1, create_date: w.cloud.clock.now() - 1000, comment: '', kind: 'signIn' });
+}
+
+const balanceOf = (member: Member) => w.docs(POINTS, ['user_id', member.uid]).sort((a, b) => Number(a.create_date) - Number(b.create_date)).at(-1)?.balance;
+
+async function importAs(member: Member | null, months: unknown): Promise<{ status: number; answer: ImportBookAnswer }> {
+  const reply = await w.cloud.backend.core.handle({ kind: 'service', service: LEDGER_SERVICE, method: 'importBook', body: { args: [months] } }, member?.token ?? null);
+  const body = reply.body as { result?: unknown };
+  return { status: reply.status, answer: (reply.status === 200 ? body.result : reply.body) as ImportBookAnswer };
+}
+
+let serial = 0;
+const flowNo = () => (++serial).toString(16).padStart(32, '0');
+
+/** Months as the app builds them, with sums the service must not trust. */
+function months(family = familyId, extraDay: Doc = {}): Doc[] {
+  const d1 = w.start;
+  const d2 = w.start + 2 * DAY;
+  const feb = w.start + 31 * DAY;
+  return [
+    {
+      家: family,
+      月份: w.start,
+      收入: 999999,
+      支出: 1,
+      目标: 123,
+      创建人: eve.uid,
+      记录: [
+        {
+          家: family,
+          日期: d1,
+          收入: 0,
+          支出: 77,
+          摘要: ['0伪造'],
+          食: [
+            { 家: family, 日期: d1, 金额: 2500, 备注: '午餐，交易对方：某餐厅', 创建时间: d1 + 12 * 3600_000, 创建人: eve.uid, 流水号: flowNo() },
+            { 家: family, 日期: d1, 金额: 1850, 备注: '晚餐', 创建时间: d1 + 19 * 3600_000, 流水号: flowNo() },
+          ],
+          自定义支出: [{ 家: family, 日期: d1, 类型: 'a.b$c[0]', 金额: 300, 备注: '', 创建时间: d1 + 8 * 3600_000, 流水号: flowNo() }],
+          ...extraDay,
+        },
+        { 家: family, 日期: d2, 自定义收入: [{ 日期: d2, 类型: '微信红包', 金额: 6600, 备注: '红包', 创建时间: d2 + 3600_000, 流水号: flowNo() }] },
+      ],
+    },
+    { 家: family, 月份: feb, 记录: [{ 家: family, 日期: feb, 食: [{ 日期: feb, 金额: 400, 备注: '早餐', 创建时间: feb + 7 * 3600_000, 流水号: flowNo() }] }] },
+  ];
+}
+
+const allBookDocs = () => [DAY_BOOKS, MONTH_BOOKS, FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied', POINTS].map((c) => w.docs(c));
+
+describe('importBook', () => {
+  it('writes the bills as the caller, builds days and months from them alone and charges 100 points once', async () => {
+    const { answer } = await importAs(alice, months());
+    expect(answer).toMatchObject({ success: true, message: '成功导入 5 条账单', integralUsed: true, integralHandledByServer: true, added: 5, skipped: 0, integralBalance: 150 });
+    expect(balanceOf(alice)).toBe(150);
+    const food = w.docs(FOOD);
+    expect(food.map((b) => [b.金额, b.创建人, b.家])).toEqual([
+      [2500, alice.uid, familyId],
+      [1850, alice.uid, familyId],
+      [400, alice.uid, familyId],
+    ]);
+    const day = w.dayOf(familyId, alice.uid, w.start)!;
+    expect(day).toMatchObject({ 收入: 0, 支出: 4650, '支出_食': 4350, '支出_a.b$c[0]': 300, 摘要: ['0晚餐', '0午餐'], 创建人: alice.uid });
+    expect((day.食 as string[]).length).toBe(2);
+    const jan = w.monthOf(familyId, w.start)!;
+    expect(jan).toMatchObject({ 收入: 6600, 支出: 4650, 预算: 300000, 分类预算: { 食: 100000 }, 目标: 0, 创建人: alice.uid });
+    expect((jan.记录 as string[]).length).toBe(2);
+    expect(w.docs(CUSTOM_COST)[0]).toMatchObject({ 类型: 'a.b$c[0]', 金额: 300 });
+    expect(w.monthOf(familyId, w.start + 31 * DAY)).toMatchObject({ 支出: 400, '支出_食': 400 });
+  });
+
+  it('adds nothing and charges nothing when the same file comes again', async () => {
+    const sent = months();
+    await importAs(alice, sent);
+    const before = allBookDocs();
+    const { answer } = await importAs(alice, sent);
+    expect(answer).toMatchObject({ success: true, integralUsed: false, added: 0, skipped: 5 });
+    expect(answer.message).toBeTruthy();
+    expect(allBookDocs()).toEqual(before);
+  });
+
+  it('skips the known bills of a file that also holds new ones, and charges once', async () => {
+    const sent = months();
+    await importAs(alice, [sent[0]]);
+    const { answer } = await importAs(alice, sent);
+    expect(answer).toMatchObject({ success: true, added: 1, skipped: 4, integralBalance: 50 });
+    expect(w.docs(FOOD)).toHaveLength(3);
+  });
+
+  it('joins a day the member recorded by hand, and the queue later answers the imported bill as already applied', async () => {
+    const item = { type: 'add', collection: FOOD, 家: familyId, 日期: w.start, 金额: 100, 收支: '支出', 类型: '食', 备注: '手记', 创建时间: w.start + 20 * 3600_000, 流水号: flowNo() };
+    await w.process(alice, item);
+    const sent = months();
+    await importAs(alice, sent);
+    const day = w.dayOf(familyId, alice.uid, w.start)!;
+    expect(day).toMatchObject({ 支出: 4750, '支出_食': 4450, 摘要: ['0手记', '0晚餐', '0午餐'] });
+    const imported = ((sent[0]!.记录 as Doc[])[0]!.食 as Doc[])[0]!;
+    const replay = await w.process(alice, { ...item, 流水号: imported.流水号, 金额: 2500 });
+    expect(replay.answer).toMatchObject({ errCode: 0, errMsg: ALREADY_APPLIED_TEXT });
+    expect(w.docs(FOOD)).toHaveLength(4);
+  });
+
+  it.each([
+    ['a negative amount', { 金额: -2500 }],
+    ['an amount of 10^9 yuan', { 金额: 100_000_000_000 }],
+    ['a fractional amount', { 金额: 12.5 }],
+    ['no date', { 日期: 'soon' }],
+    ['a remark over 2,000 characters', { 备注: 'x'.repeat(2001) }],
+    ['no flow number', { 流水号: '' }],
+  ])('refuses the whole import for a bill with %s, writing nothing', async (_label, fields) => {
+    const sent = months();
+    const food = ((sent[1]!.记录 as Doc[])[0]!.食 as Doc[])[0]!;
+    Object.assign(food, fields);
+    const before = allBookDocs();
+    const { answer } = await importAs(alice, sent);
+    expect(answer).toMatchObject({ success: false, errCode: 'bad-item', integralUsed: false });
+    expect(answer.message).toMatch(/^账单数据有误|^导入数据有误/);
+    expect(allBookDocs()).toEqual(before);
+  });
+
+  it('refuses a custom bill without a name', async () => {
+    const sent = months();
+    ((sent[0]!.记录 as Doc[])[0]!.自定义支出 as Doc[])[0]!.类型 = '  ';
+    expect((await importAs(alice, sent)).answer).toMatchObject({ success: false, errCode: 'bad-item' });
+  });
+
+  it('ignores day keys that are no category, whatever they hold', async () => {
+    const { answer } = await importAs(alice, months(familyId, { $set: [{ 金额: 1 }], __proto__: { 金额: 1 }, 'a.b': [{ 金额: 5 }], 收入_食: 999 }));
+    expect(answer).toMatchObject({ success: true, added: 5 });
+    const day = w.dayOf(familyId, alice.uid, w.start)!;
+    expect(Object.keys(day).filter((k) => k.startsWith('$') || k === 'a.b' || k === '收入_食')).toEqual([]);
+  });
+
+  it.each([
+    ['a caller outside the family', () => importAs(eve, months()), 'not-member'],
+    ['months of two families', () => importAs(alice, [months()[0], months(otherFamily)[1]]), 'bad-item'],
+    ['a family that does not exist', () => importAs(alice, months('0123456789abcdef01234567')), 'no-family'],
+    ['no months', () => importAs(alice, []), 'bad-item'],
+    ['a text instead of months', () => importAs(alice, 'months'), 'bad-item'],
+  ])('refuses %s and changes nothing', async (_label, run, code) => {
+    grant(eve, 500);
+    const before = allBookDocs();
+    const { answer } = await run();
+    expect(answer).toMatchObject({ success: false, errCode: code, integralUsed: false });
+    expect(allBookDocs()).toEqual(before);
+  });
+
+  it('refuses a member with fewer than 100 points before writing anything', async () => {
+    grant(bob, 99);
+    const before = allBookDocs();
+    const { answer } = await importAs(bob, months());
+    expect(answer).toMatchObject({ success: false, errCode: 'points-insufficient', integralUsed: false, integralBalance: 99 });
+    expect(allBookDocs()).toEqual(before);
+  });
+
+  it('asks for a sign-in', async () => {
+    const { status } = await importAs(null, months());
+    expect(status).toBe(401);
+    expect(w.docs(FOOD)).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * Bill files: choosing one on the device, reading a file by the handle the
+ * platform issued for it, and the decoders behind the app's bill parser
+ * (codecs.ts, the same on every platform). App code imports only this module;
+ * the chooser is installed once at start (browser) or by a test.
+ */
+import { isSharedFileHandle, readSharedFile } from '@platform/entry';
+import { isDeviceFilePath, readFile } from '@platform/files';
+
+export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, type CsvTable, type SheetCell, type SerialFields } from './codecs';
+
+/** A file the user chose: its handle (a device file path of this platform), name and media type. */
+export interface ChosenBillFile {
+  filePath: string;
+  fileName: string;
+  mimeType: string;
+}
+
+export interface BillFileBackend {
+  /** Lets the user pick one CSV, XLS or XLSX file; null when the user cancels. */
+  chooseBillFile(): Promise<ChosenBillFile | null>;
+}
+
+/** The file types a bill chooser offers. */
+export const BILL_FILE_ACCEPT = '.csv,.xls,.xlsx,text/csv,application/vnd.ms-excel,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+let backend: BillFileBackend | null = null;
+
+export function installBillFile(next: BillFileBackend | null): void {
+  backend = next;
+}
+
+/** Whether this platform lets the user pick a file. */
+export function hasBillFileChooser(): boolean {
+  return backend !== null;
+}
+
+export function chooseBillFile(): Promise<ChosenBillFile | null> {
+  if (!backend) return Promise.reject(new Error('当前环境不支持选择文件'));
+  return backend.chooseBillFile();
+}
+
+/** A handle that this platform never issued (a web address, a bare path). */
+export class BillFileHandleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BillFileHandleError';
+  }
+}
+
+/**
+ * The whole file behind a handle that the platform issued: the entry
+ * plugin's for a shared file, or the device file the chooser made. Anything else is refused, never fetched: a
+ * shared record's path is outside input and must not turn into a request.
+ */
+export async function readBillFile(filePath: string): Promise<Uint8Array> {
+  if (isSharedFileHandle(filePath)) return (await readSharedFile(filePath)).bytes;
+  if (!isDeviceFilePath(filePath)) throw new BillFileHandleError('文件路径无效');
+  const { data } = await readFile({ filePath });
+  return new Uint8Array(data);
+}
