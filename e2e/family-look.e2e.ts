@@ -32,9 +32,10 @@ const shown = (page: Page, selector: string) => page.locator(`${selector}:visibl
 /** The tab bar's first-bill guide covers the tab of a user with one family until it is tapped away. */
 async function dismissAddGuide(page: Page): Promise<void> {
   // Every tab page on the stack draws its own bar; only the shown one's guide can be tapped.
-  const mask = page.locator('[data-test="guide-mask"]:visible').first();
-  await mask.waitFor({ timeout: 1500 }).catch(() => undefined);
-  if (await mask.count()) await mask.click();
+  const mask = page.locator('[data-test="guide-mask"]:visible');
+  await mask.first().waitFor({ timeout: 3000 }).catch(() => undefined);
+  for (let i = 0; i < 3 && (await mask.count()); i++) await mask.first().click({ timeout: 2000 }).catch(() => undefined);
+  await expect.poll(() => mask.count(), { timeout: 5000 }).toBe(0);
 }
 
 async function bothThemes(page: Page, name: string): Promise<void> {

@@ -115,8 +115,16 @@ describe('the signed-in app', () => {
     const cid = await readRecord();
     expect(server.db.collection('account-devices').get({ where: q.eq('uid', uid) })[0]).toMatchObject({ cid: cid[uid]!.cid });
 
-    await expect.poll(() => server.push.sendToUsers([uid], { title: '积分提醒', content: '签到获得 10 积分', payload: { msgs_type: '积分提醒' } }).delivered, { timeout: 8000 }).toBe(1);
-    await expect.poll(() => page.evaluate(() => lumoraTest.pushes().length)).toBe(1);
+    // The bridge is installed by the sign-in warm-up, which may come after the upload (the token refresh uploads too):
+    // a push sent before it reaches the socket but nobody in the app, so send until one is re-emitted.
+    const notice = { title: '积分提醒', content: '签到获得 10 积分', payload: { msgs_type: '积分提醒' } };
+    await expect
+      .poll(async () => {
+        if (await page.evaluate(() => lumoraTest.pushes().length)) return true;
+        server.push.sendToUsers([uid], notice);
+        return false;
+      }, { timeout: 8000, interval: 500 })
+      .toBe(true);
     expect(await page.evaluate(() => lumoraTest.pushes()[0])).toMatchObject({ type: 'receive', data: { content: '签到获得 10 积分', payload: { msgs_type: '积分提醒' } } });
     expect(errors).toEqual([]);
   });

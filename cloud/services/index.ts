@@ -17,5 +17,7 @@ import './message-records';
 import './qr-login';
 import './export';
 import './help';
+import './pay';
 
 export { defaultRegistry } from './registry';
+

@@ -109,6 +109,28 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
     return out;
   };
 
+  const cropTo = async (api: string, blob: Blob, crop: NonNullable<ChooseImageOptions['crop']>): Promise<Blob> => {
+    const bitmap = await createImageBitmap(blob).catch(() => {
+      throw new FileFailure(api, 'invalid-options', 'not an image');
+    });
+    const width = Math.max(1, Math.round(crop.width));
+    const height = Math.max(1, Math.round(crop.height));
+    const scale = Math.max(width / bitmap.width, height / bitmap.height);
+    const sw = width / scale;
+    const sh = height / scale;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new FileFailure(api, 'unsupported', 'no canvas');
+    ctx.drawImage(bitmap, (bitmap.width - sw) / 2, (bitmap.height - sh) / 2, sw, sh, 0, 0, width, height);
+    bitmap.close();
+    const q = Math.min(100, Math.max(1, Number.isFinite(crop.quality) ? (crop.quality as number) : 80)) / 100;
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+    if (!out) throw new FileFailure(api, 'io', 'image could not be encoded');
+    return out;
+  };
+
   const pick = (opts: ChooseImageOptions, accept = 'image/*', api = 'chooseImage'): Promise<File[]> =>
     new Promise((resolve, reject) => {
       const input = document.createElement('input');
@@ -206,7 +228,10 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
       for (const file of picked) {
         let blob: Blob = file;
         let ext = extOf(file.name) || extOfMime(file.type) || 'jpg';
-        if (shrink) {
+        if (opts.crop) {
+          blob = await cropTo('chooseImage', file, opts.crop);
+          ext = 'jpg';
+        } else if (shrink) {
           // A picture that cannot be re-encoded is kept as picked.
           const small = await compress('chooseImage', file, 80).catch(() => null);
           if (small && small.size < file.size) {

@@ -82,6 +82,8 @@ export interface ChooseImageOptions {
   sourceType?: ImageSource[];
   /** Default both; compressed alone shrinks each picked image. */
   sizeType?: ImageSizeType[];
+  /** Cut each picked image to this size (the centre of it, scaled to cover), encoded as JPEG at `quality` (0 to 100, default 80). */
+  crop?: { width: number; height: number; quality?: number; resize?: boolean };
 }
 export interface ChosenImage {
   path: string;

@@ -94,7 +94,7 @@ export async function chooseImageWithPermission(options: ChooseImageWithPermissi
     if (!granted) return fail('chooseImage:fail No Permission');
   }
   try {
-    const res = await chooseImage({ count: options.count, sizeType: options.sizeType, sourceType: sources as ChooseImageOptions['sourceType'] });
+    const res = await chooseImage({ count: options.count, sizeType: options.sizeType, sourceType: sources as ChooseImageOptions['sourceType'], ...(options.crop ? { crop: options.crop } : {}) });
     options.success?.(res);
     options.complete?.(res);
     return res;
