@@ -7,6 +7,7 @@ import './categories';
 import './family';
 import './ledger';
 import './message';
+import './feedback';
 import './upgrade';
 import './points';
 import './upload';

@@ -7,7 +7,7 @@
  */
 import { openSingleStoreDb } from './indexed-db';
 import { cleanExt, extOf, extOfMime, isSavedPath, newId, requirePath, savedPath, tempPath } from './paths';
-import { FileFailure, type ChooseImageOptions, type ChooseImageResult, type ChosenImage, type FilesBackend } from './types';
+import { FileFailure, type ChooseFileResult, type ChooseImageOptions, type ChooseImageResult, type ChosenFile, type ChosenImage, type FilesBackend } from './types';
 
 const DB_NAME = 'lumora-files';
 const STORE = 'files';
@@ -131,11 +131,11 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
     return out;
   };
 
-  const pick = (opts: ChooseImageOptions): Promise<File[]> =>
+  const pick = (opts: ChooseImageOptions, accept = 'image/*', api = 'chooseImage'): Promise<File[]> =>
     new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = 'image/*';
+      if (accept) input.accept = accept;
       input.multiple = (opts.count ?? 9) > 1;
       const sources = opts.sourceType ?? ['album', 'camera'];
       // A camera-only request asks the phone browser to open the camera directly.
@@ -145,12 +145,12 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
       input.addEventListener('change', () => {
         const list = [...(input.files ?? [])];
         done();
-        if (list.length === 0) reject(new FileFailure('chooseImage', 'cancelled', 'cancel'));
+        if (list.length === 0) reject(new FileFailure(api, 'cancelled', 'cancel'));
         else resolve(list);
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(new FileFailure('chooseImage', 'cancelled', 'cancel'));
+        reject(new FileFailure(api, 'cancelled', 'cancel'));
       });
       document.body.appendChild(input);
       input.click();
@@ -241,6 +241,15 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
         }
         tempFiles.push({ path: keepTemp(blob, ext), size: blob.size, name: file.name });
       }
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+    },
+    async chooseFile(opts): Promise<ChooseFileResult> {
+      await database('chooseFile');
+      const count = Math.max(1, opts.count ?? 9);
+      const extensions = (opts.extension ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`));
+      const accept = opts.type === 'video' ? 'video/*' : extensions.join(',');
+      const picked = (await pick({ count, sourceType: ['album'] }, accept, 'chooseFile')).slice(0, count);
+      const tempFiles: ChosenFile[] = picked.map((file) => ({ path: keepTemp(file, extOf(file.name) || extOfMime(file.type) || 'bin'), size: file.size, name: file.name, type: file.type }));
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     async compressImage({ src, quality, compressedWidth }) {

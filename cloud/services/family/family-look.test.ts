@@ -119,7 +119,8 @@ describe('the backdrop', () => {
     expect((await update(owner, familyId, { backdrop: '/static/backdrop/backdrop-3.jpg' })).status).toBe(200);
     expect(familyOf(familyId).backdrop).toBe('/static/backdrop/backdrop-3.jpg');
     const url = await upload(owner);
-    expect(url).toMatch(/^\/files\/[0-9a-f]{16}\/family\/2612\/qiv-abc-photo\.jpg$/);
+    // The service names the file itself: the asked folders, the uploader, the time, the extension.
+    expect(url).toMatch(new RegExp(`^/files/[0-9a-f]{16}/family/2612/${owner.uid}_\\d+_\\d+\\.jpg$`));
     expect((await update(owner, familyId, { backdrop: `https://elsewhere.example${url}` })).status).toBe(200);
     expect(familyOf(familyId).backdrop).toBe(url);
   });
@@ -157,7 +158,7 @@ describe('upload paths of the upload service', () => {
     w = await createFamilyWorld();
     const u = await w.signUp('uploader_1');
     const r = await w.call(u, 'upload', 'getUploadOptions', { cloudPath });
-    if (accepted) expect(decodeURIComponent(String(r.value.fileURL))).toMatch(/\/family\/2612\/qiv-m0abc-图片1766700000000\.jpg$/);
+    if (accepted) expect(decodeURIComponent(String(r.value.fileURL))).toMatch(new RegExp(`/family/2612/${u.uid}_\\d+_\\d+\\.jpg$`));
     else expect(r.value).toMatchObject({ errCode: ERR.BAD_REQUEST });
   });
 });
