@@ -13,7 +13,7 @@ import type { CloudDb } from './db';
 import { attachPushSockets } from './push/socket';
 import type { PushHub } from './push';
 import { createBackend, type Backend, type BackendOptions } from './services/backend';
-import type { CoreReply, CoreRequest } from './services/core';
+import type { ConnectionMemo, CoreReply, CoreRequest } from './services/core';
 import { statusOf } from './services/errors';
 
 export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
@@ -90,7 +90,15 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
     return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(body)));
   };
-  const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req)));
+  // Per keep-alive socket: the token it last had verified (see ConnectionMemo).
+  const connections = new WeakMap<object, ConnectionMemo>();
+  const connectionOf = (req: FastifyRequest): ConnectionMemo => {
+    const socket = req.raw.socket;
+    let memo = connections.get(socket);
+    if (!memo) connections.set(socket, (memo = {}));
+    return memo;
+  };
+  const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req), connectionOf(req)));
 
   app.post(PATHS.db, (req, reply) => call({ kind: 'db', body: req.body }, req, reply));
   app.post<{ Params: { name: string; method: string } }>('/api/service/:name/:method', (req, reply) =>

@@ -115,7 +115,7 @@ describe('the family backdrop', () => {
     const chooser = page.waitForEvent('filechooser');
     await shown(page, '[data-test="upload"]').click();
     await (await chooser).setFiles({ name: '微信图片_家.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
-    await expect.poll(() => String(family().backdrop ?? ''), { timeout: 15_000 }).toMatch(/^\/files\/[0-9a-f]{16}\/family\/\d{4}\/qiv-[0-9a-z]+-/);
+    await expect.poll(() => String(family().backdrop ?? ''), { timeout: 15_000 }).toMatch(/^\/files\/[0-9a-f]{16}\/family\/\d{4}\/[0-9a-f]+_\d+_\d+\.[a-z]+$/);
     const stored = server.backend.files.read(String(family().backdrop))!;
     expect((await loadImage(stored)).width).toBe(1080);
     expect(decodeURIComponent(String(family().backdrop))).not.toContain('微信图片_');

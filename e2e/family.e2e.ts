@@ -124,9 +124,11 @@ describe('family tab, invitations and joining', () => {
     expect(await modalText(page)).toContain('已向家人发送邀请');
     await confirmModal(page, 'OK');
 
-    const sisterPhone = await phoneOf('fam_sister', '#/pages/family/family-manage');
-    expect(await sisterPhone.page.evaluate(() => lumoraTest.openNewestInvite())).toBe(true);
-    await sisterPhone.page.getByText('邀请您加入【幸福一家】').waitFor();
+    // The invitation waits in the informs; its row opens the join page.
+    const sisterPhone = await phoneOf('fam_sister', '#/pages-message/system-inform/system-inform');
+    await sisterPhone.page.locator('[data-test="inform-row"]').first().click();
+    await sisterPhone.page.waitForFunction(() => lumoraTest.route() === 'pages/family/join_amily_invite/join_amily_invite');
+    await sisterPhone.page.getByText('邀请您加入【幸福一家】').last().waitFor();
     await screenshot(sisterPhone.page, 'family-invite-in-app');
     await sisterPhone.page.getByRole('button', { name: '立即加入' }).click();
     await sisterPhone.page.getByRole('button', { name: '邀请已失效' }).waitFor();

@@ -8,6 +8,8 @@ import { resetEvents } from '@platform/runtime/events';
 import { installDevice } from '@platform/device';
 import { createTestDevice } from '@platform/device/testing';
 import { resetTestRuntime } from '@platform/runtime/testing';
+import { installPay } from '@platform/pay';
+import { createTestPay } from '@platform/pay/testing';
 import { installShare } from '@platform/share';
 import { createTestShare } from '@platform/share/testing';
 import { installSpeech } from '@platform/speech';
@@ -44,6 +46,8 @@ installDevice(testDevice);
 
 export const testShare = createTestShare();
 installShare(testShare);
+export const testPay = createTestPay();
+installPay(testPay);
 export const testSpeech = createTestSpeech();
 installSpeech(testSpeech);
 export const testPermission = createTestPermission();
@@ -72,6 +76,7 @@ beforeEach(() => {
   testDevice.reset();
   resetTestRuntime();
   testShare.reset();
+  testPay.reset();
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();

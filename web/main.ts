@@ -38,6 +38,8 @@ import { installQrCode } from '@platform/qrcode';
 import { createBrowserQrCode } from '@platform/qrcode/browser';
 import { installAuth } from '@platform/auth';
 import { createBrowserAuth } from '@platform/auth/browser';
+import { installPay } from '@platform/pay';
+import { createBrowserPay } from '@platform/pay/browser';
 import { installShare } from '@platform/share';
 import { createBrowserShare } from '@platform/share/browser';
 import { installSpeech } from '@platform/speech';
@@ -116,6 +118,7 @@ installCloud(createHttpTransport({ timeoutMs: pageConfig.networkTimeout.request 
 installPush(createBrowserPush());
 installAuth(createBrowserAuth());
 installShare(createBrowserShare());
+installPay(createBrowserPay());
 installSpeech(createBrowserSpeech());
 installPermission(createBrowserPermission());
 installMedia(createBrowserMedia());

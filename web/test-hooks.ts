@@ -7,15 +7,16 @@
  * and it installs the handle only when the local cloud serving the app runs
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
-import { database, importObject, q } from '@platform/cloud';
+import { importObject } from '@platform/cloud';
 import { getApp, getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
 import { userState, userStore } from '@/common/user';
+import { unreadCountStore } from '@/common/main/unread-count';
+import { getUnreadMessageCount } from '@/common/message/message-module';
 import { switchCurrentFamily } from '@/common/family';
 import { getLocalBillPhoto, rekeyLocalBillPhoto } from '@/common/book/book-photo-store';
-import { openInviteMessage } from '@/common/family/family-invite';
 import { on } from '@platform/runtime';
 import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
 
@@ -54,19 +55,10 @@ function createHandle() {
     back: async () => {
       await navigateBack();
     },
-    /**
-     * Accepts the newest family invitation in the signed-in user's informs as
-     * the message centre's row does (that page is not in the app yet).
-     */
-    async openNewestInvite(): Promise<boolean> {
-      const { data } = await database()
-        .collection('message_record')
-        .where(q.eq('msgs_type', '系统通知'))
-        .orderBy('send_time', 'desc')
-        .limit(1)
-        .lookup({ field: 'msgs_id', from: 'message_content' })
-        .get();
-      return data[0] ? openInviteMessage(data[0]) : false;
+    /** The unread counters behind the user tab's badges, set afresh from the message module first when asked. */
+    async unread(refresh = false): Promise<Record<string, number>> {
+      if (refresh) await getUnreadMessageCount();
+      return { ...unreadCountStore };
     },
     /** Opens a page over the current one, as a tap on an entry of a page not built yet would. */
     async open(url: string): Promise<void> {

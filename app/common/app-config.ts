@@ -33,6 +33,12 @@ export function staticAsset(path: string): string {
   return `${STATIC_HOST}/${path.replace(/^\/+/, '')}`;
 }
 
+/**
+ * Hosts whose https:// pages the ad web view may open (an ad's landing page);
+ * any other address is refused.
+ */
+export const AD_LANDING_HOSTS: readonly string[] = Object.freeze(['lumora.example.com', 'ads.lumora.example.com']);
+
 const APP_NAME = 'Lumora';
 const LOGO = '/static/logo.png';
 const IOS_STORE_ID = 'id0000000000';

@@ -111,6 +111,24 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
   return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
 }
 
+/**
+ * For a rule's filter that is one condition "top-level indexed field in a
+ * list of texts": a test of a parsed document with the filter's meaning there
+ * (the field's value is a text of the list; a list, number or absent value is
+ * not), else null.
+ */
+function textsOfField(table: CollectionTable, where: Filter | undefined): { has(doc: Doc): boolean } | null {
+  if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
+  const values = where.value;
+  if (!values.every((v): v is string => typeof v === 'string')) return null;
+  if (typeof where.field !== 'string' || !/^[^.[\]]+$/.test(where.field) || where.field === '_id') return null;
+  const field = table.field([where.field]);
+  if (!field.scalar || field.isId) return null;
+  const name = where.field;
+  const texts = new Set(values);
+  return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
+}
+
 export class Engine implements CloudDb {
   readonly raw: SqliteDatabase;
   private readonly clock: () => number;
@@ -123,6 +141,7 @@ export class Engine implements CloudDb {
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
+  private readonly collections = new Map<string, ServiceCollection>();
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -151,6 +170,10 @@ export class Engine implements CloudDb {
     return this.ids.next();
   }
 
+  writes(collection: string): number {
+    return this.versions.get(collection) ?? 0;
+  }
+
   close(): void {
     this.statements.clear();
     this.raw.close();
@@ -169,6 +192,17 @@ export class Engine implements CloudDb {
 
   collection(name: string): ServiceCollection {
     this.table(name);
+    // Made once per name: services ask for a collection on every call, and each set of closures costs more than the lookup.
+    let made = this.collections.get(name);
+    if (!made) {
+      made = this.makeCollection(name);
+      if (this.collections.size >= STATEMENT_CACHE_SIZE) this.collections.clear();
+      this.collections.set(name, made);
+    }
+    return made;
+  }
+
+  private makeCollection(name: string): ServiceCollection {
     const byIdOrWhere = (idOrWhere: string | Filter) => (isText(idOrWhere) ? { docId: idOrWhere } : { where: idOrWhere });
     return {
       get: (query = {}) => this.execute({ action: 'get', query: { ...query, collection: name, getOne: false } }, null).data as Doc[],
@@ -179,6 +213,7 @@ export class Engine implements CloudDb {
       addMany: (docs) => (docs.length === 0 ? [] : (this.execute({ action: 'add', collection: name, data: docs }, null).ids as string[])),
       update: (idOrWhere, data) => this.execute({ action: 'update', collection: name, ...byIdOrWhere(idOrWhere), data }, null).updated as number,
       remove: (idOrWhere) => this.execute({ action: 'remove', collection: name, ...byIdOrWhere(idOrWhere) }, null).deleted as number,
+      put: (doc) => this.put(name, doc),
     };
   }
 
@@ -225,6 +260,8 @@ export class Engine implements CloudDb {
   }
 
   private rememberTables(): void {
+    // Most transactions make no table: nothing to ask SQLite then.
+    if (this.madeInTransaction.size === 0) return;
     const exists = this.raw.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?").pluck();
     for (const [name, table] of this.madeInTransaction) if (exists.get(name)) this.tables.set(name, table);
   }
@@ -418,8 +455,12 @@ export class Engine implements CloudDb {
         const items = this.projection(fields, access, `${at}.fields`);
         // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
         const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
-        const where = this.condition(table, { ...access, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        const found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        const kept = top(foreign) === '_id' && foreign.length === 1 ? textsOfField(table, access.where) : null;
+        // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
+        // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
+        const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+        let found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        if (kept) found = found.filter((doc) => kept.has(doc));
         found.forEach((doc, rank) => {
           const shown = project(doc, items);
           for (const key of keysOf(doc, foreign).keys) {
@@ -481,6 +522,14 @@ export class Engine implements CloudDb {
     }
   }
 
+  /** A service's whole-document write (no rules or validators apply to a service, as for its other writes). */
+  private put(collection: string, doc: Doc): void {
+    const table = this.table(collection);
+    if (!isObject(doc) || !isText(doc._id) || doc._id === '') throw badRequest(`put ${collection}: the document needs a text _id`);
+    this.run(sql(`INSERT OR REPLACE INTO ${table.ident} (_id, doc) VALUES (?, ?)`, doc._id, JSON.stringify(doc)));
+    this.changed(table.name);
+  }
+
   private add(collection: unknown, data: unknown, scope: RequestScope): DbAnswer {
     const table = this.table(collection);
     const many = Array.isArray(data);
@@ -504,7 +553,7 @@ export class Engine implements CloudDb {
       for (const [key, value] of Object.entries(doc)) if (key !== '_id') out[key] = value;
       return out;
     });
-    return this.transaction(() => {
+    const write = (): DbAnswer => {
       this.validate(table.name, rules, 'add', stored.map((after) => ({ before: null, after })), scope);
       const insert = `INSERT INTO ${table.ident} (_id, doc) VALUES (?, ?)`;
       for (const doc of stored) {
@@ -517,7 +566,9 @@ export class Engine implements CloudDb {
       }
       this.changed(table.name);
       return many ? { ids: stored.map((doc) => doc._id as string) } : { id: stored[0]?._id as string };
-    });
+    };
+    // A service's single document is one INSERT, which SQLite applies whole or not at all: no savepoint needed around it.
+    return stored.length === 1 && scope.caller === null ? write() : this.transaction(write);
   }
 
   private target(request: Record<string, unknown>, what: string): Filter {

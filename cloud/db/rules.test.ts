@@ -241,3 +241,26 @@ describe('plugged-in rules and validators', () => {
     expect(db.execute({ action: 'add', collection: 'feedback', data: { content: 'x' } }, as('u1')).id).toEqual(expect.any(String));
   });
 });
+
+describe('a join under a rule that keeps one field to a list of texts', () => {
+  it('reaches exactly the documents a direct query under the same rule reaches', () => {
+    const inFamily: CollectionRules = { read: () => ({ where: q.in('家', ['f1', 'f3']) }) };
+    const { db } = createTestDb({ rules: { 'book-monthly': inFamily, book: inFamily } });
+    const member = { uid: 'u1', roles: [] };
+    const days: Doc[] = [
+      { _id: 'd1', 家: 'f1', 日期: 1 },
+      { _id: 'd2', 家: 'f2', 日期: 2 },
+      { _id: 'd3', 家: ['f1'], 日期: 3 },
+      { _id: 'd4', 日期: 4 },
+      { _id: 'd5', 家: 3, 日期: 5 },
+      { _id: 'd6', 家: 'f3', 日期: 6 },
+    ];
+    db.collection('book').addMany(days);
+    db.collection('book-monthly').add({ _id: 'm1', 家: 'f1', 月份: 1, 记录: days.map((d) => d._id) });
+    const ids = days.map((d) => d._id as string);
+    const direct = db.execute({ action: 'get', query: { collection: 'book', where: q.in('_id', ids), orderBy: '日期 desc' } }, member).data as Doc[];
+    const month = db.execute({ action: 'get', query: { collection: 'book-monthly', docId: 'm1', getOne: true, lookups: [{ field: '记录', from: 'book', orderBy: '日期 desc' }] } }, member).data as Doc;
+    expect(direct.map((d) => d._id)).toEqual(['d6', 'd1']);
+    expect((month.记录 as Doc[]).map((d) => d._id)).toEqual(['d6', 'd1']);
+  });
+});

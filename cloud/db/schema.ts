@@ -87,7 +87,7 @@ const BUILT_IN: CollectionSchema[] = [
   { name: 'debt-savings-reminder', indexes: ['家'] },
   { name: 'user-quick-tag', indexes: ['user_id'] },
   { name: 'help' },
-  { name: 'message_record', indexes: ['to_uid', 'msgs_id'], joins: { msgs_id: ['message_content'] } },
+  { name: 'message_record', indexes: ['to_uid', 'msgs_id'], joins: { msgs_id: ['message_content'], from_uid: ['users'] } },
   { name: 'message_content' },
   { name: USERS, indexes: ['username', 'mobile'], joins: { family_id: ['family'] } },
   { name: POINTS, indexes: ['user_id,create_date'] },

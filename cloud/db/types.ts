@@ -28,6 +28,12 @@ export interface ServiceCollection {
   addMany(docs: Doc[]): string[];
   update(idOrWhere: string | Filter, data: UpdateSpec): number;
   remove(idOrWhere: string | Filter): number;
+  /**
+   * Writes the document whole under its `_id`, in place of the stored one if
+   * there is one: for documents whose keys may hold any character ("." too),
+   * which cannot go through an update's field paths.
+   */
+  put(doc: Doc & { _id: string }): void;
 }
 
 export interface CloudDb {
@@ -39,6 +45,12 @@ export interface CloudDb {
   now(): number;
   newId(): string;
   close(): void;
+  /**
+   * How many writes changed the collection through this database since it was
+   * opened (a write inside a transaction counts even if it is rolled back):
+   * for caches of what a collection holds, which may be kept while it stays.
+   */
+  writes(collection: string): number;
   raw: Database;
 }
 

@@ -121,3 +121,18 @@ describe('a database file', () => {
     again.close();
   });
 });
+
+describe('a service writing a document whole', () => {
+  it('replaces the stored one under its id, keys with dots kept, adds a missing one, and counts as a write', () => {
+    const { db } = createTestDb();
+    const help = db.collection('help');
+    const id = help.add({ title: 'a', 'x.y': 1, gone: true });
+    const before = db.writes('help');
+    help.put({ _id: id, title: 'b', 'x.y': 2 });
+    help.put({ _id: 'fresh', title: 'c' });
+    expect(help.byId(id)).toEqual({ _id: id, title: 'b', 'x.y': 2 });
+    expect(help.byId('fresh')).toEqual({ _id: 'fresh', title: 'c' });
+    expect(db.writes('help')).toBe(before + 2);
+    expect(() => help.put({ title: 'no id' } as unknown as Doc & { _id: string })).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+  });
+});

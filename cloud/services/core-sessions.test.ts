@@ -76,3 +76,18 @@ describe('the caller behind a token', () => {
     expect(backend.core.authenticate(token).caller?.roles).toEqual([]);
   });
 });
+
+describe('a token remembered by its connection', () => {
+  it('is still checked for expiry, and any other text is checked afresh', async () => {
+    cloud = createInProcessCloud();
+    const { uid, token } = await accountHarness(cloud).signUp('ivan_01');
+    const core = cloud.backend.core;
+    const connection = {};
+    expect(core.authenticate(token, connection).caller?.uid).toBe(uid);
+    const forged = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    expect(core.authenticate(forged, connection).error?.errCode).toBe(ERR.TOKEN_INVALID);
+    expect(core.authenticate(token, connection).caller?.uid).toBe(uid);
+    cloud.clock.advance(8 * 24 * 3600 * 1000);
+    expect(core.authenticate(token, connection).error?.errCode).toBe(ERR.TOKEN_EXPIRED);
+  });
+});

@@ -8,13 +8,13 @@
  * with a 4xx status; an unexpected throw is logged here and answered as
  * ERR.INTERNAL without its message or stack.
  */
-import type { Caller, CloudDb } from '../db';
+import { USERS, type Caller, type CloudDb } from '../db';
 import type { FileStore } from '../files';
 import type { PushHub } from '../push';
 import { ERR, PATHS, type CallAnswer, type CloudErrorBody, type DbRequest, type NewToken } from '../protocol';
 import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
-import { secretsOf } from './account/store';
+import { SECRETS, secretsOf } from './account/store';
 import type { ServiceContext } from './context';
 import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
 import type { CloudLog } from './log';
@@ -43,6 +43,16 @@ export interface Auth {
   error: CloudError | null;
 }
 
+/**
+ * What one connection (a keep-alive socket) remembers between its requests:
+ * the last token it sent that passed the signature check. The same text sent
+ * again on the same connection needs no new HMAC; its expiry and the account
+ * behind it are still checked on every call.
+ */
+export interface ConnectionMemo {
+  verified?: { token: string; session: TokenPayload };
+}
+
 export interface CloudCoreOptions {
   db: CloudDb;
   tokens: TokenService;
@@ -66,9 +76,9 @@ export interface CloudCore {
   readonly tokens: TokenService;
   readonly sms: SmsOutbox;
   readonly log: CloudLog;
-  handle(request: CoreRequest, token: string | null): Promise<CoreReply>;
+  handle(request: CoreRequest, token: string | null, connection?: ConnectionMemo): Promise<CoreReply>;
   upload(uploadToken: unknown, data: Buffer): CoreReply;
-  authenticate(token: string | null): Auth;
+  authenticate(token: string | null, connection?: ConnectionMemo): Auth;
   /** The context a call with this token runs in (for back-end code and tests). */
   context(auth: Auth): ServiceContext;
 }
@@ -89,11 +99,22 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
 
   const sessions = createSessionCache(db);
 
-  const authenticate = (token: string | null): Auth => {
+  const verify = (token: string, connection: ConnectionMemo | undefined): TokenPayload => {
+    const known = connection?.verified;
+    if (known && known.token === token) {
+      if (known.session.exp <= now()) throw cloudError(ERR.TOKEN_EXPIRED, '登录状态已过期，请重新登录');
+      return known.session;
+    }
+    const session = tokens.verify(token);
+    if (connection) connection.verified = { token, session };
+    return session;
+  };
+
+  const authenticate = (token: string | null, connection?: ConnectionMemo): Auth => {
     if (!token) return { caller: null, session: null, token: null, error: null };
     try {
-      // The signature and expiry are checked on every call; only the account read behind them is remembered.
-      const session = tokens.verify(token);
+      // The signature (once per connection and token) and the expiry (every call) are checked here; the account read behind them is remembered.
+      const session = verify(token, connection);
       const caller = sessions.check(session);
       return { caller, session, token, error: null };
     } catch (err) {
@@ -188,10 +209,10 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     log,
     authenticate,
     context,
-    async handle(request, token) {
+    async handle(request, token, connection) {
       let auth: Auth;
       try {
-        auth = authenticate(token);
+        auth = authenticate(token, connection);
       } catch (err) {
         log.error('core', `checking the token of ${label(request)} failed`, err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
@@ -236,24 +257,25 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
 }
 
 /**
- * The caller behind a verified token, remembered per session until anything
- * is written to the database. Every call would otherwise read the user record
- * (status, roles) and the session list, the larger part of a small call's
- * cost. Any write through this connection (`total_changes()`) or committed by
- * another one (`data_version`) forgets every entry, so a role taken away, an
- * account disabled or a session ended counts from the next call on; a
- * session's own expiry is checked on every call. Inside a transaction nothing
- * is remembered or trusted, as what it read may still be rolled back.
+ * The caller behind a verified token, remembered per session until the
+ * records it was read from change. Every call would otherwise read the user
+ * record (status, roles) and the session list, the larger part of a small
+ * call's cost. A write of `users` or `account-secrets` through this database
+ * (its write counts, kept in memory) or any commit of another connection
+ * (`data_version`, which reads no table) forgets every entry, so a role taken
+ * away, an account disabled or a session ended counts from the next call on,
+ * while writes of everything else (the ledger's bills) keep what is
+ * remembered; a session's own expiry is checked on every call. Inside a
+ * transaction nothing is remembered or trusted, as what it read may still be
+ * rolled back.
  */
 function createSessionCache(db: CloudDb) {
   const entries = new Map<string, { caller: Caller; until: number }>();
   let stamp = '';
-  let changes: { get(): unknown } | null = null;
   let version: { get(): unknown } | null = null;
   const currentStamp = (): string => {
-    changes ??= db.raw.prepare('SELECT total_changes()').pluck();
     version ??= db.raw.prepare('PRAGMA data_version').pluck();
-    return `${String(changes.get())}:${String(version.get())}`;
+    return `${db.writes(USERS)}:${db.writes(SECRETS)}:${String(version.get())}`;
   };
   return {
     check(session: TokenPayload): Caller {

@@ -7,6 +7,7 @@ import './categories';
 import './family';
 import './ledger';
 import './message';
+import './feedback';
 import './upgrade';
 import './points';
 import './upload';
@@ -16,5 +17,7 @@ import './message-records';
 import './qr-login';
 import './export';
 import './help';
+import './pay';
 
 export { defaultRegistry } from './registry';
+

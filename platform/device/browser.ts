@@ -84,6 +84,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}, win: Win
         osName: os.osName,
         osVersion: os.osVersion,
         model: os.model,
+        inWeixinBrowser: /MicroMessenger/i.test(nav.userAgent) || 'WeixinJSBridge' in win,
         windowWidth: win.innerWidth,
         windowHeight: win.innerHeight,
         screenWidth: win.screen?.width ?? win.innerWidth,

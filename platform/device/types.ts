@@ -18,6 +18,8 @@ export interface SystemInfo {
   osName: OsName;
   osVersion: string;
   model: string;
+  /** The page runs inside WeChat's built-in browser (a web build only). */
+  inWeixinBrowser?: boolean;
   /** The maker of the device ("HUAWEI", "Xiaomi"); absent where the host cannot tell. */
   deviceBrand?: string;
   /** The device's model name as its maker calls it; absent where the host cannot tell. */

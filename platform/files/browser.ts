@@ -7,7 +7,7 @@
  */
 import { openSingleStoreDb } from './indexed-db';
 import { cleanExt, extOf, extOfMime, isSavedPath, newId, requirePath, savedPath, tempPath } from './paths';
-import { FileFailure, type ChooseImageOptions, type ChooseImageResult, type ChosenImage, type FilesBackend } from './types';
+import { FileFailure, type ChooseFileResult, type ChooseImageOptions, type ChooseImageResult, type ChosenFile, type ChosenImage, type FilesBackend } from './types';
 
 const DB_NAME = 'lumora-files';
 const STORE = 'files';
@@ -109,11 +109,33 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
     return out;
   };
 
-  const pick = (opts: ChooseImageOptions): Promise<File[]> =>
+  const cropTo = async (api: string, blob: Blob, crop: NonNullable<ChooseImageOptions['crop']>): Promise<Blob> => {
+    const bitmap = await createImageBitmap(blob).catch(() => {
+      throw new FileFailure(api, 'invalid-options', 'not an image');
+    });
+    const width = Math.max(1, Math.round(crop.width));
+    const height = Math.max(1, Math.round(crop.height));
+    const scale = Math.max(width / bitmap.width, height / bitmap.height);
+    const sw = width / scale;
+    const sh = height / scale;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new FileFailure(api, 'unsupported', 'no canvas');
+    ctx.drawImage(bitmap, (bitmap.width - sw) / 2, (bitmap.height - sh) / 2, sw, sh, 0, 0, width, height);
+    bitmap.close();
+    const q = Math.min(100, Math.max(1, Number.isFinite(crop.quality) ? (crop.quality as number) : 80)) / 100;
+    const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
+    if (!out) throw new FileFailure(api, 'io', 'image could not be encoded');
+    return out;
+  };
+
+  const pick = (opts: ChooseImageOptions, accept = 'image/*', api = 'chooseImage'): Promise<File[]> =>
     new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
-      input.accept = 'image/*';
+      if (accept) input.accept = accept;
       input.multiple = (opts.count ?? 9) > 1;
       const sources = opts.sourceType ?? ['album', 'camera'];
       // A camera-only request asks the phone browser to open the camera directly.
@@ -123,12 +145,12 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
       input.addEventListener('change', () => {
         const list = [...(input.files ?? [])];
         done();
-        if (list.length === 0) reject(new FileFailure('chooseImage', 'cancelled', 'cancel'));
+        if (list.length === 0) reject(new FileFailure(api, 'cancelled', 'cancel'));
         else resolve(list);
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(new FileFailure('chooseImage', 'cancelled', 'cancel'));
+        reject(new FileFailure(api, 'cancelled', 'cancel'));
       });
       document.body.appendChild(input);
       input.click();
@@ -206,7 +228,10 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
       for (const file of picked) {
         let blob: Blob = file;
         let ext = extOf(file.name) || extOfMime(file.type) || 'jpg';
-        if (shrink) {
+        if (opts.crop) {
+          blob = await cropTo('chooseImage', file, opts.crop);
+          ext = 'jpg';
+        } else if (shrink) {
           // A picture that cannot be re-encoded is kept as picked.
           const small = await compress('chooseImage', file, 80).catch(() => null);
           if (small && small.size < file.size) {
@@ -216,6 +241,15 @@ export function createBrowserFiles(options: { indexedDB?: IDBFactory; fetch?: ty
         }
         tempFiles.push({ path: keepTemp(blob, ext), size: blob.size, name: file.name });
       }
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+    },
+    async chooseFile(opts): Promise<ChooseFileResult> {
+      await database('chooseFile');
+      const count = Math.max(1, opts.count ?? 9);
+      const extensions = (opts.extension ?? []).map((e) => (e.startsWith('.') ? e : `.${e}`));
+      const accept = opts.type === 'video' ? 'video/*' : extensions.join(',');
+      const picked = (await pick({ count, sourceType: ['album'] }, accept, 'chooseFile')).slice(0, count);
+      const tempFiles: ChosenFile[] = picked.map((file) => ({ path: keepTemp(file, extOf(file.name) || extOfMime(file.type) || 'bin'), size: file.size, name: file.name, type: file.type }));
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     async compressImage({ src, quality, compressedWidth }) {

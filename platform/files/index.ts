@@ -8,6 +8,8 @@ import { settleCall } from './call';
 import {
   FileFailure,
   FILE_SCHEME,
+  type ChooseFileOptions,
+  type ChooseFileResult,
   type ChooseImageOptions,
   type ChooseImageResult,
   type CompressImageOptions,
@@ -88,6 +90,18 @@ export function writeFile(options: WriteFileOptions & FileCallbacks<{ filePath: 
 
 export function chooseImage(options: ChooseImageOptions & FileCallbacks<ChooseImageResult> = {}): Promise<ChooseImageResult> {
   return call('chooseImage', options, (b) => b.chooseImage(options));
+}
+
+/** Whether the platform offers a general file chooser. */
+export function hasFileChooser(): boolean {
+  return !!backend?.chooseFile;
+}
+
+export function chooseFile(options: ChooseFileOptions & FileCallbacks<ChooseFileResult> = {}): Promise<ChooseFileResult> {
+  return call('chooseFile', options, async (b) => {
+    if (!b.chooseFile) throw new FileFailure('chooseFile', 'unsupported', 'not supported');
+    return b.chooseFile(options);
+  });
 }
 
 export function compressImage(options: CompressImageOptions & FileCallbacks<CompressImageResult>): Promise<CompressImageResult> {

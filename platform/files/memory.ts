@@ -5,7 +5,7 @@
 import { cleanExt, extOf, isSavedPath, isTempPath, requirePath, savedPath, tempPath, toArrayBuffer } from './paths';
 import { FileFailure, type ChooseImageResult, type FileData, type FileErrorCode, type FilesBackend } from './types';
 
-export type FileOp = 'downloadFile' | 'saveFile' | 'getSavedFileList' | 'getFileInfo' | 'removeSavedFile' | 'readFile' | 'writeFile' | 'chooseImage' | 'compressImage';
+export type FileOp = 'downloadFile' | 'saveFile' | 'getSavedFileList' | 'getFileInfo' | 'removeSavedFile' | 'readFile' | 'writeFile' | 'chooseImage' | 'chooseFile' | 'compressImage';
 
 export interface FileCall {
   op: FileOp;
@@ -20,6 +20,8 @@ export interface RemoteAnswer {
 export interface PickedImage {
   data: FileData;
   name: string;
+  /** For the general file chooser: the MIME type it reports. */
+  type?: string;
 }
 
 interface StoredFile {
@@ -35,7 +37,7 @@ export interface MemoryFiles extends FilesBackend {
   failNext(op: FileOp, code?: FileErrorCode, reason?: string): void;
   failNextDownload(code?: FileErrorCode): void;
   failNextSave(code?: FileErrorCode): void;
-  /** The next chooseImage answers these images; with none queued it fails as dismissed. */
+  /** The next chooseImage (or chooseFile) answers these files; with none queued it fails as dismissed. */
   pickNext(images: PickedImage[]): void;
   /** Put a file in place without recording a call. */
   put(path: string, data: FileData): Promise<void>;
@@ -121,6 +123,17 @@ export function createMemoryFiles(): MemoryFiles {
     async writeFile(options) {
       record('writeFile', { ext: options.ext });
       return { filePath: await store(tempPath(nextId(), cleanExt(options.ext, 'bin')), options.data) };
+    },
+    async chooseFile(options) {
+      record('chooseFile', { count: options.count, type: options.type, extension: options.extension });
+      const picked = picks.shift();
+      if (!picked || picked.length === 0) throw new FileFailure('chooseFile', 'cancelled', 'cancel');
+      const tempFiles = [];
+      for (const f of picked.slice(0, Math.max(1, options.count ?? 9))) {
+        const path = await store(tempPath(nextId(), cleanExt(extOf(f.name), 'bin')), f.data);
+        tempFiles.push({ path, size: files.get(path)?.bytes.byteLength ?? 0, name: f.name, type: f.type ?? '' });
+      }
+      return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     async chooseImage(options): Promise<ChooseImageResult> {
       record('chooseImage', { count: options.count, sourceType: options.sourceType, sizeType: options.sizeType });

@@ -82,6 +82,8 @@ export interface ChooseImageOptions {
   sourceType?: ImageSource[];
   /** Default both; compressed alone shrinks each picked image. */
   sizeType?: ImageSizeType[];
+  /** Cut each picked image to this size (the centre of it, scaled to cover), encoded as JPEG at `quality` (0 to 100, default 80). */
+  crop?: { width: number; height: number; quality?: number; resize?: boolean };
 }
 export interface ChosenImage {
   path: string;
@@ -91,6 +93,24 @@ export interface ChosenImage {
 export interface ChooseImageResult {
   tempFilePaths: string[];
   tempFiles: ChosenImage[];
+}
+
+/** The general file chooser: any files, or videos only. */
+export interface ChooseFileOptions {
+  /** At most this many files (default 9). */
+  count?: number;
+  /** "all" (default) or "video". */
+  type?: 'all' | 'video';
+  /** Extensions to offer, without or with the dot. */
+  extension?: string[];
+}
+export interface ChosenFile extends ChosenImage {
+  /** The MIME type as the chooser reports it; may be empty. */
+  type: string;
+}
+export interface ChooseFileResult {
+  tempFilePaths: string[];
+  tempFiles: ChosenFile[];
 }
 
 export interface CompressImageOptions {
@@ -118,6 +138,8 @@ export interface FilesBackend {
   /** Writes the bytes to a new temporary file. */
   writeFile(options: WriteFileOptions): Promise<{ filePath: string }>;
   chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** Absent where the platform has no general file chooser. */
+  chooseFile?(options: ChooseFileOptions): Promise<ChooseFileResult>;
   compressImage(options: CompressImageOptions): Promise<CompressImageResult>;
   /** A URL an <img> can show; other texts (web addresses, app paths) come back unchanged; "" for a missing file. */
   toDisplayUrl(path: string): string;

@@ -4,7 +4,7 @@
  * five-year family book of dataset.ts, and beside it a bare node:http server
  * that answers every request with "{}" at once (the floor of a round trip).
  * Prints one JSON line {url, bareUrl, token, tokenExpired, familyId, members,
- * dbFile} and runs until SIGTERM, then removes its data folder.
+ * busiestDayId, busiestMonthId, dbFile} and runs until SIGTERM, then removes its data folder.
  *
  *   node --import tsx scripts/bench/book-server.ts
  */
@@ -44,6 +44,8 @@ console.log(
     tokenExpired: issued.tokenExpired,
     familyId: book.familyId,
     members: book.members,
+    busiestDayId: book.busiestDayId,
+    busiestMonthId: book.busiestMonthId,
     dbFile: join(dataDir, 'lumora.db'),
   }),
 );

@@ -1,113 +1,167 @@
 /**
- * The book tab's three queries through the whole path the app uses: the
- * cloud client (query builder, token, interceptors) → HTTP on loopback → the
- * server (token and session check, access rules) → the database, beside the
- * same queries written by hand in SQL on the same database. Goal: within 2x.
+ * The book tab's three queries through the whole path the app uses: the cloud
+ * client (query builder, token, interceptors) in this process → keep-alive
+ * HTTP on loopback → the local cloud in a process of its own (book-server.ts:
+ * token and session check, the shipped access rules, the database on a file).
+ *
+ * Floor of a query: a bare node:http round trip of a small JSON to a server in
+ * that other process that answers at once, plus the fastest hand-written SQL
+ * (db.bench.ts) on the same database file, read from this process.
+ *
+ *   goal client-path-vs-floor: Rx (limit 1.5x)    the worst of the three
+ *   goal empty-call-vs-bare-http: Rx (limit 1.3x) a service call that does nothing, against the bare round trip
+ *
+ * and, as plain figures, the month list page under 64 concurrent keep-alive
+ * clients: requests per second and the 99th percentile of the answer time.
  */
 import { deepStrictEqual } from 'node:assert';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type CloudDb } from '../../cloud/db';
 import type { QuerySpec } from '../../cloud/protocol';
-import { startServer } from '../../cloud/server';
-import { startSession } from '../../cloud/services/account/sessions';
-import { userById } from '../../cloud/services/account/store';
-import { createCloudLog } from '../../cloud/services/log';
-import { cloudRequest, installCloud, setToken } from '../../platform/cloud/client';
+import { installCloud, setToken } from '../../platform/cloud/client';
 import { database, Query } from '../../platform/cloud/database';
 import { createNodeHttpTransport, type NodeHttpTransport } from '../../platform/cloud/transport-node';
+import type { TransportRequest } from '../../platform/cloud/transport';
 import { installStorage } from '../../platform/storage';
 import { createMemoryStorage } from '../../platform/storage/memory';
-import { buildFamilyBook } from './dataset';
-import { bookQueries, handWrittenQueries, registerFamilyBookRules } from './db.bench';
-import { printTable } from './harness';
+import type { FamilyBook } from './dataset';
+import { bookCases, bookQueries } from './db.bench';
+import { median, medianInTurnAsync, printGoal, printTable } from './harness';
 
-const GOAL = 2;
+const PATH_LIMIT = 1.5;
+const EMPTY_CALL_LIMIT = 1.3;
+const CONCURRENT = 64;
+const LOAD_REQUESTS = 5000;
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
-/**
- * Times several ways of answering the same query, one call at a time, in
- * short blocks taken in turn, so that a machine that gets busier or quieter
- * meanwhile affects each alike; answers, per way, the median of its blocks'
- * mean time per call in µs (a stray collection or host pause moves a mean,
- * not the median).
- */
-async function measureInTurn(ways: (() => unknown)[], ms = 1500, callsPerBlock = 10): Promise<number[]> {
-  const block = async (fn: () => unknown) => {
-    const start = performance.now();
-    for (let i = 0; i < callsPerBlock; i += 1) await fn();
-    return ((performance.now() - start) * 1000) / callsPerBlock;
-  };
-  const warmUpEnd = performance.now() + ms / 4;
-  while (performance.now() < warmUpEnd) for (const fn of ways) await block(fn);
-  const samples: number[][] = ways.map(() => []);
-  const end = performance.now() + ms;
-  while (performance.now() < end) for (const [i, fn] of ways.entries()) samples[i]?.push(await block(fn));
-  return samples.map((list) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+export interface BenchServerInfo {
+  url: string;
+  bareUrl: string;
+  token: string;
+  tokenExpired: number;
+  familyId: string;
+  members: string[];
+  busiestDayId: string;
+  busiestMonthId: string;
+  dbFile: string;
+}
+
+/** book-server.ts in a process of its own; answers what it printed and a way to stop it. */
+export function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench/book-server.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => resolve({ info: JSON.parse(line) as BenchServerInfo, stop: () => child.kill('SIGTERM') }));
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${String(code)})`)));
   });
 }
 
-export default async function run(): Promise<void> {
-  registerFamilyBookRules();
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const server = await startServer({ port: 0, dataDir, log: createCloudLog({ print: false }) });
-  let transport: NodeHttpTransport | null = null;
-  try {
-    const book = buildFamilyBook(server.db);
-    const member = userById(server.db, book.members[0] as string);
-    if (!member) throw new Error('the dataset has no member records');
+/** The month list page asked by CONCURRENT keep-alive clients at once, LOAD_REQUESTS in all. */
+async function underLoad(info: BenchServerInfo, total: number): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
+  const url = new URL(info.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  const body = JSON.stringify({ action: 'get', query: bookQueries.monthList(info.familyId) });
+  const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), authorization: `Bearer ${info.token}` };
+  const once = () =>
+    new Promise<boolean>((resolve) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/api/db', method: 'POST', agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200));
+      });
+      req.on('error', () => resolve(false));
+      req.end(body);
+    });
+  const times: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  const client = async () => {
+    while (sent < total) {
+      sent += 1;
+      const started = performance.now();
+      if (!(await once())) errors += 1;
+      times.push(performance.now() - started);
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENT }, client));
+  const ms = performance.now() - started;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { perSecond: (total * 1000) / ms, p50: times[Math.floor(times.length * 0.5)] ?? NaN, p99: times[Math.floor(times.length * 0.99)] ?? NaN, errors };
+}
 
+export default async function run(): Promise<void> {
+  const { info, stop } = await startBenchServer();
+  const transport: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.url });
+  // The same client code against a server that answers "{}" at once: what HTTP between the processes costs.
+  const bare: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.bareUrl });
+  let db: CloudDb | null = null;
+  try {
+    db = openDatabase(info.dbFile);
+    const book = { familyId: info.familyId, busiestDayId: info.busiestDayId, busiestMonthId: info.busiestMonthId } as FamilyBook;
     installStorage(createMemoryStorage());
-    // The transport a Node program uses (keep-alive node:http); the browser's is fetch.
-    transport = createNodeHttpTransport({ baseUrl: server.url });
     installCloud(transport);
-    const issued = startSession({ db: server.db, tokens: server.backend.tokens }, member);
-    setToken(issued);
-    // The server's share alone: token and session check, rules, database, answer, without HTTP.
-    const viaServer = (spec: QuerySpec) => server.backend.core.handle({ kind: 'db', body: { action: 'get', query: spec } }, issued.token);
+    setToken({ token: info.token, tokenExpired: info.tokenExpired });
 
     const viaClient = async (spec: QuerySpec) => {
       const { getOne, ...rest } = spec;
       const query = new Query(database(), rest);
       return (getOne ? await query.get({ getOne: true }) : await query.get()).data;
     };
-    const hand = handWrittenQueries(server.db);
-    const cases = [
-      { label: 'month list page (2 months)', spec: bookQueries.monthList(book.familyId), byHand: () => hand.monthList(book.familyId) },
-      { label: 'month with its days', spec: bookQueries.monthDetail(book.busiestMonthId), byHand: () => hand.monthDetail(book.busiestMonthId) },
-      { label: 'day with its bills', spec: bookQueries.dayDetail(book.busiestDayId), byHand: () => hand.dayDetail(book.busiestDayId) },
-    ];
-    const floor = () => cloudRequest({ kind: 'service', service: 'account', method: 'getSupportedLoginType', body: { args: [] } });
+    const small: TransportRequest = { kind: 'db', body: { action: 'get', query: { collection: 'book-monthly', limit: 1 } } } as TransportRequest;
+    const bareTrip = () => bare.request(small, info.token);
+    const empty: TransportRequest = { kind: 'service', service: 'account', method: 'getSupportedLoginType', body: { args: [] } } as TransportRequest;
+    const emptyCall = async () => {
+      const reply = await transport.request(empty, info.token);
+      if (reply.status !== 200) throw new Error(`the empty call failed (${reply.status})`);
+    };
+
     const rows: string[][] = [];
-    const shares: string[] = [];
-    for (const c of cases) {
+    let worst = 0;
+    const trips: number[] = [];
+    for (const c of bookCases(db, book)) {
+      const forms = Object.entries(c.byHand);
       // Both ways must give the same answer (as JSON, which is what crosses the wire).
-      deepStrictEqual(await viaClient(c.spec), JSON.parse(JSON.stringify(c.byHand())), `${c.label}: the client path and the hand-written SQL disagree`);
-      // What the answer costs to cross the wire: written as JSON text, sent as UTF-8, read back.
-      const answer = (await viaServer(c.spec)).body;
-      const wire = () => JSON.parse(Buffer.from(JSON.stringify(answer)).toString('utf8')) as unknown;
-      const [clientUs, serverUs, handUs, floorUs, wireUs] = (await measureInTurn([() => viaClient(c.spec), () => viaServer(c.spec), c.byHand, floor, wire])) as [number, number, number, number, number];
-      const ratio = clientUs / handUs;
-      rows.push([c.label, clientUs.toFixed(1), serverUs.toFixed(1), handUs.toFixed(1), `${ratio.toFixed(2)}x`, ratio <= GOAL ? 'ok' : `over ${GOAL}x`]);
-      shares.push(`${c.label}: HTTP round trip of an empty call ${floorUs.toFixed(0)} µs, the answer's JSON both ways ${wireUs.toFixed(0)} µs, server alone ${serverUs.toFixed(0)} µs, the rest ${(clientUs - floorUs - wireUs - serverUs).toFixed(0)} µs`);
+      const answer = await viaClient(c.spec);
+      for (const [name, fn] of forms) deepStrictEqual(answer, JSON.parse(JSON.stringify(fn())), `${c.label}: the client path and the hand-written SQL (${name}) disagree`);
+      const [clientUs, tripUs, ...handUs] = (await medianInTurnAsync([() => viaClient(c.spec), bareTrip, ...forms.map(([, fn]) => fn)])) as [number, number, ...number[]];
+      const handUsBest = Math.min(...handUs);
+      const floor = tripUs + handUsBest;
+      const ratio = clientUs / floor;
+      worst = Math.max(worst, ratio);
+      trips.push(tripUs);
+      rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), handUsBest.toFixed(1), forms[handUs.indexOf(handUsBest)]![0], floor.toFixed(1), `${ratio.toFixed(2)}x`]);
     }
-    printTable('client → HTTP → server → database vs hand-written SQL, µs per query (median of interleaved blocks)', ['query', 'client path', 'server alone', 'by hand', 'ratio', `goal ≤ ${GOAL}x`], rows);
-    console.log('client path: query builder, keep-alive HTTP over loopback, server, database; server alone: the same call without HTTP.');
-    for (const line of shares) console.log(line);
+    const [emptyUs, tripUs] = (await medianInTurnAsync([emptyCall, bareTrip], 1500, 20)) as [number, number];
+
+    printTable(
+      'client → HTTP → server process → database vs bare round trip + hand-written SQL, µs per query (medians of blocks taken in turn)',
+      ['query', 'client path', 'bare trip', 'hand SQL', 'form', 'floor', 'path / floor'],
+      rows,
+    );
+    printTable('an empty service call (account.getSupportedLoginType, signed in) vs the bare round trip, µs', ['way', 'µs'], [
+      ['empty service call', emptyUs.toFixed(1)],
+      ['bare node:http round trip', tripUs.toFixed(1)],
+    ]);
+    printGoal('client-path-vs-floor', worst, PATH_LIMIT);
+    printGoal('empty-call-vs-bare-http', emptyUs / tripUs, EMPTY_CALL_LIMIT);
+
+    await underLoad(info, 500);
+    const load = await underLoad(info, LOAD_REQUESTS);
     console.log(
-      [
-        'Why the small queries stay over 2x: a loopback HTTP round trip of a call that does nothing costs about as much as the',
-        "whole hand-written month list (Node's HTTP stack on both ends, in one process here); the answer's JSON text is",
-        'written, sent and read once more than the hand-written rows are; and the engine, with its access rules and general',
-        'query shapes, spends more than the prepared statement. The big query (month with its days) is within reach of 2x.',
-      ].join('\n'),
+      `month list page, ${LOAD_REQUESTS} requests from ${CONCURRENT} concurrent keep-alive clients: ${load.perSecond.toFixed(0)} requests/s, ` +
+        `p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, ${load.errors} errors (bare round trip in the same run: median ${median(trips).toFixed(0)} µs)`,
     );
   } finally {
     installCloud(null);
-    transport?.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    transport.close();
+    bare.close();
+    db?.close();
+    stop();
   }
 }

@@ -1,67 +1,53 @@
 /** Small timing helpers shared by the benchmarks. */
 import { performance } from 'node:perf_hooks';
 
-export interface Timing {
-  label: string;
-  /** Mean time of one run, in microseconds. */
-  meanUs: number;
-  runs: number;
-}
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
 
-/** Runs fn repeatedly for about `ms` milliseconds after a warm-up, and answers its mean time. */
-export function measure(label: string, fn: () => unknown, ms = 400): Timing {
-  const warmUpEnd = performance.now() + ms / 4;
-  while (performance.now() < warmUpEnd) fn();
-  let runs = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    for (let i = 0; i < 20; i += 1) fn();
-    runs += 20;
-    now = performance.now();
-  }
-  return { label, meanUs: ((now - start) * 1000) / runs, runs };
-}
-
-/** Like measure, for calls that answer a promise: one call at a time, as a page makes them; answers the mean in µs. */
-export async function measureAsync(fn: () => Promise<unknown>, ms = 600): Promise<number> {
-  const warmUpEnd = performance.now() + ms / 4;
-  while (performance.now() < warmUpEnd) await fn();
-  let runs = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    for (let i = 0; i < 10; i += 1) await fn();
-    runs += 10;
-    now = performance.now();
-  }
-  return ((now - start) * 1000) / runs;
-}
+/** The lowest and highest value, as "lo-hi" with the given decimals. */
+export const spread = (values: readonly number[], digits = 2): string => `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
 
 /**
- * Times two ways of doing the same thing, alternating in short blocks so that
- * a machine that gets busier or quieter meanwhile affects both alike.
+ * Times several ways of doing the same thing, in short blocks taken in turn,
+ * so that a machine that gets busier or quieter meanwhile affects each alike;
+ * after a warm-up of a quarter of the time, answers per way the median of its
+ * blocks' mean time per call, in µs (a stray collection or host pause moves a
+ * mean, not the median).
  */
-export function measurePair(a: () => unknown, b: () => unknown, ms = 800, block = 25): [Timing, Timing] {
-  const spent = [0, 0];
-  const runs = [0, 0];
-  const fns = [a, b];
+export function medianInTurn(ways: readonly (() => unknown)[], ms = 800, callsPerBlock = 20): number[] {
+  const block = (fn: () => unknown) => {
+    const start = performance.now();
+    for (let i = 0; i < callsPerBlock; i += 1) fn();
+    return ((performance.now() - start) * 1000) / callsPerBlock;
+  };
   const warmUpEnd = performance.now() + ms / 4;
-  while (performance.now() < warmUpEnd) {
-    a();
-    b();
-  }
+  while (performance.now() < warmUpEnd) for (const fn of ways) block(fn);
+  const samples: number[][] = ways.map(() => []);
   const end = performance.now() + ms;
-  while (performance.now() < end) {
-    fns.forEach((fn, i) => {
-      const start = performance.now();
-      for (let n = 0; n < block; n += 1) fn();
-      spent[i] = (spent[i] ?? 0) + performance.now() - start;
-      runs[i] = (runs[i] ?? 0) + block;
-    });
-  }
-  const timing = (i: number): Timing => ({ label: String(i), meanUs: ((spent[i] ?? 0) * 1000) / (runs[i] ?? 1), runs: runs[i] ?? 0 });
-  return [timing(0), timing(1)];
+  while (performance.now() < end) for (const [i, fn] of ways.entries()) samples[i]?.push(block(fn));
+  return samples.map(median);
+}
+
+/** medianInTurn for calls that answer a promise: one call at a time, as a page makes them. */
+export async function medianInTurnAsync(ways: readonly (() => unknown)[], ms = 1500, callsPerBlock = 10): Promise<number[]> {
+  const block = async (fn: () => unknown) => {
+    const start = performance.now();
+    for (let i = 0; i < callsPerBlock; i += 1) await fn();
+    return ((performance.now() - start) * 1000) / callsPerBlock;
+  };
+  const warmUpEnd = performance.now() + ms / 4;
+  while (performance.now() < warmUpEnd) for (const fn of ways) await block(fn);
+  const samples: number[][] = ways.map(() => []);
+  const end = performance.now() + ms;
+  while (performance.now() < end) for (const [i, fn] of ways.entries()) samples[i]?.push(await block(fn));
+  return samples.map(median);
+}
+
+/** One goal line, as every bench prints it. */
+export function printGoal(name: string, ratio: number, limit: number): void {
+  console.log(`goal ${name}: ${ratio.toFixed(2)}x (limit ${limit}x)`);
 }
 
 export function printTable(title: string, header: string[], rows: (string | number)[][]): void {

@@ -10,10 +10,18 @@ import { resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, editRefusedText, isAdClosedFor, isSignInDue, tabOfIndex } from './book-page';
+import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editRefusedText, expandedDayOffsetKey, isAdClosedFor, isSavingsChanges, isSignInDue, storedOffsetValue, tabOfIndex } from './book-page';
+import { installPush } from '@platform/push';
+import { createTestPush, type TestPush } from '@platform/push/testing';
+import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
+import { switchCurrentFamily } from '@/common/family';
 
 // The family context check of the page's show goes to the cloud; these tests hold the family state themselves.
-vi.mock('@/common/family', async (original) => ({ ...(await original<typeof import('@/common/family')>()), getFamilyContext: vi.fn(async () => ({})) }));
+vi.mock('@/common/family', async (original) => ({
+  ...(await original<typeof import('@/common/family')>()),
+  getFamilyContext: vi.fn(async () => ({})),
+  switchCurrentFamily: vi.fn(async () => ({})),
+}));
 
 const T = (iso: string) => Date.parse(`${iso}+08:00`);
 
@@ -41,6 +49,17 @@ describe('rules of the book page', () => {
     const folks = { u1: { comment: '', userid: [{ nickname: '', username: 'mama' }] }, u3: { comment: '老爸', userid: [{ nickname: '爸' }] } } as never;
     expect([creatorName(folks, 'u1'), creatorName(folks, 'u3'), creatorName(folks, 'gone')]).toEqual(['mama', '老爸', 'Ta']);
     expect(editRefusedText('老爸')).toBe('这条记录由「老爸」守护，联系Ta试试吧~');
+  });
+
+  it.each([
+    ['a narrow phone, normal font, 30 px status bar', 375, 30, false, 192],
+    ['a wide window, large font', 768, 30, true, 106],
+    ['no status bar', 375, 0, false, 168],
+  ])('the opened day stands below the header by default: %s', (_label, width, status, large, offset) => expect(defaultExpandedDayOffset(width, status, large)).toBe(offset));
+
+  it('the opened-day offset is kept per width class and font mode; only positive whole numbers count', () => {
+    expect([expandedDayOffsetKey(375, 'large'), expandedDayOffsetKey(900, undefined)]).toEqual(['book_expanded_day_top_offset:normal:large', 'book_expanded_day_top_offset:wide:normal']);
+    expect([storedOffsetValue(191.6), storedOffsetValue('88'), storedOffsetValue(0), storedOffsetValue(-3), storedOffsetValue('x'), storedOffsetValue(null)]).toEqual([192, 88, 0, 0, 0, 0]);
   });
 
   it('maps the load query to a tab', () => {
@@ -166,5 +185,85 @@ describe('going back from the family tab to the book tab', () => {
     } finally {
       app.unmount();
     }
+  });
+});
+
+describe('pushes on the book page', () => {
+  let app: TestAppHandle | null = null;
+  let push: TestPush;
+  type PageVm = { pageShow: boolean; bookStaleByPush: boolean; receivePush(message: unknown): void; reloadStaleBookOnShow(): void };
+  const movement = (content: string, payload: Record<string, unknown>) => ({ type: 'receive', data: { title: '动账通知', content, payload: { msgs_type: '动账通知', ...payload } } });
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    resetBookHomeStableState();
+    resetGlobalState();
+    recordLogs({ quiet: true });
+    push = createTestPush();
+    installPush(push);
+    userState.userInfo = { _id: 'u1', family_id: ['f1', 'f2'] };
+    userState.hasLogin = true;
+    familyState.familyList = { f1: { _id: 'f1', name: '我家' }, f2: { _id: 'f2', name: '外婆家' } } as never;
+    app = await launchTestApp({ pages: [{ path: 'pages/book/book', customNavigation: true, component: BookPage }] });
+  });
+  afterEach(() => {
+    app?.unmount();
+    app = null;
+    installPush(null);
+    userState.hasLogin = false;
+    userState.userInfo = {};
+    familyState.familyList = {};
+    vi.useRealTimers();
+  });
+  const vm = () => app!.pages()[0]!.vm as unknown as PageVm;
+
+  it.each([
+    ['a deposit', '[我家] 妈妈 记了一笔 存款：100元', true],
+    ['a repayment', '[我家] 爸爸 记了一笔 还款：5元', true],
+    ['a bill', '[我家] 妈妈 记了一笔支出 食 12元', false],
+    ['other words before the colon', '[我家] 妈妈 记了 备注：存款', false],
+  ])('a savings change is told by its words: %s', (_label, content, savings) => expect(isSavingsChanges(content)).toBe(savings));
+
+  it('a movement push for this family while the tab is hidden marks the book stale, with no pull-down, and the next show reloads it', async () => {
+    vm().pageShow = false;
+    vm().receivePush(movement('[我家] 妈妈 记了一笔支出 食 12元', { familyId: 'f1', monthBookId: 'm1' }));
+    await vi.advanceTimersByTimeAsync(1599);
+    expect(vm().bookStaleByPush).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm().bookStaleByPush).toBe(true);
+    expect(app!.records.filter((r) => r.kind === 'toast')).toEqual([]);
+    vm().reloadStaleBookOnShow();
+    expect(vm().bookStaleByPush).toBe(false);
+  });
+
+  it('a savings change of this family while hidden asks the savings views to reload instead', async () => {
+    const heard: unknown[] = [];
+    const listener = (p: unknown) => heard.push(p);
+    onRecordEvent(RECORD_SAVINGS_VIEW_REFRESH_REQUESTED, listener);
+    vm().pageShow = false;
+    vm().receivePush(movement('[我家] 妈妈 删除了一条存款存借记录。', { familyId: 'f1' }));
+    await vi.advanceTimersByTimeAsync(1600);
+    offRecordEvent(RECORD_SAVINGS_VIEW_REFRESH_REQUESTED, listener);
+    expect(heard).toHaveLength(1);
+    expect(vm().bookStaleByPush).toBe(false);
+  });
+
+  it.each([
+    ["another of the user's families", { familyId: 'f2' }, { msgs_type: '切换家庭账本', familyID: 'f2' }],
+    ['a family the user does not hold', { familyId: 'f9' }, {}],
+  ])('a movement push for %s becomes a local notice', async (_label, payload, noticePayload) => {
+    vm().receivePush(movement('[外婆家] 外婆 记了一笔支出 食 3元', payload));
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(push.notifications.map((n) => [n.content, n.payload])).toEqual([['[外婆家] 外婆 记了一笔支出 食 3元', noticePayload]]);
+  });
+
+  it('a family-switch push switches only to one of the user\'s families', async () => {
+    vi.mocked(switchCurrentFamily).mockClear();
+    vm().receivePush({ type: 'click', data: { title: '', content: '', payload: { msgs_type: '切换家庭账本', familyID: 'left-family' } } });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(switchCurrentFamily).not.toHaveBeenCalled();
+    vm().receivePush({ type: 'click', data: { title: '', content: '', payload: { msgs_type: '切换家庭账本', familyID: 'f2' } } });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(switchCurrentFamily).toHaveBeenCalledWith('f2');
   });
 });

@@ -124,7 +124,7 @@ describe('backdrop page', () => {
     const compressions = files.calls.filter((c) => c.op === 'compressImage');
     expect(compressions).toEqual(shrunk ? [expect.objectContaining({ args: expect.objectContaining({ compressedWidth: 1080 }) })] : []);
     const backdrop = String(cloud.db.collection('family').byId(familyId)?.backdrop);
-    expect(decodeURIComponent(backdrop)).toMatch(new RegExp(`^/files/[0-9a-f]{16}/family/${formatDate('yyMM')}/qiv-[0-9a-z]+-20261226\\.jpg$`));
+    expect(decodeURIComponent(backdrop)).toMatch(new RegExp(`^/files/[0-9a-f]{16}/family/${formatDate('yyMM')}/[0-9a-f]+_\\d+_\\d+\\.jpg$`));
     expect(cloud.readFile(backdrop)).not.toBeNull();
   });
 

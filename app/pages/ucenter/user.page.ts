@@ -21,6 +21,7 @@ import { unreadCountStore } from '@/common/main/unread-count';
 import { fetchPointsBalance, INTEGRAL_BALANCE_CHANGE, setPointsBalance } from '@/common/points';
 import { APP_VERSION_INFO_CHANGE, applyUpdateResult, requestVersionCheck } from '@/common/start/app-init';
 import { resolveImageSrc } from '@/common/ui/image-cache';
+import { toDisplayUrl } from '@platform/files';
 import { userState } from '@/common/user/user-state';
 import MainTabbar from '@/components/main-tabbar/main-tabbar.vue';
 import HintPopup from '@/components/hint-popup/hint-popup.vue';
@@ -127,14 +128,14 @@ export default defineComponent({
     },
     avatarSrc(): string {
       const url = this.hasLogin ? this.userInfo.avatar_url : '';
-      return url ? resolveImageSrc({ url, category: 'avatar' }) : '';
+      return url ? toDisplayUrl(resolveImageSrc({ url, category: 'avatar' })) : '';
     },
     backdropSrc(): string {
       void this.userFamilyContextVersion;
       const familyId = this.userInfo.family_id?.[0];
       const family = familyId ? familyState.familyList[familyId] : undefined;
       const url = (family && typeof family.backdrop === 'string' && family.backdrop) || DEFAULT_BACKDROP;
-      return resolveImageSrc({ url, category: 'backdrop' });
+      return toDisplayUrl(resolveImageSrc({ url, category: 'backdrop' }));
     },
     isAdmin(): boolean {
       if (!this.hasLogin) return false;

@@ -50,6 +50,23 @@ describe('custom and hidden categories', () => {
     expect(familyOf(users.familyId)).toMatchObject({ custom_income_ledger: [], hide_ledger: [] });
   });
 
+  it('the write itself pays the 100 points; the page charge that follows claims it, and a write without that charge still pays', async () => {
+    const { owner, familyId } = await world();
+    give(owner, 100);
+    const balance = () => w.docs('points', undefined).filter((r) => r.user_id === owner.uid).reduce((sum, r) => sum + Number(r.score), 0);
+    const start = balance();
+    // The page: the write, then its charge. One booking of 100.
+    expect((await update(owner, familyId, { hide_ledger: ['餐饮'] })).status).toBe(200);
+    const charge = await w.call(owner, 'ad-callback', 'useIntegral', { user_id: owner.uid, type: 'CustomLedger' });
+    expect(charge.value).toMatchObject({ score: -100, balance: start - 100 });
+    expect(balance()).toBe(start - 100);
+    // A hostile client writes and never charges: it paid all the same, and runs out.
+    expect((await update(owner, familyId, { hide_ledger: ['餐饮', '交通'] })).status).toBe(200);
+    expect(balance()).toBe(start - 200);
+    expect((await update(owner, familyId, { hide_ledger: [] })).value).toMatchObject({ errCode: POINTS_ERR.INSUFFICIENT });
+    expect(familyOf(familyId).hide_ledger).toEqual(['餐饮', '交通']);
+  });
+
   it('an administrator below 100 points is refused and nothing is written', async () => {
     const { owner, familyId } = await world();
     give(owner, -51);
@@ -102,7 +119,8 @@ describe('the backdrop', () => {
     expect((await update(owner, familyId, { backdrop: '/static/backdrop/backdrop-3.jpg' })).status).toBe(200);
     expect(familyOf(familyId).backdrop).toBe('/static/backdrop/backdrop-3.jpg');
     const url = await upload(owner);
-    expect(url).toMatch(/^\/files\/[0-9a-f]{16}\/family\/2612\/qiv-abc-photo\.jpg$/);
+    // The service names the file itself: the asked folders, the uploader, the time, the extension.
+    expect(url).toMatch(new RegExp(`^/files/[0-9a-f]{16}/family/2612/${owner.uid}_\\d+_\\d+\\.jpg$`));
     expect((await update(owner, familyId, { backdrop: `https://elsewhere.example${url}` })).status).toBe(200);
     expect(familyOf(familyId).backdrop).toBe(url);
   });
@@ -140,7 +158,7 @@ describe('upload paths of the upload service', () => {
     w = await createFamilyWorld();
     const u = await w.signUp('uploader_1');
     const r = await w.call(u, 'upload', 'getUploadOptions', { cloudPath });
-    if (accepted) expect(decodeURIComponent(String(r.value.fileURL))).toMatch(/\/family\/2612\/qiv-m0abc-图片1766700000000\.jpg$/);
+    if (accepted) expect(decodeURIComponent(String(r.value.fileURL))).toMatch(new RegExp(`/family/2612/${u.uid}_\\d+_\\d+\\.jpg$`));
     else expect(r.value).toMatchObject({ errCode: ERR.BAD_REQUEST });
   });
 });

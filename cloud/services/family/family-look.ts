@@ -13,8 +13,11 @@
  *   Anything else (another host, a script address) would be loaded by every
  *   member's app.
  *
- * Changing the categories is a paid feature: the writer needs the price of
- * "CustomLedger" on their balance, as the page checks before it submits.
+ * Changing the categories is a paid feature: the write itself books the
+ * price of "CustomLedger" in its own transaction (refused when the balance
+ * is short), so a client cannot change them without paying. The page's
+ * later `useIntegral("CustomLedger")` claims that booking instead of paying
+ * a second time (see the points service).
  */
 import { CloudError, type CloudDb } from '../../db';
 import { FILE_UPLOADS, issuedPath } from '../../files/usage';
@@ -22,8 +25,7 @@ import { FILES_URL_PREFIX, fileKeyOf } from '../../files';
 import { ERR, type Doc } from '../../protocol';
 import { GENERAL_CATEGORIES_COLLECTION } from '../../seed/general-categories';
 import { SPEND_KINDS } from '../points/kinds';
-import { pointsBalance } from '../points/ledger';
-import { POINTS_ERR } from '../points/api';
+import { bookPoints } from '../points/ledger';
 
 export const CUSTOM_LEDGER_SIDES = { custom_income_ledger: 'book-income-00-custom', custom_cost_ledger: 'book-cost-00-custom' } as const;
 export const CUSTOM_NAME_MAX = 6;
@@ -67,7 +69,7 @@ function checkHidden(value: unknown): void {
 }
 
 /** The custom and hidden categories of a family update; refuses what the page would never write. */
-export function checkFamilyCategories(db: CloudDb, uid: string, before: Doc | null, after: Doc): void {
+export function checkFamilyCategories(db: CloudDb, uid: string, before: Doc | null, after: Doc, now: number): void {
   const fields = [...Object.keys(CUSTOM_LEDGER_SIDES), 'hide_ledger'];
   if (!fields.some((f) => changed(before?.[f], after[f]))) return;
   checkHidden(after.hide_ledger);
@@ -79,9 +81,14 @@ export function checkFamilyCategories(db: CloudDb, uid: string, before: Doc | nu
     seen.add(name);
     if (system.has(name) || (SAVINGS_KIND_NAMES as readonly string[]).includes(name)) throw bad(` ${name} 与系统分类重复`);
   }
-  const price = SPEND_KINDS.CustomLedger?.price ?? 0;
-  if (pointsBalance(db, uid) < price) throw new CloudError(POINTS_ERR.INSUFFICIENT, '积分不足');
+  const kind = SPEND_KINDS.CustomLedger;
+  if (!kind) return;
+  // bookPoints refuses a spend above the balance ("积分不足"), which rolls the family write back with it.
+  bookPoints(db, { uid, kind: 'CustomLedger', score: -kind.price, comment: kind.comment, now, extra: { [CUSTOM_LEDGER_CLAIM_FIELD]: true, family_id: after._id } });
 }
+
+/** Marks a category charge that the page has not claimed yet through `useIntegral`. */
+export const CUSTOM_LEDGER_CLAIM_FIELD = 'awaiting_claim';
 
 /** The preset number of an address on the preset path ("/static/backdrop/backdrop-3.jpg" → 3), else 0. */
 export function presetBackdropNumber(url: string): number {

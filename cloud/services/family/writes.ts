@@ -143,7 +143,7 @@ function familyAdded(ctx: RuleContext, changes: readonly DocChange[]): void {
 function familyUpdated(ctx: RuleContext, changes: readonly DocChange[]): void {
   for (const { before, after } of changes) {
     if (!after) continue;
-    checkFamilyCategories(ctx.db, ctx.caller.uid, before ?? null, after);
+    checkFamilyCategories(ctx.db, ctx.caller.uid, before ?? null, after, ctx.now);
     if (after.backdrop !== before?.backdrop) after.backdrop = checkBackdrop(ctx.db, after.backdrop);
     if (after.name !== before?.name) after.name = checkName(after.name);
     if (after.comment !== before?.comment && !(typeof after.comment === 'string' && after.comment.length <= FAMILY_COMMENT_MAX)) {

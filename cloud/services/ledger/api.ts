@@ -101,9 +101,28 @@ export interface ProcessBookAnswer {
   retryable?: true;
 }
 
+/** A request of the savings page about one due-date reminder. */
+export interface SavingsReminderRequest {
+  reminderId: string;
+  /** "update" moves the due date to `到期日`; "cancel" ends the reminder. */
+  action?: 'update' | 'cancel';
+  到期日?: number;
+}
+
+/** `errCode` 0 with the reminder's new status, or a refusal's code and text. */
+export interface SavingsReminderAnswer {
+  errCode: 0 | string;
+  errMsg: string;
+  data?: { _id: string; 状态: string; 到期日?: number };
+}
+
 export interface LedgerService {
   /** Applies one queued change in one transaction and notifies the family members named in its `pushInfo`. */
   processBook(item: BookStackItem): Promise<ProcessBookAnswer>;
+  /** Moves a reminder's due date or cancels it; the row's recorder or a family administrator only. */
+  updateSavingsReminder(request: SavingsReminderRequest): Promise<SavingsReminderAnswer>;
+  /** Marks a reminder handled; the row's recorder or a family administrator only. */
+  closeSavingsReminder(request: SavingsReminderRequest): Promise<SavingsReminderAnswer>;
   /** Writes the bills of an imported bill file (its month documents) in one transaction and charges the import (import.ts). */
   importBook(months: unknown[]): Promise<ImportBookAnswer>;
 }

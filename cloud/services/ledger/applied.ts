@@ -7,7 +7,7 @@
  * that the device still learns the server's ids.
  */
 import { defineCollection, type CloudDb } from '../../db';
-import { q } from '../../protocol';
+import { indexed, readDoc, textIs } from './reads';
 import type { BookChangeType, ProcessBookData } from './api';
 
 export const APPLIED = 'book-applied';
@@ -18,7 +18,7 @@ defineCollection({ name: APPLIED, indexes: ['家,流水号', '流水号'] });
 export type AppliedData = Omit<ProcessBookData, 'integralScore' | 'integralBalance'> & { integralScore?: number };
 
 export function findApplied(db: CloudDb, familyId: string, type: BookChangeType, fingerprint: string): AppliedData | null {
-  const row = db.collection(APPLIED).getOne({ where: q.and(q.eq('家', familyId), q.eq('流水号', fingerprint), q.eq('type', type)), fields: 'data' });
+  const row = readDoc(db, APPLIED, `${indexed('家')} = ? AND ${indexed('流水号')} = ? AND ${textIs('type')}`, '_id', familyId, fingerprint, type);
   const data = row?.data;
   return data && typeof data === 'object' ? (data as AppliedData) : null;
 }
@@ -32,7 +32,7 @@ export function rememberApplied(db: CloudDb, entry: { familyId: string; type: Bo
  * name no family (their family is their bill's, which a delete removed).
  */
 export function findAppliedOfCaller(db: CloudDb, uid: string, type: BookChangeType, fingerprint: string): { familyId: string; data: AppliedData } | null {
-  const row = db.collection(APPLIED).getOne({ where: q.and(q.eq('流水号', fingerprint), q.eq('type', type), q.eq('创建人', uid)), fields: '家,data' });
+  const row = readDoc(db, APPLIED, `${indexed('流水号')} = ? AND ${textIs('type')} AND ${textIs('创建人')}`, '_id', fingerprint, type, uid);
   const data = row?.data;
   return row && typeof row.家 === 'string' && data && typeof data === 'object' ? { familyId: row.家, data: data as AppliedData } : null;
 }

@@ -18,12 +18,13 @@
  * plan again.
  */
 import { MAX_LIMIT, type CloudDb, type ServiceCollection } from '../../db';
-import { q, type Doc } from '../../protocol';
+import type { Doc } from '../../protocol';
 import { LEDGER_ERR } from './api';
 import { monthStartUtc8 } from './calendar';
 import { BOOK_CATEGORIES, billCategoryName, sumKey, type BookCategory, type BookSide } from './categories';
 import type { FamilyAccess } from './family';
 import type { AddBill, DeleteBill, EditBill, RefileBill } from './items';
+import { readByIds, readById, readDoc, readDocs, indexed } from './reads';
 import { refuse } from './refusal';
 
 export const DAY_BOOKS = 'book';
@@ -69,8 +70,7 @@ export function briefOf(remark: unknown, side: BookSide): string {
 
 /** Writes a document whole: a category name may hold any character, "." too, so its keys cannot go through field paths. */
 function replace(collection: ServiceCollection, doc: Doc & { _id: string }): void {
-  collection.remove(doc._id);
-  collection.add(doc);
+  collection.put(doc);
 }
 
 /**
@@ -81,12 +81,12 @@ function replace(collection: ServiceCollection, doc: Doc & { _id: string }): voi
  * family keeps books.
  */
 function findDay(db: CloudDb, familyId: string, creator: string, date: number): Doc | null {
-  const days = db.collection(DAY_BOOKS).get({ where: q.and(q.eq('家', familyId), q.eq('日期', date)), orderBy: '_id', limit: MAX_LIMIT });
+  const days = readDocs(db, DAY_BOOKS, `${indexed('家')} = ? AND ${indexed('日期')} = ?`, '_id', MAX_LIMIT, familyId, date);
   return days.find((day) => day.创建人 === creator) ?? null;
 }
 
 function findMonth(db: CloudDb, familyId: string, monthKey: number): Doc | null {
-  return db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
+  return readDoc(db, MONTH_BOOKS, `${indexed('家')} = ? AND ${indexed('月份')} = ?`, '_id', familyId, monthKey);
 }
 
 /** A new month carries the family's monthly plan as it stands. */
@@ -161,17 +161,30 @@ function refile(ledger: Ledger, bill: { id: string; from: BookCategory; fromName
   }
 }
 
+/** A bill this change has just written, whose brief is known without reading it back. */
+interface FreshBill {
+  id: string;
+  brief: string;
+  at: number;
+}
+
 /** The day's briefs from its bills: newest recording first, each text once, absent when there is none. */
-function refreshBriefs(db: CloudDb, day: Doc): void {
+function refreshBriefs(db: CloudDb, day: Doc, fresh: FreshBill | null): void {
   const entries: { brief: string; at: number; id: string }[] = [];
+  let freshListed = false;
   for (const category of BOOK_CATEGORIES) {
-    const list = ids(day[category.dayField]);
+    let list = ids(day[category.dayField]);
+    if (fresh && list.includes(fresh.id)) {
+      freshListed = true;
+      list = list.filter((id) => id !== fresh.id);
+    }
     for (let i = 0; i < list.length; i += MAX_LIMIT) {
       const chunk = list.slice(i, i + MAX_LIMIT);
-      const bills = db.collection(category.collection).get({ where: q.in('_id', chunk), fields: '备注,创建时间', limit: chunk.length });
+      const bills = readByIds(db, category.collection, chunk);
       for (const bill of bills) entries.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: text(bill._id) });
     }
   }
+  if (fresh && freshListed) entries.push(fresh);
   entries.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   const briefs = [...new Set(entries.map((e) => e.brief).filter(Boolean))];
   if (briefs.length > 0) day.摘要 = briefs;
@@ -193,12 +206,12 @@ function holdsPlan(month: Doc): boolean {
 }
 
 /** Writes or removes the day and the month; answers their ids (of the removed ones too, so the app reloads that month). */
-function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean): { dayBookId: string; monthBookId: string } {
+function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean, fresh: FreshBill | null = null): { dayBookId: string; monthBookId: string } {
   const { db } = actor;
   const { day, month } = ledger;
   const days = db.collection(DAY_BOOKS);
   const months = db.collection(MONTH_BOOKS);
-  refreshBriefs(db, day);
+  refreshBriefs(db, day, fresh);
   stamp(day, actor);
   stamp(month, actor);
   const record = ids(month.记录);
@@ -226,7 +239,7 @@ function saveLedger(actor: Actor, ledger: Ledger, dropEmptyMonth: boolean): { da
 
 /** The bill the change names, in the caller's family. */
 function loadBill(actor: Actor, category: BookCategory, billId: string): Doc & { _id: string } {
-  const bill = actor.db.collection(category.collection).byId(billId);
+  const bill = readById(actor.db, category.collection, billId);
   if (!bill || bill.家 !== actor.access.familyId) refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill as Doc & { _id: string };
 }
@@ -240,7 +253,7 @@ function mayChange(actor: Actor, bill: Doc, verb: string): void {
 export const BILL_GONE_TEXT = '账单不存在或已被删除';
 
 export function familyOfBill(db: CloudDb, category: BookCategory, billId: string): string {
-  const bill = db.collection(category.collection).byId(billId, '家');
+  const bill = readById(db, category.collection, billId);
   if (!bill || typeof bill.家 !== 'string') refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
   return bill.家;
 }
@@ -264,7 +277,7 @@ export function addBill(actor: Actor, change: AddBill): BillOutcome {
   const name = billCategoryName(category, bill);
   const ledger = openLedger(actor, uid, change.date);
   refile(ledger, null, { category, name, amount: change.amount }, billId);
-  const saved = saveLedger(actor, ledger, false);
+  const saved = saveLedger(actor, ledger, false, { id: billId, brief: briefOf(bill.备注, category.side), at: num(bill.创建时间) });
   return { billId, ...saved, side: category.side, categoryName: name, previousCategoryName: name, amount: change.amount };
 }
 

@@ -6,8 +6,9 @@
  * taken on trust.
  */
 import { USERS, type CloudDb } from '../../db';
-import { q, type Doc } from '../../protocol';
+import type { Doc } from '../../protocol';
 import { LEDGER_ERR } from './api';
+import { indexed, readById, readDocs } from './reads';
 import { refuse } from './refusal';
 
 export const FAMILY = 'family';
@@ -27,10 +28,23 @@ export interface FamilyAccess {
   isAdmin: boolean;
   /** The caller as the family shows them: remark, else nickname, else user name. */
   displayName: string;
+  /** The family keeps savings and debts (`isSavings`) and the caller may use them: an administrator, or any member while `isMemberLookSavings` is on. */
+  maySeeSavings: boolean;
+}
+
+/** Whether a member may see and change the family's savings and debts. */
+export function savingsAllowed(family: Doc, isAdmin: boolean): boolean {
+  return family.isSavings === true && (isAdmin || family.isMemberLookSavings === true);
+}
+
+/** The caller administers the family: permission 1 on the member row, listed in `admin_uid`, or its creator. */
+export function isFamilyAdminRow(family: Doc, own: Doc, uid: string): boolean {
+  const admins = Array.isArray(family.admin_uid) ? family.admin_uid : [];
+  return own.permission === 1 || admins.includes(uid) || family.create_id === uid;
 }
 
 /** A member row's user: stored as the user id, or, joined, as a list of one user record. */
-function userIdOf(value: unknown): string {
+export function userIdOf(value: unknown): string {
   if (typeof value === 'string') return value;
   const first = Array.isArray(value) ? value[0] : value;
   if (typeof first === 'string') return first;
@@ -42,9 +56,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The caller's standing in the family; refuses a missing or dissolved family and a caller who is not a member. */
 export function familyAccess(db: CloudDb, familyId: string, uid: string): FamilyAccess {
-  const family = db.collection(FAMILY).byId(familyId);
+  const family = readById(db, FAMILY, familyId);
   if (!family || family.status === DISSOLVED) refuse(LEDGER_ERR.NO_FAMILY, '家庭不存在或已解散');
-  const rows = db.collection(FAMILY_FOLKS).get({ where: q.eq('family_id', familyId), fields: 'userid,permission,comment', limit: MAX_MEMBERS });
+  const rows = readDocs(db, FAMILY_FOLKS, `${indexed('family_id')} = ?`, '_id', MAX_MEMBERS, familyId);
   const memberIds = new Set<string>();
   let own: Doc | undefined;
   for (const row of rows) {
@@ -54,14 +68,13 @@ export function familyAccess(db: CloudDb, familyId: string, uid: string): Family
     if (id === uid) own = row;
   }
   if (!own) refuse(LEDGER_ERR.NOT_MEMBER, '你不是该家庭的成员');
-  const admins = Array.isArray(family.admin_uid) ? family.admin_uid : [];
-  const isAdmin = own.permission === 1 || admins.includes(uid) || family.create_id === uid;
-  return { familyId, family, memberIds, isAdmin, displayName: displayNameOf(db, uid, own) };
+  const isAdmin = isFamilyAdminRow(family, own, uid);
+  return { familyId, family, memberIds, isAdmin, displayName: displayNameOf(db, uid, own), maySeeSavings: savingsAllowed(family, isAdmin) };
 }
 
 function displayNameOf(db: CloudDb, uid: string, own: Doc): string {
   const remark = text(own.comment);
   if (remark) return remark;
-  const user = db.collection(USERS).byId(uid, 'nickname,username');
+  const user = readById(db, USERS, uid);
   return text(user?.nickname) || text(user?.username) || NAMELESS;
 }

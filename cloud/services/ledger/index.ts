@@ -1,12 +1,14 @@
 /**
  * The ledger service `set-family-book`. The app sends every change of bills
- * and savings rows through its offline queue to `processBook` (process.ts).
+ * and savings rows through its offline queue to `processBook` (process.ts);
+ * the savings page changes due-date reminders directly (reminders.ts).
  */
 import { defineService } from '../registry';
 import { LEDGER_SERVICE } from './api';
 import { importBook } from './import';
 import { processBook } from './process';
 import { updateBookMonthly } from './monthly-plan';
+import { closeSavingsReminder, updateSavingsReminder } from './reminders';
 import './savings-read';
 import './book-rules';
 
@@ -17,4 +19,6 @@ defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
   importBook: (ctx, months) => importBook(ctx, months),
   updateBookMonthly: (ctx, request) => updateBookMonthly(ctx, request),
+  updateSavingsReminder: (ctx, request) => updateSavingsReminder(ctx, request),
+  closeSavingsReminder: (ctx, request) => closeSavingsReminder(ctx, request),
 });

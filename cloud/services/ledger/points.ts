@@ -9,7 +9,7 @@
  * deletes and re-filings earn nothing and take nothing back.
  */
 import { POINTS, type CloudDb } from '../../db';
-import { q } from '../../protocol';
+import { countDocs, indexed, readDoc, textIs } from './reads';
 import { dayStartUtc8 } from './calendar';
 
 export const ENTRY_POINTS = 2;
@@ -19,7 +19,7 @@ export const ENTRY_POINTS_KIND = 'bookEntry';
 const EARNED = 1;
 
 export function pointsBalance(db: CloudDb, uid: string): number {
-  const newest = db.collection(POINTS).getOne({ where: q.eq('user_id', uid), fields: 'balance', orderBy: 'create_date desc' });
+  const newest = readDoc(db, POINTS, `${indexed('user_id')} = ?`, `${indexed('create_date')} DESC, _id DESC`, uid);
   const balance = newest?.balance;
   return typeof balance === 'number' && Number.isFinite(balance) ? balance : 0;
 }
@@ -28,7 +28,8 @@ export function pointsBalance(db: CloudDb, uid: string): number {
 export function rewardEntry(db: CloudDb, uid: string, now: number, mayEarn: boolean): { score: number; balance: number } {
   const balance = pointsBalance(db, uid);
   if (!mayEarn) return { score: 0, balance };
-  const earnedToday = db.collection(POINTS).count(q.and(q.eq('user_id', uid), q.gte('create_date', dayStartUtc8(now)), q.eq('kind', ENTRY_POINTS_KIND)));
+  const since = `(${indexed('create_date')} >= ? AND typeof(${indexed('create_date')}) IN ('integer','real'))`;
+  const earnedToday = countDocs(db, POINTS, `${indexed('user_id')} = ? AND ${since} AND ${textIs('kind')}`, uid, dayStartUtc8(now), ENTRY_POINTS_KIND);
   if (earnedToday >= ENTRIES_PER_DAY) return { score: 0, balance };
   const after = balance + ENTRY_POINTS;
   db.collection(POINTS).add({ user_id: uid, type: EARNED, score: ENTRY_POINTS, balance: after, create_date: now, comment: '记账奖励', kind: ENTRY_POINTS_KIND });

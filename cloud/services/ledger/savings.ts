@@ -1,8 +1,12 @@
 /**
  * The family's savings and debts ledger `debt-savings`: rows are appended in
  * order, each carrying the running balances after it (`储蓄`, `负债`), so the
- * newest row (largest `_id`) holds the family's current values; only that
- * row may be deleted. A deposit or a borrowing saved with a due date gets a
+ * newest row holds the family's current values; only that row may be
+ * deleted. "Newest" is insertion order, kept as the family's own sequence
+ * number `序号` (one more than the newest row's): ids sort by the server's
+ * clock, which may step back across a restart, and `创建时间` is the device's
+ * clock, so neither alone says which row came last. Rows stored before the
+ * sequence existed have none and count as older than any numbered row. A deposit or a borrowing saved with a due date gets a
  * reminder in `debt-savings-reminder`; a repayment pays off the open
  * borrowing reminders, earliest due first, and remembers how much it paid to
  * which (`还款分摊`) so that deleting it gives the amounts back.
@@ -43,8 +47,16 @@ interface RepaymentShare {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The order of a family's rows, newest first (the savings page lists them so too). */
+export const SAVINGS_NEWEST_FIRST = '序号 desc, _id desc';
+
 export function newestSavingsRow(actor: Actor): Doc | null {
-  return actor.db.collection(SAVINGS).getOne({ where: q.eq('家', actor.access.familyId), orderBy: '_id desc' });
+  return actor.db.collection(SAVINGS).getOne({ where: q.eq('家', actor.access.familyId), orderBy: SAVINGS_NEWEST_FIRST });
+}
+
+/** Savings rows are written only by members allowed to use them (the pages offer them to no one else). */
+function requireSavingsRight(actor: Actor): void {
+  if (!actor.access.maySeeSavings) refuse(LEDGER_ERR.NOT_ALLOWED, '家庭未开启储蓄/负债功能，或你没有使用权限');
 }
 
 /** A reminder's status key for its due date, as the savings page names them. */
@@ -96,6 +108,7 @@ function givePaymentsBack(actor: Actor, shares: unknown): void {
 
 export function addSavingsRow(actor: Actor, change: AddSavings): SavingsOutcome {
   const { db, now, uid } = actor;
+  requireSavingsRight(actor);
   const newest = newestSavingsRow(actor);
   let savings = num(newest?.储蓄);
   let debt = num(newest?.负债);
@@ -115,7 +128,6 @@ export function addSavingsRow(actor: Actor, change: AddSavings): SavingsOutcome 
       debt -= change.amount;
       break;
   }
-  // Ids grow with time, so this row becomes the family's newest.
   const rowId = db.newId();
   const reminderId = change.reminder ? db.newId() : '';
   const row: Doc = {
@@ -132,6 +144,7 @@ export function addSavingsRow(actor: Actor, change: AddSavings): SavingsOutcome 
     创建时间: change.createdAt ?? now,
     最后修改时间: now,
     提醒单id: reminderId,
+    序号: num(newest?.序号) + 1,
   };
   if (change.kind === REPAYMENT) row.还款分摊 = payOffBorrowings(actor, change.amount);
   db.collection(SAVINGS).add(row);
@@ -164,6 +177,7 @@ export function addSavingsRow(actor: Actor, change: AddSavings): SavingsOutcome 
 export function deleteSavingsRow(actor: Actor, change: DeleteSavings): SavingsOutcome {
   const { db } = actor;
   const { familyId } = actor.access;
+  requireSavingsRight(actor);
   const row = db.collection(SAVINGS).byId(change.rowId);
   if (!row || row.家 !== familyId) refuse(LEDGER_ERR.NOT_FOUND, '存借记录不存在或已被删除');
   const newest = newestSavingsRow(actor);

@@ -27,6 +27,8 @@ export interface LedgerWorld {
   family(name: string, members: { member: Member; permission?: 0 | 1; comment?: string }[], fields?: Doc): string;
   /** Calls processBook as `member`; answers the service's result, or the failure body. */
   process(member: Member | null, item: unknown): Promise<{ status: number; answer: ProcessBookAnswer }>;
+  /** Calls another method of the ledger service as `member`, the way the app does. */
+  call(member: Member | null, method: string, ...args: unknown[]): Promise<{ status: number; answer: Record<string, unknown> }>;
   docs(collection: string, where?: Parameters<typeof q.eq>): Doc[];
   dayOf(familyId: string, creator: string, date: number): Doc | null;
   monthOf(familyId: string, monthKey: number): Doc | null;
@@ -67,7 +69,8 @@ export async function createLedgerWorld(): Promise<LedgerWorld> {
     },
     family(name, members, fields = {}) {
       const creator = members[0]?.member.uid ?? '';
-      const familyId = db.collection(FAMILY).add({ name, create_id: creator, admin_uid: [creator], register_date: TEST_EPOCH, ...fields });
+      // As a new family is made: savings on, for its members too.
+      const familyId = db.collection(FAMILY).add({ name, create_id: creator, admin_uid: [creator], register_date: TEST_EPOCH, isSavings: true, isMemberLookSavings: true, ...fields });
       db.collection(FAMILY_FOLKS).addMany(
         members.map(({ member, permission, comment }, i) => ({
           family_id: familyId,
@@ -82,6 +85,10 @@ export async function createLedgerWorld(): Promise<LedgerWorld> {
     async process(member, item) {
       const { status, value } = await call(LEDGER_SERVICE, 'processBook', [item], member?.token ?? null);
       return { status, answer: value as ProcessBookAnswer };
+    },
+    async call(member, method, ...args) {
+      const { status, value } = await call(LEDGER_SERVICE, method, args, member?.token ?? null);
+      return { status, answer: value as Record<string, unknown> };
     },
     docs(collection, where) {
       return db.collection(collection).get({ ...(where ? { where: q.eq(...where) } : {}), orderBy: '_id', limit: 1000 });

@@ -1,16 +1,6 @@
 /**
- * Access to `message_record`, one recipient's copy of a message: a signed-in
- * user reads the copies addressed to them (`to_uid`) and nothing else.
- * Clients write no copies here; messages are made by the back end.
+ * `message_record`, one recipient's copy of a message. Its access rules live
+ * with the message service (`../message`), which is the only writer; this
+ * module only names the collection for those who import it from here.
  */
-import { registerRules } from '../../db';
-import { q } from '../../protocol';
-
-export const MESSAGE_RECORD = 'message_record';
-
-registerRules(MESSAGE_RECORD, {
-  read: ({ caller }) => caller.uid !== '' && { where: q.eq('to_uid', caller.uid) },
-  add: () => false,
-  update: () => false,
-  remove: () => false,
-});
+export { MESSAGE_RECORD } from '../message/records';

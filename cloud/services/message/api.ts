@@ -1,8 +1,13 @@
 /**
- * The message service `message` as the app calls it. So far it sends the
- * one message the family pages write: a family invitation, an inform
- * ("系统通知", body type "对象", body `inform_type` "加入家庭邀请") to one user.
- * Its answer: `ids` (the new record per recipient) and `msgs_id` (the content).
+ * The message service `message` as the app calls it.
+ *
+ * `addMessage` sends a notice to every user ("系统公告", administrators
+ * only), a user message ("用户通知": administrators to anyone, other users to
+ * administrators, who answer for customer service) or a family invitation
+ * (an inform "系统通知" of body type "对象" from an administrator of the
+ * family). Its answer: `ids` (the new record per recipient; none for a
+ * notice, which every user reads from its content) and `msgs_id` (the
+ * content).
  */
 
 export const MESSAGE_SERVICE = 'message';
@@ -22,8 +27,20 @@ export interface AddMessageAnswer {
   msgs_id: string;
 }
 
+export interface NoticeContentAnswer {
+  errCode: 0 | string;
+  errMsg?: string;
+  data?: Record<string, unknown>;
+}
+
 export interface MessageService {
   addMessage(message: NewMessage): Promise<AddMessageAnswer>;
+  /** Deletes one of the caller's own records (addressed to them). */
+  delInform(params: { record_id: string }): Promise<{ deleted: number }>;
+  /** A notice's content fields, for every signed-in user once it is sent. */
+  getNoticeContent(noticeId: string): Promise<NoticeContentAnswer>;
+  /** Marks the caller's own records read; other ids are ignored. */
+  setAsRead(recordIds: string[]): Promise<{ updated: number }>;
 }
 
 declare module '../../protocol' {

@@ -1,18 +1,22 @@
 /**
  * The message service `message` and the access rules of its collections.
  *
- * `addMessage` takes a family invitation only from an administrator of that
- * family, naming the caller as inviter and addressed to the invitee alone.
- * What the recipient sees (the title, the line, the avatar and backdrop) is
- * built here from the server's records, so a sender cannot speak in another
- * user's or family's name; the send time, the content's time and the 7-day
- * lifetime are the server's. The recipient learns of it by a push of the
- * message's kind.
+ * Who may send what: a notice to every user ("系统公告") only an
+ * administrator (role admin); a user message ("用户通知") an administrator to
+ * any users, anyone else only to administrators; a family invitation only an
+ * administrator of that family, naming the caller as inviter and addressed
+ * to the invitee alone. What an invitation's recipient sees (the title, the
+ * line, the avatar and backdrop) is built here from the server's records, so
+ * a sender cannot speak in another user's or family's name. The sender is
+ * always the caller. Recipients learn of a message by a push of its kind.
  *
- * Clients read their own records (`to_uid`) and, through them, the contents
- * (also those they sent); they write neither collection.
+ * Clients read the records addressed to them or sent by them and, through
+ * them, the contents; every signed-in user reads the notices already sent.
+ * A recipient may change `is_read` of their own records and nothing else;
+ * contents are never written by clients.
  */
 import { registerRules, USERS, type RuleContext } from '../../db';
+import type { Caller } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';
 import type { ServiceContext } from '../context';
 import { cloudError } from '../errors';
@@ -20,34 +24,58 @@ import { isAdministrator, isFamilyMember, liveFamily } from '../family/membershi
 import { isRemark, isRole } from '../family/invites';
 import { defineService } from '../registry';
 import { MESSAGE_SERVICE, type AddMessageAnswer } from './api';
-import { BODY_OBJECT, INFORM_FAMILY_INVITE, KIND_INFORM, MESSAGE_CONTENT, MESSAGE_LIFETIME_MS, MESSAGE_RECORD } from './records';
+import {
+  BODY_OBJECT,
+  INFORM_FAMILY_INVITE,
+  KIND_INFORM,
+  KIND_NOTICE,
+  KIND_USER,
+  MAX_BODY,
+  MAX_RECIPIENTS,
+  MAX_TITLE,
+  MESSAGE_CONTENT,
+  MESSAGE_LIFETIME_MS,
+  MESSAGE_RECORD,
+  TEXT_BODY_TYPES,
+} from './records';
 
 export * from './api';
 export * from './records';
 
 const MAX_RECORDS_READ = 1000;
 const RECORD_FIELDS = ['msgs_id', 'from_uid', 'to_uid', 'msgs_type', 'is_read', 'send_time', 'expiration_time'] as const;
-const CONTENT_FIELDS = ['from_uid', 'msgs_type', 'title', 'body', 'body_type', 'create_time', 'expiration_time'] as const;
+const CONTENT_FIELDS = ['from_uid', 'msgs_type', 'title', 'body', 'body_type', 'create_time', 'send_time', 'expiration_time'] as const;
 
 /** The contents of the caller's records, kept until records are written. */
 const ownContentIds = ({ caller, db, cache }: RuleContext): string[] =>
   cache(`message-contents-of:${caller.uid}`, [MESSAGE_RECORD], () =>
     db
       .collection(MESSAGE_RECORD)
-      .get({ where: q.eq('to_uid', caller.uid), fields: 'msgs_id', orderBy: '_id desc', limit: MAX_RECORDS_READ })
+      .get({ where: q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), fields: 'msgs_id', orderBy: '_id desc', limit: MAX_RECORDS_READ })
       .map((r) => r.msgs_id)
       .filter((id): id is string => typeof id === 'string'),
   );
 
 registerRules(MESSAGE_RECORD, {
-  read: ({ caller }) => caller.uid !== '' && { where: q.eq('to_uid', caller.uid), fields: RECORD_FIELDS },
+  read: ({ caller }) => caller.uid !== '' && { where: q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), fields: RECORD_FIELDS },
   add: () => false,
-  update: () => false,
+  // A recipient marks their own copies read; nothing else of a record changes.
+  update: ({ caller }) => caller.uid !== '' && { where: q.eq('to_uid', caller.uid), fields: ['is_read'] },
   remove: () => false,
+  validate: ({ changes }) => {
+    for (const { after } of changes) if (after && typeof after.is_read !== 'boolean') throw cloudError(ERR.BAD_REQUEST, 'is_read 应为 true 或 false');
+  },
 });
 
+/** Notices already sent: every signed-in user reads them (the device keeps its own read marks). */
+const sentNotices = (now: number) => q.and(q.eq('msgs_type', KIND_NOTICE), q.or(q.absent('send_time'), q.lte('send_time', now)));
+
 registerRules(MESSAGE_CONTENT, {
-  read: (ctx) => ctx.caller.uid !== '' && { where: q.or(q.in('_id', ownContentIds(ctx)), q.eq('from_uid', ctx.caller.uid)), fields: CONTENT_FIELDS },
+  read: (ctx) =>
+    ctx.caller.uid !== '' && {
+      where: q.or(q.in('_id', ownContentIds(ctx)), q.eq('from_uid', ctx.caller.uid), sentNotices(ctx.now)),
+      fields: CONTENT_FIELDS,
+    },
   add: () => false,
   update: () => false,
   remove: () => false,
@@ -96,27 +124,129 @@ function familyInvitation(ctx: ServiceContext, uid: string, message: Doc): { to:
   return { to: invitee, title: `加入【${familyName}】邀请`, body: stored };
 }
 
-function addMessage(ctx: ServiceContext, message: unknown): AddMessageAnswer {
-  const caller = ctx.requireCaller();
-  if (!isRecord(message)) throw bad('消息应为对象');
-  if (message.msgs_type !== KIND_INFORM || message.body_type !== BODY_OBJECT) throw bad('暂不支持该消息');
+const isAdminUser = (ctx: ServiceContext, uid: string): boolean => {
+  const role = ctx.db.collection(USERS).byId(uid, 'role,status');
+  return !!role && role.status === 0 && Array.isArray(role.role) && role.role.includes('admin');
+};
+const isAdminCaller = (caller: Caller) => caller.roles.includes('admin');
+
+/** A finite time in ms, else the fallback. */
+const timeOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 8.64e15 ? v : fallback);
+
+/** The title and text body of a notice or user message, checked. */
+function textMessage(message: Doc): { title: string; body: string; bodyType: string } {
+  const title = typeof message.title === 'string' ? message.title.trim() : message.title === undefined || message.title === null ? '' : null;
+  if (title === null || title.length > MAX_TITLE) throw bad(`标题应为${MAX_TITLE}个字符以内的文字`);
+  if (typeof message.body !== 'string' || message.body.length > MAX_BODY) throw bad(`消息内容应为${MAX_BODY}个字符以内的文字`);
+  const bodyType = text(message.body_type);
+  if (!(TEXT_BODY_TYPES as readonly string[]).includes(bodyType)) throw bad('消息类型无效');
+  if (!title && !message.body) throw bad('通知标题与内容不能为空');
+  return { title, body: message.body, bodyType };
+}
+
+/** The recipients of a user message: a non-empty list of distinct active users. */
+function recipientsOf(ctx: ServiceContext, caller: Caller, raw: unknown): string[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw bad('接收人不能为空');
+  if (raw.length > MAX_RECIPIENTS) throw bad(`接收人最多${MAX_RECIPIENTS}位`);
+  if (!raw.every((id): id is string => typeof id === 'string' && id !== '')) throw bad('接收人无效');
+  const ids = [...new Set(raw)];
+  const users = ctx.db.collection(USERS);
+  for (const id of ids) {
+    const user = users.byId(id, 'status');
+    if (!user || user.status !== 0) throw cloudError(ERR.NOT_FOUND, '未找到接收人');
+  }
+  // Users without the admin role write to customer service, that is to administrators, only.
+  if (!isAdminCaller(caller) && !ids.every((id) => id !== caller.uid && isAdminUser(ctx, id))) throw cloudError(ERR.PERMISSION_DENIED, '只有管理员可以给其他用户发送消息');
+  return ids;
+}
+
+interface Stored {
+  ids: string[];
+  msgs_id: string;
+  to: string[];
+  title: string;
+  content: string;
+  payload: Doc;
+}
+
+function storeMessage(ctx: ServiceContext, caller: Caller, message: Doc): Stored {
   const { db } = ctx;
-  const answer = db.transaction(() => {
+  const now = db.now();
+  const kind = message.msgs_type;
+  if (kind === KIND_INFORM) {
+    if (message.body_type !== BODY_OBJECT) throw bad('暂不支持该消息');
     const { to, title, body } = familyInvitation(ctx, caller.uid, message);
-    const now = db.now();
     const expires = now + MESSAGE_LIFETIME_MS;
     const msgsId = db.collection(MESSAGE_CONTENT).add({ from_uid: caller.uid, msgs_type: KIND_INFORM, title, body, body_type: BODY_OBJECT, create_time: now, expiration_time: expires });
     const id = db.collection(MESSAGE_RECORD).add({ msgs_id: msgsId, from_uid: caller.uid, to_uid: to, msgs_type: KIND_INFORM, is_read: false, send_time: now, expiration_time: expires });
-    return { ids: [id], msgs_id: msgsId, to, title, content: text(body.content) };
-  });
-  try {
-    ctx.push.sendToUsers([answer.to], { title: answer.title, content: answer.content, payload: { msgs_type: KIND_INFORM, inform_type: INFORM_FAMILY_INVITE } });
-  } catch (err) {
-    ctx.log.error('message', 'the invitation push failed', err);
+    return { ids: [id], msgs_id: msgsId, to: [to], title, content: text(body.content), payload: { msgs_type: KIND_INFORM, inform_type: INFORM_FAMILY_INVITE } };
   }
-  return { ids: answer.ids, msgs_id: answer.msgs_id };
+  if (kind !== KIND_NOTICE && kind !== KIND_USER) throw bad('暂不支持该消息');
+  const { title, body, bodyType } = textMessage(message);
+  const sendTime = timeOr(message.send_time, now);
+  const expires = timeOr(message.expiration_time, sendTime + MESSAGE_LIFETIME_MS);
+  if (expires <= sendTime) throw bad('过期时间应晚于发送时间');
+  const content = { from_uid: caller.uid, msgs_type: kind, title, body, body_type: bodyType, create_time: now, send_time: sendTime, expiration_time: expires };
+  const preview = title || body.slice(0, 36);
+  if (kind === KIND_NOTICE) {
+    if (!isAdminCaller(caller)) throw cloudError(ERR.PERMISSION_DENIED, '只有管理员可以发送系统公告');
+    if (!title) throw bad('系统公告标题不能为空');
+    const msgsId = db.collection(MESSAGE_CONTENT).add(content);
+    const everyone = db.collection(USERS).get({ where: q.eq('status', 0), fields: '_id', limit: 1000 }).map((u) => u._id as string);
+    return { ids: [], msgs_id: msgsId, to: sendTime <= now ? everyone : [], title: '系统公告', content: title, payload: { msgs_type: KIND_NOTICE } };
+  }
+  const to = recipientsOf(ctx, caller, message.to_uid);
+  const msgsId = db.collection(MESSAGE_CONTENT).add(content);
+  const ids = db
+    .collection(MESSAGE_RECORD)
+    .addMany(to.map((uid) => ({ msgs_id: msgsId, from_uid: caller.uid, to_uid: uid, msgs_type: KIND_USER, is_read: false, send_time: sendTime, expiration_time: expires })));
+  return { ids, msgs_id: msgsId, to: sendTime <= now ? to : [], title: title || '用户通知', content: preview, payload: { msgs_type: KIND_USER } };
+}
+
+function addMessage(ctx: ServiceContext, message: unknown): AddMessageAnswer {
+  const caller = ctx.requireCaller();
+  if (!isRecord(message)) throw bad('消息应为对象');
+  const stored = ctx.db.transaction(() => storeMessage(ctx, caller, message));
+  if (stored.to.length > 0) {
+    try {
+      ctx.push.sendToUsers(stored.to, { title: stored.title, content: stored.content, payload: stored.payload });
+    } catch (err) {
+      ctx.log.error('message', 'the message push failed', err);
+    }
+  }
+  return { ids: stored.ids, msgs_id: stored.msgs_id };
+}
+
+function delInform(ctx: ServiceContext, params: unknown): { deleted: number } {
+  const caller = ctx.requireCaller();
+  const id = isRecord(params) ? params.record_id : undefined;
+  if (typeof id !== 'string' || !id) throw bad('缺少 record_id');
+  const records = ctx.db.collection(MESSAGE_RECORD);
+  const record = records.byId(id, 'to_uid');
+  if (!record || record.to_uid !== caller.uid) throw cloudError(ERR.NOT_FOUND, '消息不存在或已删除');
+  return { deleted: records.remove(id) };
+}
+
+function getNoticeContent(ctx: ServiceContext, noticeId: unknown) {
+  ctx.requireCaller();
+  if (typeof noticeId !== 'string' || !noticeId) throw bad('缺少公告 id');
+  const notice = ctx.db.collection(MESSAGE_CONTENT).byId(noticeId, CONTENT_FIELDS.join(','));
+  const sendTime = notice?.send_time;
+  if (!notice || notice.msgs_type !== KIND_NOTICE || (typeof sendTime === 'number' && sendTime > ctx.db.now())) return { errCode: ERR.NOT_FOUND, errMsg: '公告不存在' };
+  return { errCode: 0 as const, data: notice };
+}
+
+function setAsRead(ctx: ServiceContext, ids: unknown): { updated: number } {
+  const caller = ctx.requireCaller();
+  if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((id) => typeof id === 'string')) throw bad('ids 应为记录 id 的列表');
+  if (ids.length === 0) return { updated: 0 };
+  const updated = ctx.db.collection(MESSAGE_RECORD).update(q.and(q.in('_id', ids as string[]), q.eq('to_uid', caller.uid)), { set: { is_read: true } });
+  return { updated };
 }
 
 defineService(MESSAGE_SERVICE, {
   addMessage: (ctx, message) => addMessage(ctx, message),
+  delInform: (ctx, params) => delInform(ctx, params),
+  getNoticeContent: (ctx, id) => getNoticeContent(ctx, id),
+  setAsRead: (ctx, ids) => setAsRead(ctx, ids),
 });

@@ -19,6 +19,7 @@ import { EARN_KINDS, INVITE_COMMENT, INVITE_KIND, INVITE_POINTS, INVITE_WINDOW_M
 import { bookPoints, countPoints, dayStartUtc8, pointsBalance, POINTS_CLIENT_FIELDS } from './ledger';
 import { readCloseAdConfig } from './settings';
 import { finishAdView, redeemInterstitialView, startAdView } from './ad-views';
+import { CUSTOM_LEDGER_CLAIM_FIELD } from '../family/family-look';
 
 export * from './api';
 export { AD_LENGTH_MS, AD_VIEW_ERR, AD_VIEWS } from './ad-views';
@@ -97,6 +98,10 @@ function useIntegral(ctx: ServiceContext, p: unknown): UseIntegralAnswer {
   const { userId, kind, viewToken } = paramsOf(p);
   if (kind === INVITE_KIND) return grantInvitation(ctx, caller.uid, userId);
   if (userId !== caller.uid) throw cloudError(ERR.PERMISSION_DENIED, '只能变更自己的积分');
+  if (kind === 'CustomLedger') {
+    const claimed = claimCategoryCharge(ctx, caller.uid);
+    if (claimed) return claimed;
+  }
   const spend = Object.hasOwn(SPEND_KINDS, kind) ? SPEND_KINDS[kind] : undefined;
   if (spend) return bookPoints(ctx.db, { uid: caller.uid, kind, score: -spend.price, comment: spend.comment, now: ctx.now() });
   if (kind === 'successNewfamily') return grantFirstFamily(ctx, caller.uid);
@@ -107,6 +112,21 @@ function useIntegral(ctx: ServiceContext, p: unknown): UseIntegralAnswer {
     return earn(ctx, caller.uid, kind, EARN_KINDS[kind]);
   });
   throw cloudError(ERR.BAD_REQUEST, `未知的积分类型 ${kind}`);
+}
+
+/**
+ * A change of the family's categories was paid by the write itself; the
+ * page's charge that follows it claims that booking (answered like a fresh
+ * spend) instead of paying twice. Nothing to claim: undefined.
+ */
+function claimCategoryCharge(ctx: ServiceContext, uid: string): UseIntegralAnswer | undefined {
+  return ctx.db.transaction(() => {
+    const points = ctx.db.collection(POINTS);
+    const [row] = points.get({ where: q.and(q.eq('user_id', uid), q.eq('kind', 'CustomLedger'), q.eq(CUSTOM_LEDGER_CLAIM_FIELD, true)), orderBy: 'create_date desc', limit: 1 });
+    if (!row) return undefined;
+    points.update(String(row._id), { set: { [CUSTOM_LEDGER_CLAIM_FIELD]: false } });
+    return { score: Number(row.score), balance: pointsBalance(ctx.db, uid) };
+  });
 }
 
 defineService(AD_CALLBACK_SERVICE, {

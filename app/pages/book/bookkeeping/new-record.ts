@@ -283,11 +283,11 @@ export async function submitBill(input: BillSubmit, ctx: SubmitContext): Promise
 
 export type BalanceCheck = { ok: true } | { ok: false };
 
-/** Reads the family's newest savings row; null when it cannot be read now. */
+/** Reads the family's newest savings row (insertion order: the family's sequence `序号`, then the id); null when it cannot be read now. */
 export async function readNewestSavingsRow(familyId: string, field: '储蓄' | '负债'): Promise<Record<string, unknown> | null | 'unavailable'> {
   if (!globalState.isConnected) return 'unavailable';
   try {
-    const answer = await database().collection('debt-savings').where(q.eq('家', familyId)).orderBy('_id', 'desc').limit(1).field(field).get();
+    const answer = await database().collection('debt-savings').where(q.eq('家', familyId)).orderBy('序号 desc, _id desc').limit(1).field(field).get();
     return answer.data[0] ?? null;
   } catch (err) {
     logError(SOURCE, '读取储蓄余额失败:', err);

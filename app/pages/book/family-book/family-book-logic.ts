@@ -18,6 +18,8 @@ import { getApp, showToast } from '@platform/runtime';
 import { getStorageSync } from '@platform/storage';
 import {
   acquireSyncLock,
+  BOOK_STACK_SYNC_ERR,
+  BookStackSyncError,
   emitBookStackUpdated,
   loadBookStack,
   prepareAutoSyncRequest,
@@ -84,6 +86,7 @@ import {
   type MonthBook,
 } from '../common/book-records';
 import { isBookHomeStable } from '../common/book-home-stable-scheduler';
+import { createBookChanges } from './family-book-changes';
 
 const SOURCE = 'family-book';
 export const FOLDING_SETTING_KEY = 'off_automatic_bill_folding';
@@ -512,7 +515,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     updateDataList,
     currentFamilyId: familyId,
   };
-  const cacheDataList = (month?: MonthBook | null, day?: DayBook | null) => writeCaches(cacheHost, month, day);
+  // A list that is gone (a load of it still answering) must not write its old months over a newer list's caches.
+  const cacheDataList = (month?: MonthBook | null, day?: DayBook | null) => {
+    if (!unmounted) writeCaches(cacheHost, month, day);
+  };
 
   function ensureInitData(): void {
     const id = familyId();
@@ -1202,22 +1208,30 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
 
   // ------------------------------------------------------------ the offline queue mirror
 
-  async function replayPendingBookStackLocally(): Promise<boolean> {
-    if (state.set_book_stack.length === 0) {
-      state.offlineReplaySignature = '';
-      return false;
-    }
-    const signature = getOfflineReplaySignature(state.set_book_stack);
-    if (signature && signature === state.offlineReplaySignature) return false;
-    // Applying queued changes to the list is the local-change handlers' work; until they exist
-    // nothing is applied or marked here, so every item stays for them.
-    state.offlineReplaySignature = signature;
-    return false;
-  }
+  const changes = createBookChanges({
+    state,
+    props,
+    emit,
+    familyId,
+    isOnline,
+    cacheDataList,
+    ensureLatestDayExpanded,
+    cacheGroupPositions,
+    queueMinimalRemoteRepair,
+    emitChangeEssentials,
+    getBookDetail,
+    signature: getOfflineReplaySignature,
+  });
+  const { replayPendingBookStackLocally, ensurePendingBookStackLocallyReplayed } = changes;
 
-  function ensurePendingBookStackLocallyReplayed(): Promise<boolean> {
-    if (state.set_book_stack.length === 0 || state.set_book_stack.every((item) => item.__localReplayed === true)) return Promise.resolve(false);
-    return replayPendingBookStackLocally();
+  /** Another tab's replay holding the device's queue is the same "already syncing" as one of this tab's. */
+  async function runSyncBookStack(options: Parameters<typeof syncBookStack>[0]): Promise<void> {
+    try {
+      await syncBookStack(options);
+    } catch (err) {
+      if (err instanceof BookStackSyncError && err.code === BOOK_STACK_SYNC_ERR.BUSY) throw new Error(SYNCING_TEXT);
+      throw err;
+    }
   }
 
   async function syncSetBookStack(source = ''): Promise<number> {
@@ -1231,7 +1245,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       }
       state.isSetBookStack = true;
       const stack = state.set_book_stack;
-      await syncBookStack({
+      await runSyncBookStack({
         stack,
         processRequest: (item) => ledger().processBook(prepareAutoSyncRequest(item) as LedgerRequest),
         isConnected: () => isOnline(),
@@ -1278,10 +1292,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     refresh(undefined, undefined, VIEW_REFRESH_SOURCE);
   }
 
-  /** Synced queue items: the list's reaction (new ids, reloading the day) comes with the local-change handlers. */
+  /** Synced queue items: the server's ids take the place of local ones. */
   const syncedHandlers: { add: (payload: StackItemSynced) => unknown; mutation: (payload: StackItemSynced) => unknown } = {
-    add: () => false,
-    mutation: () => false,
+    add: (payload) => changes.handleAddBookStackItemSynced(payload),
+    mutation: (payload) => changes.handleBookMutationStackItemSynced(payload),
   };
 
   function handleBookStackItemSynced(payload: unknown): unknown {
@@ -1435,7 +1449,17 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     getDayCollapseKey,
     getDayDetailLoadKey,
     hasDayDetailContent,
-    // the queue mirror and events
+    // local changes, the queue mirror and events
+    refreshBook_add: changes.refreshBook_add,
+    refreshBook_del: changes.refreshBook_del,
+    refreshBook_edit: changes.refreshBook_edit,
+    refreshBook_changeType: changes.refreshBook_changeType,
+    markLatestPendingStackReplayed: changes.markLatestPendingStackReplayed,
+    markPendingStackItemReplayedByLocalId: changes.markPendingStackItemReplayedByLocalId,
+    createOfflineReplayRequest: changes.createOfflineReplayRequest,
+    handleAddBookStackItemSynced: changes.handleAddBookStackItemSynced,
+    handleBookMutationStackItemSynced: changes.handleBookMutationStackItemSynced,
+    refreshCurrentDayBookDetail: changes.refreshCurrentDayBookDetail,
     replayPendingBookStackLocally,
     ensurePendingBookStackLocallyReplayed,
     syncSetBookStack,
