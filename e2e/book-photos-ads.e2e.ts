@@ -13,7 +13,6 @@ declare const lumoraTest: TestHandle;
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const PASSWORD = 'secret123';
-const FOOD = 'book-cost-01-everyday-food';
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let app: AppUnderTest;
@@ -58,24 +57,12 @@ describe('the book tab', () => {
     await page.getByText('从相册选择').click();
     await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1PX, 'base64') });
     await shown(page, '[data-photo-ok]').click();
-    // The bill's replay waits until its local id has been read from the queue.
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/service/set-family-book/**', async (route) => {
-      await gate;
-      await route.continue();
-    });
     for (const k of ['8', 'confirm']) await shown(page, `[data-panel] [data-key="${k}"]`).click();
     await page.waitForFunction(() => lumoraTest.route() === 'pages/book/book');
-    await page.waitForFunction(() => lumoraTest.queue().length > 0);
-    const localId = await page.evaluate(() => String(lumoraTest.queue()[0]?.localRecordId ?? ''));
-    expect(localId.startsWith(uid)).toBe(true);
-    release();
+    // Shown at once from the queue, with its photo.
+    await shown(page, '.fb-bill__photo').waitFor({ timeout: 10_000 });
     await page.waitForFunction(() => lumoraTest.queue().length === 0, undefined, { timeout: 15_000 });
-    const cloudId = String(server.db.collection(FOOD).get({ where: q.eq('家', familyId), limit: 5 })[0]?._id ?? '');
-    expect(await page.evaluate(([a, b]) => lumoraTest.rekeyBillPhoto(a!, b!), [localId, cloudId])).toBe(true);
-    expect(await page.evaluate((id) => lumoraTest.billPhoto(id), cloudId)).toMatchObject({ billId: cloudId });
-    // The device database writes its file 300 ms after the last change.
+    // The device database writes its file 300 ms after the last change (the photo moved to the cloud id).
     await page.waitForTimeout(700);
     // Loaded again from the cloud, the bill finds its photo in the device's store under its cloud id.
     await page.reload();
@@ -113,12 +100,12 @@ describe('the book tab', () => {
     await screenshot(page, 'book-rate-prompt');
     await page.getByRole('radio', { name: '3星' }).click();
     await shown(page, '[data-test="rate-appraise"]').click();
-    await page.locator('[data-test="rate-prompt"]').waitFor({ state: 'detached' });
-    // Three stars go to the feedback page with the score; that page is not in the app yet, so its opening fails and is logged.
-    await expect.poll(() => errors.join('\n')).toContain('打开反馈页失败');
-    expect(errors.join('\n')).toContain('pages/ucenter/feedback/feedback');
-    errors.length = 0;
-    expect(await page.evaluate(() => lumoraTest.route())).toBe('pages/book/book');
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/ucenter/feedback/feedback');
+    expect(await page.evaluate(() => location.hash)).toContain('score=3');
+    await screenshot(page, 'book-rate-feedback');
+    await page.evaluate(() => lumoraTest.back());
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/book/book');
+    expect(errors).toEqual([]);
   });
 
   it('a pending interstitial shows after a new record, closes after its time and earns its reward on the server', async () => {

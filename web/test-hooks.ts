@@ -16,7 +16,6 @@ import { userState, userStore } from '@/common/user';
 import { unreadCountStore } from '@/common/main/unread-count';
 import { getUnreadMessageCount } from '@/common/message/message-module';
 import { switchCurrentFamily } from '@/common/family';
-import { getLocalBillPhoto, rekeyLocalBillPhoto } from '@/common/book/book-photo-store';
 import { on } from '@platform/runtime';
 import { APP_PUSH_MESSAGE_EVENT } from '@/common/main/push-dispatch';
 
@@ -77,10 +76,6 @@ function createHandle() {
       if (typeof fn !== 'function') throw new Error(`the page has no method ${method}`);
       return (fn as (...a: unknown[]) => unknown).apply(vm, args);
     },
-    /** Moves a bill's photo to its cloud id, as the list does when the bill's sync is reported (not in the app yet). */
-    rekeyBillPhoto: (from: string, to: string) => rekeyLocalBillPhoto(from, to),
-    /** The device's photo record of a bill, or null. */
-    billPhoto: (billId: string) => getLocalBillPhoto(billId),
     /** Sets a field of the app's global data. */
     setGlobalData(key: string, value: unknown): void {
       (getApp().globalData as Record<string, unknown>)[key] = value;
