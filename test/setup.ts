@@ -17,6 +17,7 @@ import { createTestSpeech } from '@platform/speech/testing';
 import { installPermission } from '@platform/permission';
 import { createTestPermission } from '@platform/permission/testing';
 import { installMedia } from '@platform/media';
+import { installVolume } from '@platform/volume';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
 import { installBillFile } from '@platform/billfile';
@@ -79,6 +80,8 @@ beforeEach(() => {
   testSpeech.reset();
   testPermission.reset();
   testMedia.reset();
+  // No media volume unless a test installs one (only an Android phone has it).
+  installVolume(null);
   testBillFile.reset();
   testDocument.reset();
   // No entry plugin unless a test installs one (a device without it has no pending entries).

@@ -8,7 +8,7 @@
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
 import { importObject } from '@platform/cloud';
-import { getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
+import { getApp, getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { enqueueAddRecord, isSyncLockHeld, loadBookStack, loadRejectedStackItems, type BookStackItem } from '@/common/book/book-stack';
@@ -69,6 +69,17 @@ function createHandle() {
       eventChannel.emit(event, data);
     },
     route: () => getCurrentPages().at(-1)?.route ?? '',
+    /** Calls a method of the page on top, as one of its own events would (answers its result). */
+    callPage(method: string, ...args: unknown[]): unknown {
+      const vm = (getCurrentPages().at(-1) as { $vm?: Record<string, unknown> | null } | undefined)?.$vm;
+      const fn = vm?.[method];
+      if (typeof fn !== 'function') throw new Error(`the page has no method ${method}`);
+      return (fn as (...a: unknown[]) => unknown).apply(vm, args);
+    },
+    /** Sets a field of the app's global data. */
+    setGlobalData(key: string, value: unknown): void {
+      (getApp().globalData as Record<string, unknown>)[key] = value;
+    },
     rejected: () => loadRejectedStackItems(),
   };
 }

@@ -64,11 +64,12 @@ export async function fetchPointsBalance(): Promise<number> {
   return value;
 }
 
-/** Books the points of a kind for the signed-in user; resolves the service's answer and publishes its balance. */
-export async function spendPoints(kind: string): Promise<UseIntegralAnswer> {
+/** Books the points of a kind for the signed-in user; resolves the service's answer and publishes its balance. "adReward" needs the `viewToken` of a completed interstitial. */
+export async function spendPoints(kind: string, proof: { viewToken?: string } = {}): Promise<UseIntegralAnswer> {
   const userId = typeof userState.userInfo._id === 'string' ? userState.userInfo._id : '';
   if (!userId || !kind) throw new PointsError(MISSING_POINTS_PARAMS);
-  const answer = await adCallback().useIntegral({ user_id: userId, type: kind });
+  // An interstitial's reward names the completed view the server issued.
+  const answer = await adCallback().useIntegral(proof.viewToken ? { user_id: userId, type: kind, viewToken: proof.viewToken } : { user_id: userId, type: kind });
   if (answer && typeof answer.balance === 'number') setPointsBalance(answer.balance);
   return answer;
 }

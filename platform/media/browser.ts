@@ -1,9 +1,11 @@
 /**
  * The image viewer in the browser: the picture over a dark mask, closed by a
  * tap; a long press (or the context menu) opens the given actions as a list
- * at the bottom of the screen.
+ * at the bottom of the screen. A browser has no system album: saving a
+ * picture downloads it. Videos are picked with a file input and kept as a
+ * temporary file of the device files.
  */
-import { toDisplayUrl } from '../files';
+import { toDisplayUrl, writeFile } from '../files';
 import type { MediaImpl } from './index';
 
 export const PREVIEW_ID = 'lumora-image-preview';
@@ -68,5 +70,43 @@ export function createBrowserMedia(): MediaImpl {
       document.body.appendChild(mask);
     },
     closePreviewImage: close,
+    chooseVideo(options) {
+      return new Promise((resolve, reject) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'video/*';
+        const sources = options.sourceType ?? ['album', 'camera'];
+        if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', options.camera === 'front' ? 'user' : 'environment');
+        input.style.display = 'none';
+        const cancel = () => {
+          input.remove();
+          reject({ errMsg: 'chooseVideo:fail cancel' });
+        };
+        input.addEventListener('cancel', cancel);
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          input.remove();
+          if (!file) return cancel();
+          const ext = (file.name.split('.').pop() || 'mp4').toLowerCase();
+          writeFile({ data: file, ext })
+            .then(({ filePath }) => resolve({ tempFilePath: filePath, size: file.size, duration: 0, width: 0, height: 0 }))
+            .catch((err: unknown) => reject({ errMsg: `chooseVideo:fail ${(err as { errMsg?: string })?.errMsg ?? String(err)}` }));
+        });
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+    async saveImageToPhotosAlbum(filePath) {
+      const href = toDisplayUrl(filePath);
+      if (!href) throw { errMsg: 'saveImageToPhotosAlbum:fail file not found' };
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = `lumora-${Date.now()}.${(filePath.split('.').pop() || 'jpg').toLowerCase()}`;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      return { errMsg: 'saveImageToPhotosAlbum:ok' };
+    },
   };
 }

@@ -13,6 +13,8 @@ export interface AndroidPermissionAnswer {
 
 export interface AndroidPermissions {
   sdkInt(): number;
+  /** The SDK level the app is built for; 0 when it cannot be read. */
+  targetSdkInt?(): number;
   check(permission: string): boolean | Promise<boolean>;
   request(permissions: string[]): Promise<AndroidPermissionAnswer>;
 }

@@ -5,9 +5,9 @@ export interface TestPermission extends PermissionImpl {
   microphone: string;
   microphoneFails: boolean;
   /** Android only: null off Android. */
-  androidState: { sdk: number; granted: Set<string>; nextAnswer: AndroidPermissionAnswer | null; requestFails: boolean; requests: string[][] } | null;
+  androidState: { sdk: number; targetSdk: number; granted: Set<string>; nextAnswer: AndroidPermissionAnswer | null; requestFails: boolean; requests: string[][] } | null;
   settingsOpened: number;
-  useAndroid(sdk?: number): void;
+  useAndroid(sdk?: number, targetSdk?: number): void;
   reset(): void;
 }
 
@@ -26,6 +26,7 @@ export function createTestPermission(): TestPermission {
       if (!state) return null;
       return {
         sdkInt: () => state.sdk,
+        targetSdkInt: () => state.targetSdk,
         check: (permission: string) => state.granted.has(permission),
         async request(permissions: string[]) {
           state.requests.push([...permissions]);
@@ -40,8 +41,8 @@ export function createTestPermission(): TestPermission {
     openAppSettings() {
       t.settingsOpened += 1;
     },
-    useAndroid(sdk = 30) {
-      t.androidState = { sdk, granted: new Set(), nextAnswer: null, requestFails: false, requests: [] };
+    useAndroid(sdk = 30, targetSdk = 34) {
+      t.androidState = { sdk, targetSdk, granted: new Set(), nextAnswer: null, requestFails: false, requests: [] };
     },
     reset() {
       t.microphone = '';

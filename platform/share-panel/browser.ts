@@ -2,8 +2,11 @@
  * The browser's share panel: a bottom sheet of our own with the targets. The
  * chat apps are not on this device, so choosing one copies the link and says
  * so; "复制" copies it; the system share sheet is used where the browser has
- * one, else the link is copied as well.
+ * one, else the link is copied as well. An image (content type 2) goes to
+ * the system share sheet as a file where the browser can share files, else
+ * it is downloaded, so the user can send it on by hand.
  */
+import { toDisplayUrl } from '../files';
 import type { SharePanelImpl, SharePanelOptions, SharePanelResult, SharePanelTarget } from './index';
 
 const STYLE_ID = 'lumora-share-style';
@@ -47,8 +50,42 @@ async function copy(text: string): Promise<boolean> {
   }
 }
 
+function download(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+async function shareImage(target: SharePanelTarget, options: SharePanelOptions): Promise<void> {
+  const { imageUrl, title, summary } = options.content;
+  const url = toDisplayUrl(imageUrl) || imageUrl;
+  const ext = (imageUrl.split('?')[0]?.split('.').pop() || 'jpg').toLowerCase();
+  const name = `${title || 'image'}.${ext}`;
+  const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void>; canShare?: (data: ShareData) => boolean };
+  if (target.provider === 'shareSystem' && typeof nav.share === 'function') {
+    try {
+      const blob = await (await fetch(url)).blob();
+      const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
+      if (!nav.canShare || nav.canShare({ files: [file] })) {
+        await nav.share({ files: [file], title, text: summary }).catch(() => undefined);
+        return;
+      }
+    } catch {
+      // Falls through to the download below.
+    }
+  }
+  download(url, name);
+  const app = APP_NAMES[target.provider];
+  note(app ? `此设备上没有${app}，图片已下载，可发送给亲友` : '图片已下载');
+}
+
 async function carryOut(target: SharePanelTarget, options: SharePanelOptions): Promise<void> {
   const { href, title, summary } = options.content;
+  if (options.content.type === 2 && options.content.imageUrl) return shareImage(target, options);
   if (target.provider === 'shareSystem') {
     const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
     if (typeof nav.share === 'function') {

@@ -10,7 +10,7 @@
  */
 
 export interface SharePanelContent {
-  /** 0: a web page. */
+  /** 0: a web page; 2: an image (`imageUrl`, a device file or an address). */
   type: number;
   href: string;
   title: string;

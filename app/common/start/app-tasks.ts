@@ -8,6 +8,7 @@
  * with `resetAppTasks`.
  */
 import { initAppCoordinator, notifyFamilyContextChanged } from '@/common/app-coordinator';
+import { restoreInterstitialAdVolumeIfNeeded } from '@/common/platform/adVolumeGuard';
 import { scheduleBookStackAutoSync } from '@/common/book/book-stack';
 import { initFontMode, initNetworkSnapshot, initScreenInfo, initTheme, refreshTheme, startNetworkRuntimeMonitor } from '@/common/globalState';
 import { isSameUserSnapshot, readStoredLogin, USER_LOGIN_SUCCESS_EVENT, USER_LOGOUT_EVENT, userState } from '@/common/user';
@@ -111,8 +112,7 @@ export function defaultAppTasks(): AppTasks {
     scheduleRefreshUnreadMessageState: (_app, options) => scheduleRefreshUnreadMessageState(options),
 
     refreshTheme: () => void refreshTheme(),
-    // Waits for the ad volume guard.
-    restoreInterstitialAdVolumeIfNeeded: null,
+    restoreInterstitialAdVolumeIfNeeded,
 
     capturePendingImportBill,
     capturePendingStartupShortcutPath,

@@ -14,7 +14,7 @@
 import { importObject, uploadFile, type UploadFileOptions } from '@platform/cloud';
 import { chooseFile, hasFileChooser, readFile } from '@platform/files';
 import { error as logError } from '@platform/log';
-import { chooseImageWithPermission } from '@/common/platform/permission-tips';
+import { chooseImageWithPermission } from '@/common/platform/permissionTips';
 
 const SOURCE = 'components/file-picker/choose-and-upload-file';
 const FAIL = 'chooseAndUploadFile:fail';

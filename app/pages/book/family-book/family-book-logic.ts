@@ -50,6 +50,7 @@ import {
   type QueryMode,
   type QueryRequestResult,
 } from '../common/book-query-scheduler';
+import { attachLocalPhotosToBookDetail, reconcileCachedBookLocalPhotos } from './family-book-photos';
 import {
   assembleBookDetail,
   cacheDataList as writeCaches,
@@ -72,6 +73,7 @@ import {
   MONTH_LIST_ORDER,
   monthListWhere,
   normalizeBookDataList,
+  persistLocalBookCache,
   readBookListCache,
   readCacheRecord,
   removeRecordCache,
@@ -537,6 +539,19 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     });
   }
 
+  /** The device's bill photos brought to the days of the cached list. */
+  async function reconcileCachedPhotos(): Promise<boolean> {
+    try {
+      return await reconcileCachedBookLocalPhotos(state.dataList, {
+        persistLocalBookCache: (day, month) => persistLocalBookCache(day, month),
+        cacheDataList: () => cacheDataList(),
+      });
+    } catch (err) {
+      logError(SOURCE, '更新缓存失败:', err);
+      return false;
+    }
+  }
+
   async function initData(token = state.initRequestToken, id = familyId()): Promise<void> {
     const current = () => token === state.initRequestToken && !!id && id === familyId();
     if (!current()) return;
@@ -546,6 +561,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (stored) {
         updateDataList(stored);
         cached = true;
+        void reconcileCachedPhotos();
       } else {
         updateDataList([]);
       }
@@ -971,7 +987,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (verdict === 'trusted' && cached) {
         Object.assign(day, cached);
         setDayDetailLoadState(key, 'loaded', state.dayDetailLoadPromiseMap[key]);
-        return (day.bookDetail ?? {}) as BookDetail;
+        return attachLocalPhotosToBookDetail((day.bookDetail ?? {}) as BookDetail);
       }
       if (verdict === 'stale' && cached) {
         if (!hasDayDetailContent(day.bookDetail) && hasDayDetailContent(cached.bookDetail)) day.bookDetail = cached.bookDetail as BookDetail;
@@ -984,7 +1000,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       for (const lookup of query.lookups) request = request.lookup(lookup);
       const { data } = await request.get({ getOne: true });
       const incomeNames = new Set(state.ledger_income_list.map((c) => text(c.text)));
-      return assembleBookDetail(data, incomeNames);
+      return await attachLocalPhotosToBookDetail(assembleBookDetail(data, incomeNames));
     } catch (err) {
       clearDayDetailLoadState(key);
       throw err;
