@@ -76,6 +76,13 @@ function createHandle() {
       const { eventChannel } = await navigateTo({ url });
       eventChannel.emit(event, data);
     },
+    /** The current family's documents of a bill collection, read through the signed-in user's cloud access. */
+    async familyBills(collection: string): Promise<Record<string, unknown>[]> {
+      const ids = userState.userInfo.family_id;
+      const familyId = Array.isArray(ids) && ids.length ? String(ids[0]) : '';
+      const { data } = await database().collection(collection).where(q.eq('家', familyId)).limit(100).get();
+      return data as Record<string, unknown>[];
+    },
     route: () => getCurrentPages().at(-1)?.route ?? '',
     rejected: () => loadRejectedStackItems(),
   };
