@@ -91,6 +91,10 @@ describe('the bill editing page', () => {
     await screenshot(page, 'edit-bill-opened');
     await typeAmount(page, '40');
     await shown(page, '[data-edit-bill] [data-remark]').fill('早市买菜和水果');
+    // While the comment is in focus the speech dock stands above the bottom bar.
+    await shown(page, '[data-edit-bill] [data-speech-dock]').waitFor();
+    await screenshot(page, 'edit-bill-speech-dock');
+    await shown(page, '[data-edit-bill] [data-side]').click();
     await shown(page, '[data-edit-bill] [data-category]').selectOption('衣');
     await screenshot(page, 'edit-bill-changed');
     // Two quick taps start one submission.

@@ -73,6 +73,25 @@ describe('opening', () => {
   });
 });
 
+describe('speech', () => {
+  it('a second sentence adds to the comment and the amount becomes the sum; 清零 empties both', async () => {
+    const p = await open('u1', payload('k1', { 备注: '' }));
+    for (const heard of ['早餐15元', '午餐20元']) {
+      p.handleSpeechStart();
+      p.applySpeechText(heard);
+      p.handleSpeechEnd();
+    }
+    expect(p.editDetail).toMatchObject({ 备注: '早餐15元，午餐20元', 金额: 35 });
+    p.handleSpeechStart();
+    p.applySpeechText('今天天气不错');
+    expect(p.editDetail.金额).toBe(35);
+    p.handleSpeechStart();
+    p.applySpeechText('清零');
+    expect(p.editDetail).toMatchObject({ 备注: '', 金额: 0 });
+    expect(toasts()).toContain('已清零');
+  });
+});
+
 describe('submitting', () => {
   it('two taps within 80 ms move the bill once: one delete and one add', async () => {
     const p = await open('u1', payload('k1'));
