@@ -7,7 +7,7 @@
  * and it installs the handle only when the local cloud serving the app runs
  * with its test hooks (`/__test/hooks` answers, loopback only).
  */
-import { importObject } from '@platform/cloud';
+import { database, importObject, q } from '@platform/cloud';
 import { getApp, getCurrentPages, navigateBack, navigateTo } from '@platform/runtime';
 import { warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
@@ -67,6 +67,13 @@ function createHandle() {
     async openWithData(url: string, event: string, data: unknown): Promise<void> {
       const { eventChannel } = await navigateTo({ url });
       eventChannel.emit(event, data);
+    },
+    /** The current family's documents of a bill collection, read through the signed-in user's cloud access. */
+    async familyBills(collection: string): Promise<Record<string, unknown>[]> {
+      const ids = userState.userInfo.family_id;
+      const familyId = Array.isArray(ids) && ids.length ? String(ids[0]) : '';
+      const { data } = await database().collection(collection).where(q.eq('家', familyId)).limit(100).get();
+      return data as Record<string, unknown>[];
     },
     route: () => getCurrentPages().at(-1)?.route ?? '',
     /** Calls a method of the page on top, as one of its own events would (answers its result). */

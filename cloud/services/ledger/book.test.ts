@@ -213,6 +213,37 @@ describe('changes of a bill', () => {
     expect(bill(FOOD, bobs.id) === null).toBe(code === 0);
   });
 
+  it.each([
+    { label: 'the old log plus one entry is kept', stored: ['a'], sent: ['a', 'b'], kept: ['a', 'b'] },
+    { label: 'a copy that drops stored entries cannot erase them', stored: ['a', 'b'], sent: ['c'], kept: ['a', 'b', 'c'] },
+    { label: 'a copy that rewrites a stored entry adds only its last', stored: ['a', 'b'], sent: ['x', 'y', 'z'], kept: ['a', 'b', 'z'] },
+    { label: 'an emptied log leaves the stored one', stored: ['a'], sent: [], kept: ['a'] },
+    { label: 'an older copy whose entry is stored adds nothing', stored: ['a', 'b', 'c'], sent: ['a', 'c'], kept: ['a', 'b', 'c'] },
+    { label: 'the same entry again after the full log is a new change', stored: ['a'], sent: ['a', 'a'], kept: ['a', 'a'] },
+  ])('change log from a hostile copy: $label', async ({ stored, sent, kept }) => {
+    w.cloud.db.collection(FOOD).update(food.id, { set: { 修改记录: stored } });
+    const edit = await w.process(bob, { type: 'edit', collection: FOOD, _id: food.id, 收支: '支出', updateData: { 金额: 1, 修改记录: sent } });
+    expect(edit.answer.errCode).toBe(LEDGER_ERR.NOT_ALLOWED);
+    const { answer } = await w.process(alice, { type: 'edit', collection: FOOD, _id: food.id, 收支: '支出', updateData: { 金额: 1300, 修改记录: sent } });
+    expect(answer.errCode).toBe(0);
+    expect(bill(FOOD, food.id)?.修改记录).toEqual(kept);
+    w.cloud.db.collection(FOOD).update(food.id, { set: { 修改记录: stored } });
+    await w.process(alice, { type: 'changeTypeSameSide', collection: FOOD, sourceCollection: FOOD, targetCollection: TRAFFIC, targetType: '行', _id: food.id, 收支: '支出', updateData: { 类型: '行', 修改记录: sent } });
+    expect(bill(TRAFFIC, food.id)?.修改记录).toEqual(kept);
+  });
+
+  it('moves a bill to another day only as its creator: an administrator’s edit naming a day leaves the day, and a re-added bill is the adder’s own', async () => {
+    const bobs = await add(bob, { 金额: 500, 创建时间: w.start + 3 });
+    const { answer } = await w.process(alice, { type: 'edit', collection: FOOD, _id: bobs.id, 日期: w.start - DAY, 收支: '支出', updateData: { 日期: w.start - DAY, 金额: 600 } });
+    expect(answer.errCode).toBe(0);
+    expect(bill(FOOD, bobs.id)).toMatchObject({ 日期: w.start, 金额: 600, 创建人: bob.uid });
+    expect(w.dayOf(familyId, bob.uid, w.start - DAY)).toBeNull();
+    // A delete and an add in its place: the new bill is filed under the administrator, never under the member.
+    await w.process(alice, { type: 'delete', collection: FOOD, _id: bobs.id, 日期: w.start, 收支: '支出' });
+    const moved = await add(alice, { 创建人: bob.uid, 日期: w.start - DAY, 金额: 600 });
+    expect(bill(FOOD, moved.id)).toMatchObject({ 创建人: alice.uid, 日期: w.start - DAY });
+  });
+
   it('answers not-found for a bill that is gone', async () => {
     await w.process(alice, { type: 'delete', 家: familyId, collection: FOOD, _id: food.id });
     const { answer } = await w.process(alice, { type: 'edit', collection: FOOD, _id: food.id, updateData: { 金额: 1 } });

@@ -249,6 +249,23 @@ function mayChange(actor: Actor, bill: Doc, verb: string): void {
   if (bill.创建人 !== actor.uid && !actor.access.isAdmin) refuse(LEDGER_ERR.NOT_ALLOWED, `只有记账人或家庭管理员可以${verb}这笔账单`);
 }
 
+/**
+ * The change log a change leaves on a bill: the stored log, untouched, plus
+ * the entry the change adds. What the device sends is its copy of the log
+ * with the new entry last; a copy that drops or rewrites stored entries (an
+ * older copy, or a forged one) cannot change them, and one change adds at
+ * most one entry.
+ */
+export function mergedChangeLog(bill: Doc, sent: string[] | undefined): string[] | undefined {
+  if (sent === undefined) return undefined;
+  const stored = Array.isArray(bill.修改记录) ? bill.修改记录.filter((line): line is string => typeof line === 'string') : [];
+  let common = 0;
+  while (common < stored.length && common < sent.length && stored[common] === sent[common]) common += 1;
+  const added = sent.slice(common);
+  const entry = added.length ? added[added.length - 1] : undefined;
+  return entry !== undefined && !(common < stored.length && stored.includes(entry)) ? [...stored, entry] : stored;
+}
+
 /** The family a bill belongs to, for items that do not name it. */
 export const BILL_GONE_TEXT = '账单不存在或已被删除';
 
@@ -292,7 +309,8 @@ export function editBill(actor: Actor, change: EditBill): BillOutcome {
   const name = change.customName ?? oldName;
   const set: Doc = { 最后修改时间: now, 金额: amount };
   if (change.remark !== undefined) set.备注 = change.remark;
-  if (change.log !== undefined) set.修改记录 = change.log;
+  const log = mergedChangeLog(bill, change.log);
+  if (log !== undefined) set.修改记录 = log;
   if (category.custom) set.类型 = name;
   db.collection(category.collection).update(bill._id, { set });
   const ledger = openLedger(actor, text(bill.创建人), num(bill.日期));
@@ -338,7 +356,7 @@ export function refileBill(actor: Actor, change: RefileBill): BillOutcome {
     ...fields,
     金额: amount,
     备注: change.remark ?? bill.备注 ?? '',
-    修改记录: change.log ?? bill.修改记录 ?? [],
+    修改记录: mergedChangeLog(bill, change.log) ?? bill.修改记录 ?? [],
     最后修改时间: now,
   };
   if (target.custom) moved.类型 = name;
