@@ -105,7 +105,7 @@ describe('the account page', () => {
     const chooser = page.waitForEvent('filechooser');
     await shown(page, '[data-test="avatar"]').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
-    await expect.poll(() => String((user().avatar_file as { url?: string } | undefined)?.url ?? ''), { timeout: 15_000 }).toMatch(/^\/files\/[0-9a-f]{16}\/user\/avatar\/\d{4}\/[0-9a-f]+\d+\.jpg$/);
+    await expect.poll(() => String((user().avatar_file as { url?: string } | undefined)?.url ?? ''), { timeout: 15_000 }).toMatch(/^\/files\/[0-9a-f]{16}\/user\/avatar\/\d{4}\/[0-9a-f]{24}_\d+_\d+\.jpg$/);
     const url = String((user().avatar_file as { url: string }).url);
     const bytes = server.backend.files.read(url)!;
     const { loadImage } = await import('@napi-rs/canvas');
