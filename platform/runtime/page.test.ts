@@ -3,7 +3,9 @@ import {
   createSelectorQuery,
   navigateBack,
   navigateTo,
+  getCurrentPages,
   pageScrollTo,
+  reLaunch,
   setNavigationBarColor,
   setNavigationBarTitle,
   setPullDownRefreshEnabled,
@@ -52,6 +54,18 @@ describe('navigation bar', () => {
     expect(frame(handle, B).querySelector('.lm-navbar__back')).not.toBeNull();
     expect(frame(handle, B).querySelector('.lm-navbar__share')).not.toBeNull();
     expect(frame(handle, 'pages/own/own').querySelector('.lm-navbar')).toBeNull();
+  });
+
+  it('offers the way home on a re-launched bottom page that is not the entry page, and none on the entry page', async () => {
+    const handle = await launchTestApp({ pages: [{ path: A, component: plain('a') }, { path: B, component: plain('b') }] });
+    expect(frame(handle, A).querySelector('.lm-navbar__home')).toBeNull();
+    await reLaunch({ url: B });
+    await handle.flush();
+    const home = frame(handle, B).querySelector('.lm-navbar__home') as HTMLButtonElement;
+    expect(frame(handle, B).querySelector('.lm-navbar__back')).toBeNull();
+    home.click();
+    await handle.flush();
+    expect(getCurrentPages().map((p) => p.route)).toEqual([A]);
   });
 
   it('runs onBackPress from the back button before going back', async () => {
