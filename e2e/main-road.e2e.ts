@@ -281,8 +281,12 @@ describe('the main road, end to end', () => {
     await reg.locator('[role="checkbox"][aria-label="同意协议"]').click();
     await shot(page, '2-second-register');
     await reg.getByRole('button', { name: '注册', exact: true }).click();
-    await expect.poll(() => route(page), { timeout: 10_000 }).not.toContain('register');
-    if ((await route(page)).includes('bind-mobile')) await page.getByRole('button', { name: '暂不绑定' }).click();
+    // Without a number the app offers to bind one (the one-tap sheet over the page): put off.
+    await expect.poll(() => route(page), { timeout: 10_000 }).toContain('bind-mobile');
+    await page.locator('.lm-one-tap__close').click();
+    await page.locator('.lm-one-tap').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '暂不绑定' }).click();
+    await onBookTab(page);
     const uidB = userByName(SECOND.username)?._id;
     expect(uidB).toBeTruthy();
     await shot(page, '2-second-signed-in');
