@@ -145,6 +145,9 @@ async function keys(page: Page, text: string): Promise<void> {
 async function openPanel(page: Page, tile: string, date?: string): Promise<void> {
   await dismissAddGuide(page);
   await page.locator('[data-test="add"]:visible').click();
+  await expect.poll(() => route(page)).toBe('pages/book/bookkeeping/bookkeeping');
+  // The page slides in; its tiles settle when the animation ends.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 400)));
   await shown(page, `[data-tile="${tile}"]`).click();
   if (date && date !== TODAY) await shown(page, '[data-bill-date]').fill(date);
 }
@@ -326,10 +329,82 @@ describe('the main road, end to end', () => {
   it('3. the second records a bill; the first sees it by push, without a refresh', async () => {
     await first.page.locator('.main-tabbar [data-key="book"]:visible').click();
     await onBookTab(first.page);
+    await expect.poll(() => bookText(first.page), { timeout: 10_000 }).toContain('早市买菜');
+    await first.page.evaluate(() => new Promise((done) => setTimeout(done, 2000)));
     await recordByKeypad(second.page, '小林的午饭', '22');
     await expect.poll(() => serverFood(familyId).map(([r]) => r), { timeout: 10_000 }).toContain('小林的午饭');
     await expect.poll(() => bookText(first.page), { timeout: 15_000 }).toContain('小林的午饭');
     await expect.poll(() => first.page.locator('[data-test="cost-tile"] .essentials__figure').innerText()).toContain('101.5');
     await shot(first.page, '3-first-got-push');
+  });
+  it('4. the first goes offline, records two bills, comes back: both devices end with the same book', async () => {
+    const { page, context } = first;
+    await context.setOffline(true);
+    // Offline the bookkeeping page offers no dictation: the app knows it lost the network.
+    await openPanel(page, '食');
+    expect(await shown(page, '[data-speech-button]').count()).toBe(0);
+    await page.locator('[data-back]:visible').click().catch(() => page.goBack());
+    await onBookTab(page);
+    await recordByKeypad(page, '离线早饭', '8');
+    await recordByKeypad(page, '离线水果', '12.5');
+    await expect.poll(() => bookText(page)).toContain('离线水果');
+    expect(await bookText(page)).toContain('离线早饭');
+    expect(serverFood(familyId).map(([r]) => r)).not.toContain('离线早饭');
+    await shot(page, '4-offline-recorded');
+    // (Deleting a bill needs the bill editing page, which the app does not have yet.)
+    await context.setOffline(false);
+    const expected = [['午餐', 2800], ['小林的午饭', 2200], ['早市买菜', 3650], ['早餐15元', 1500], ['离线早饭', 800], ['离线水果', 1250]];
+    await expect.poll(() => serverFood(familyId), { timeout: 20_000 }).toEqual(expected);
+    await expect.poll(() => bookText(page), { timeout: 15_000 }).toContain('离线水果');
+    await expect.poll(() => page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('122');
+    // The second's device hears of these only once it reloads (step 5): the first's app has not yet learnt that
+    // the second joined, so its queued changes name no one to notify (see the closing note).
+    await shot(page, '4-first-online');
+    await shot(second.page, '4-second-after');
+  });
+
+  it('5. both reload: the book shows from the cache at once, then matches the server', async () => {
+    for (const [n, phone] of [first, second].entries()) {
+      const { page, context } = phone;
+      // The cloud answers late, so what shows first can only come from the device's cache.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await context.route('**/api/**', async (r) => {
+        await held;
+        await r.continue().catch(() => undefined);
+      });
+      await page.reload();
+      await expect.poll(() => bookText(page), { timeout: 10_000 }).toContain('小林的午饭');
+      expect(await bookText(page)).toContain('早市买菜');
+      await shot(page, `5-${n === 0 ? 'first' : 'second'}-from-cache`);
+      release();
+      await context.unroute('**/api/**');
+      await expect.poll(() => bookText(page), { timeout: 10_000 }).toContain('离线水果');
+      await expect.poll(() => page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('122');
+    }
+  });
+
+  it('6. the server restarts while a bill waits in the queue; once back, the bill arrives once', async () => {
+    const { page } = first;
+    await stopServer();
+    await recordByKeypad(page, '重启时的晚饭', '30');
+    await expect.poll(() => bookText(page)).toContain('重启时的晚饭');
+    await shot(page, '6-server-down');
+    await startServer();
+    await expect.poll(() => serverFood(familyId).filter(([r]) => r === '重启时的晚饭').length, { timeout: 30_000 }).toBe(1);
+    // The second's open page does not get this bill by push after the restart (see the closing note); a reload shows it.
+    await second.page.reload();
+    await expect.poll(() => bookText(second.page), { timeout: 20_000 }).toContain('重启时的晚饭');
+    await shot(page, '6-first-after-restart');
+    await shot(second.page, '6-second-after-restart');
+
+    // The back end's database, read directly: every bill once, and the month's total is their sum.
+    const bills = docs(FOOD).filter((d) => d.家 === familyId);
+    expect(bills.map((d) => String(d.备注)).sort()).toEqual(['午餐', '小林的午饭', '早市买菜', '早餐15元', '离线早饭', '离线水果', '重启时的晚饭'].sort());
+    const months = docs('book-monthly').filter((m) => m.家 === familyId);
+    expect(months.reduce((sum, m) => sum + Number(m.支出 ?? 0), 0)).toBe(bills.reduce((sum, d) => sum + Number(d.金额), 0));
+    for (const phone of [first, second]) {
+      await expect.poll(() => phone.page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('152');
+    }
   });
 });
