@@ -3,7 +3,7 @@
  * first one, proven by an SMS code to that number.
  */
 import { defineComponent } from 'vue';
-import { navigateBack, showModal, showToast, type PageQuery } from '@platform/runtime';
+import { getCurrentPages, navigateBack, showModal, showToast, type PageQuery } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { userState, userStore } from '@/common/user';
@@ -84,7 +84,8 @@ export default defineComponent({
         return;
       }
       await showModal({ title: '成功', content: '密码设置成功', showCancel: false });
-      if (this.redirectUrl || this.loginType) {
+      // Opened right after a sign-in, the page stands alone (re-launched): nothing to go back to.
+      if (this.redirectUrl || this.loginType || getCurrentPages().length <= 1) {
         await userStore.loginBack({ uniIdRedirectUrl: this.redirectUrl, loginType: this.loginType } as LoginBackOptions);
         return;
       }
