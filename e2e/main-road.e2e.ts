@@ -312,8 +312,9 @@ describe('the main road, end to end', () => {
     await a.getByText('已向家人发送邀请').waitFor();
     await confirmModal(a, 'OK');
 
-    // The message centre's row is not in the app yet: its stand-in opens the newest invitation.
-    expect(await page.evaluate(() => lumoraTest.openNewestInvite())).toBe(true);
+    // The invitation waits in the informs; its row opens the join page.
+    await page.evaluate(() => lumoraTest.open('/pages-message/system-inform/system-inform'));
+    await page.locator('[data-test="inform-row"]').first().click();
     await page.getByText('邀请您加入【我的家】').waitFor();
     await shot(page, '2-invitation');
     await page.getByRole('button', { name: '立即加入' }).click();
