@@ -4,7 +4,7 @@
 // back end's database read at the end. Everything goes through the pages; the only hooks used are
 // the server's loopback SMS code and the stand-in for the message centre's invitation row.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,6 +183,9 @@ describe('the main road, end to end', () => {
     await browser?.close();
     await stopServer();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    // dist/ now holds a test-mode build: date it back so the next npm start builds the app afresh.
+    const built = join(root, 'dist', 'index.html');
+    if (existsSync(built)) utimesSync(built, 0, 0);
   });
 
   it('1. the first user signs in by SMS, creates a family and records three bills on two days', async () => {
