@@ -13,7 +13,7 @@ import { hideSharePanel, isSharePanelShown, showSharePanel } from '@platform/sha
 import { getStorageSync, setStorage, setStorageSync } from '@platform/storage';
 import { openStore } from '@platform/store';
 import { bindFamilyContextHandler, markFamilyContextHandled, unbindFamilyContextHandler } from '@/common/app-coordinator';
-import { appConfig, type AppConfig } from '@/common/app-config';
+import { appConfig, staticAsset, type AppConfig } from '@/common/app-config';
 import { familyState } from '@/common/family/family-state';
 import { globalState } from '@/common/globalState';
 import { mainPageMixin, SIGN_IN_GUARD_PAGE_URL } from '@/common/main/main-page-mixin';
@@ -56,7 +56,8 @@ export const SIGN_IN_EXTRA = 'dailySignIn';
 export const REWARDED_VIDEO_EXTRA = 'rewardedVideo';
 /** The rewarded-video ad unit of the ad platform. */
 export const REWARDED_VIDEO_AD_UNIT = 'lumora-rewarded-video-ucenter';
-export const DEFAULT_BACKDROP = 'https://lumora.example.com/static/backdrop/backdrop-5.jpg';
+/** The preset backdrop the app serves itself, like the other tabs' default. */
+export const DEFAULT_BACKDROP = staticAsset('static/backdrop/backdrop-5.jpg');
 export const VIDEO_HINT_KEY = 'watch_rewarded_video_hint';
 export const VIDEO_HINT_LINES = [
   '激励视频广告内容由第三方提供，Lumora不能保证广告的真实、有效性，请谨慎甄别！',
