@@ -4,7 +4,7 @@
 // back end's database read at the end. Everything goes through the pages; the only hooks used are
 // the server's loopback SMS code and the stand-in for the message centre's invitation row.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,10 +183,9 @@ describe('the main road, end to end', () => {
     await browser?.close();
     await stopServer();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    // dist/ now holds a test-mode build: date it back so the next npm start builds the app afresh.
-    const built = join(root, 'dist', 'index.html');
-    if (existsSync(built)) utimesSync(built, 0, 0);
-  });
+    // dist/ holds a test-mode build now; put the normal build back for the browser tests that serve dist/ and for npm start.
+    spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], { cwd: root, encoding: 'utf8' });
+  }, 180_000);
 
   it('1. the first user signs in by SMS, creates a family and records three bills on two days', async () => {
     const { page, errors } = first;
@@ -318,7 +317,7 @@ describe('the main road, end to end', () => {
     // The invitation waits in the informs; its row opens the join page.
     await page.evaluate(() => lumoraTest.open('/pages-message/system-inform/system-inform'));
     await page.locator('[data-test="inform-row"]').first().click();
-    await page.getByText('邀请您加入【我的家】').waitFor();
+    await page.getByText('邀请您加入【我的家】', { exact: true }).waitFor();
     await shot(page, '2-invitation');
     await page.getByRole('button', { name: '立即加入' }).click();
     await page.getByRole('button', { name: '邀请已失效' }).waitFor();
