@@ -1,10 +1,21 @@
 import { defineComponent } from 'vue';
-import { clearToken, getToken, importObject, installCloud } from '@platform/cloud';
+import { clearToken, getToken, importObject } from '@platform/cloud';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { QR_BRIDGE_ROUTE } from '@/common/user/qr-login';
 import type { LoginAnswer } from '@cloud/services/account/api';
 import { testQrCode } from '../../../test/setup';
-import { failOnVueWarnings, launchSignIn, navigations, settle, startSignInWorld, tapText, toasts, type SignInWorld } from '../account/pages/login/common/sign-in-harness';
+import {
+  failOnVueWarnings,
+  launchSignIn,
+  navigations,
+  qrServiceOk,
+  recordServiceCalls,
+  settle,
+  startSignInWorld,
+  tapText,
+  toasts,
+  type SignInWorld,
+} from '../account/pages/login/common/sign-in-harness';
 import Bridge from './login-QRcode.vue';
 import { MISSING_BRIDGE_TEXT, REDIRECT_DELAY_MS } from './login-QRcode.page';
 
@@ -16,15 +27,7 @@ failOnVueWarnings();
 beforeEach(() => {
   vi.useFakeTimers();
   world = startSignInWorld();
-  services = [];
-  const inner = world.cloud.transport;
-  installCloud({
-    ...inner,
-    request(req, token) {
-      if (req.kind === 'service') services.push(`${req.service}.${req.method}`);
-      return inner.request(req, token);
-    },
-  });
+  services = recordServiceCalls(world);
 });
 afterEach(() => {
   app?.unmount();
@@ -32,11 +35,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const qr = async <T = Record<string, unknown>>(method: string, params: unknown, token: string | null = null) => {
-  const reply = await world.cloud.backend.core.handle({ kind: 'service', service: 'qr-login-co', method, body: { args: [params] } }, token);
-  if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
-  return (reply.body as { result: T }).result;
-};
+const qr = <T = Record<string, unknown>>(method: string, params: unknown, token: string | null = null) => qrServiceOk<T>(world, method, params, token);
 const USER_PAGE = 'pages/ucenter/user';
 const open = async (query: string) => {
   app = await launchSignIn(`${QR_BRIDGE_ROUTE}${query}`, { [QR_BRIDGE_ROUTE]: Bridge, [USER_PAGE]: defineComponent({ render: () => null }) });

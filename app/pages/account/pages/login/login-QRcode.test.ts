@@ -8,7 +8,7 @@ import type { LoginAnswer } from '@cloud/services/account/api';
 import { testQrCode } from '../../../../../test/setup';
 import LoginQRcode from './login-QRcode.vue';
 import { LOGIN_WITHOUTPWD_ROUTE } from './components/login-services';
-import { failOnVueWarnings, launchSignIn, navigations, settle, startSignInWorld, tapText, toasts, type SignInWorld } from './common/sign-in-harness';
+import { failOnVueWarnings, launchSignIn, navigations, qrServiceOk, settle, startSignInWorld, tapText, toasts, type SignInWorld } from './common/sign-in-harness';
 
 let world: SignInWorld;
 let app: TestAppHandle;
@@ -26,13 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const qr = (method: string, params: unknown, token: string | null = null) =>
-  world.cloud.backend.core.handle({ kind: 'service', service: 'qr-login-co', method, body: { args: [params] } }, token);
-const qrOk = async <T = Record<string, unknown>>(method: string, params: unknown, token: string | null = null) => {
-  const reply = await qr(method, params, token);
-  if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
-  return (reply.body as { result: T }).result;
-};
+const qrOk = <T = Record<string, unknown>>(method: string, params: unknown, token: string | null = null) => qrServiceOk<T>(world, method, params, token);
 
 const open = async (query = '') => {
   app = await launchSignIn(`${QR_LOGIN_PAGE_ROUTE}${query}`, { [QR_LOGIN_PAGE_ROUTE]: LoginQRcode });

@@ -46,6 +46,27 @@ export function startSignInWorld(options: { auth?: boolean } = {}): SignInWorld 
   };
 }
 
+/** Records each service call the pages send from now on, as "service.method". */
+export function recordServiceCalls(world: SignInWorld): string[] {
+  const calls: string[] = [];
+  const inner = world.cloud.transport;
+  installCloud({
+    ...inner,
+    request(req, token) {
+      if (req.kind === 'service') calls.push(`${req.service}.${req.method}`);
+      return inner.request(req, token);
+    },
+  });
+  return calls;
+}
+
+/** A call of the QR sign-in service straight at the back end, as another device (or anyone) sends it; a refusal throws. */
+export async function qrServiceOk<T = Record<string, unknown>>(world: SignInWorld, method: string, params: unknown, token: string | null = null): Promise<T> {
+  const reply = await world.cloud.backend.core.handle({ kind: 'service', service: 'qr-login-co', method, body: { args: [params] } }, token);
+  if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
+  return (reply.body as { result: T }).result;
+}
+
 const stub = (path: string): TestPage => ({ path, component: defineComponent({ name: 'StubPage', render: () => null }) });
 
 /** The pages a sign-in page may open, drawn as nothing unless a test builds them. */
