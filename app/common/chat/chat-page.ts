@@ -79,6 +79,11 @@ export const chatPageMixin = defineComponent({
       }
       this.keyboardHeightChangeHandler = null;
     },
+    /** Back to the base spacing, or above the keyboard held for speech. */
+    resetKeyboardOffset(): void {
+      const base = this.getBaseInputBottomSpacing();
+      this.keyboardHeight = this.speechSessionVisible && this.lastKeyboardHeight > 0 ? this.lastKeyboardHeight + base : base;
+    },
     /** The text area's own keyboard event for a height above 0; each page adds what a height of 0 does. */
     applyTextareaKeyboardHeight(height: number): boolean {
       if (!(height > 0)) return false;
