@@ -10,6 +10,7 @@ import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { SERVICE_AVATAR, OTHER_USER_AVATAR } from '@/common/chat';
 import { resetUnreadCounts, unreadCountStore } from '@/common/main/unread-count';
 import { userState } from '@/common/user/user-state';
+import { testSpeech } from '../../../test/setup';
 import MessagePage from '../message.vue';
 import UserInformPage, { REFRESH_SETTLE_MS } from './user-inform.vue';
 
@@ -304,6 +305,31 @@ describe('answering', () => {
     await settle();
     expect(toasts().at(-1)?.title).toBe('发送失败');
     expect(page.vm.content).toBe('还在吗');
+  });
+});
+
+describe('spoken answers', () => {
+  it('speech fills the text area after the typed text under a covering layer; a back press cancels it and stays', async () => {
+    await signIn('cs_agent');
+    const { page } = await openWith(userRecord('cs_user'));
+    const frame = page.state.frameEl!;
+    page.vm.content = '您好';
+    const button = frame.querySelector<HTMLElement>('[data-speech-button]')!;
+    for (const type of ['touchstart', 'touchend']) button.dispatchEvent(Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: [{ clientX: 0, clientY: 0 }] }));
+    await settle();
+    expect(frame.querySelector('[data-test="speech-mask"]')).not.toBeNull();
+    testSpeech.partial('请稍');
+    await settle();
+    expect(page.vm.content).toBe('您好，请稍');
+    app!.host.pressBack();
+    await settle();
+    expect(app!.stack()).toEqual([BOOK, CHAT]);
+    expect(testSpeech.cancels).toBe(1);
+    expect(frame.querySelector('[data-test="speech-mask"]')).toBeNull();
+    expect(page.vm.content).toBe('您好，请稍');
+    app!.host.pressBack();
+    await settle();
+    expect(app!.stack()).toEqual([BOOK]);
   });
 });
 
