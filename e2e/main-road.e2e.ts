@@ -104,6 +104,10 @@ const serverFood = (familyId: string) =>
     .map((d) => [String(d.备注), Number(d.金额)] as const)
     .sort((a, b) => a[0].localeCompare(b[0]));
 
+/** The family's food bills on the server, summed, as the month header shows it ("85.5"). */
+const serverTotal = (familyId: string) => String(serverFood(familyId).reduce((sum, [, fen]) => sum + fen, 0) / 100);
+const costTile = (page: Page) => page.locator('[data-test="cost-tile"] .essentials__figure').innerText();
+
 /** The code of the last SMS to the number, from the server's loopback test hook. */
 async function smsCode(mobile: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
@@ -322,6 +326,11 @@ describe('the main road, end to end', () => {
     await page.getByRole('button', { name: '立即加入' }).click();
     await page.getByRole('button', { name: '邀请已失效' }).waitFor();
     expect(docs('family-folks').filter((m) => m.family_id === familyId).map((m) => m.userid).sort()).toEqual([userByMobile(MOBILE_A)?._id, uidB].sort());
+    // The first's device hears of it at once: its member list is reloaded and the news shown.
+    // (by the remark the inviter gave, as the family's member rows hold it)
+    const remark = String(docs('family-folks').find((m) => m.userid === uidB)?.comment || SECOND.nickname);
+    await a.getByText(`「${remark}」加入了【我的家】家庭账本。`).waitFor({ timeout: 10_000 });
+    await shot(a, '2-first-hears-join');
     await page.goBack();
     await page.locator('.main-tabbar [data-key="book"]:visible').click();
     await expect.poll(() => bookText(page), { timeout: 10_000 }).toContain('早市买菜');
@@ -337,10 +346,15 @@ describe('the main road, end to end', () => {
     await recordByKeypad(second.page, '小林的午饭', '22');
     await expect.poll(() => serverFood(familyId).map(([r]) => r), { timeout: 10_000 }).toContain('小林的午饭');
     await expect.poll(() => bookText(first.page), { timeout: 15_000 }).toContain('小林的午饭');
-    await expect.poll(() => first.page.locator('[data-test="cost-tile"] .essentials__figure').innerText()).toContain('101.5');
+    await expect.poll(() => costTile(first.page)).toContain(serverTotal(familyId));
+    expect(serverTotal(familyId)).toBe('101.5');
+    // The first's device knows the new member by the family's name for them.
+    const uidB = userByName(SECOND.username)?._id;
+    const remark = String(docs('family-folks').find((m) => m.userid === uidB)?.comment || SECOND.nickname);
+    await expect.poll(() => first.page.locator('.fb-day', { hasText: '小林的午饭' }).locator('.fb-day__name').innerText()).toBe(remark);
     await shot(first.page, '3-first-got-push');
   });
-  it('4. the first goes offline, records two bills, comes back: both devices end with the same book', async () => {
+  it('4. the first goes offline, deletes a bill and records two, comes back: both devices end with the same book', async () => {
     const { page, context } = first;
     await context.setOffline(true);
     // Offline the bookkeeping page offers no dictation: the app knows it lost the network.
@@ -348,22 +362,41 @@ describe('the main road, end to end', () => {
     expect(await shown(page, '[data-speech-button]').count()).toBe(0);
     await page.locator('[data-back]:visible').click().catch(() => page.goBack());
     await onBookTab(page);
+
+    // The bill of step 1 is opened from its day card and deleted on the bill editing page.
+    const card = page.locator('.fb-day', { hasText: '早市买菜' });
+    const row = card.locator('[data-test="bill-row"]', { hasText: '早市买菜' });
+    if (!(await row.isVisible())) await card.locator('.fb-day__bar').click();
+    await row.click();
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('pages/book/bookkeeping/edit-book-detail');
+    await shown(page, '[data-edit-bill] [data-delete]').click();
+    await shot(page, '4-offline-delete');
+    await page.locator('[data-overlay="modal"] .lm-modal__confirm').click();
+    await onBookTab(page);
+    await expect.poll(() => bookText(page)).not.toContain('早市买菜');
+
     await recordByKeypad(page, '离线早饭', '8');
     await recordByKeypad(page, '离线水果', '12.5');
     await expect.poll(() => bookText(page)).toContain('离线水果');
     expect(await bookText(page)).toContain('离线早饭');
+    expect(serverFood(familyId).map(([r]) => r)).toContain('早市买菜');
     expect(serverFood(familyId).map(([r]) => r)).not.toContain('离线早饭');
     await shot(page, '4-offline-recorded');
-    // (Deleting a bill needs the bill editing page, which the app does not have yet.)
+
     await context.setOffline(false);
-    const expected = [['午餐', 2800], ['小林的午饭', 2200], ['早市买菜', 3650], ['早餐15元', 1500], ['离线早饭', 800], ['离线水果', 1250]];
+    const expected = [['午餐', 2800], ['小林的午饭', 2200], ['早餐15元', 1500], ['离线早饭', 800], ['离线水果', 1250]];
     await expect.poll(() => serverFood(familyId), { timeout: 20_000 }).toEqual(expected);
-    await expect.poll(() => bookText(page), { timeout: 15_000 }).toContain('离线水果');
-    await expect.poll(() => page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('122');
-    // The second's device hears of these only once it reloads (step 5): the first's app has not yet learnt that
-    // the second joined, so its queued changes name no one to notify (see the closing note).
+    const total = serverTotal(familyId);
+    expect(total).toBe('85.5');
+    // Both devices, the second by push (no reload), show the server's book.
+    for (const phone of [first, second]) {
+      await expect.poll(() => bookText(phone.page), { timeout: 15_000 }).toContain('离线水果');
+      await expect.poll(() => bookText(phone.page), { timeout: 10_000 }).not.toContain('早市买菜');
+      expect(await bookText(phone.page)).toContain('离线早饭');
+      await expect.poll(() => costTile(phone.page), { timeout: 10_000 }).toContain(total);
+    }
     await shot(page, '4-first-online');
-    await shot(second.page, '4-second-after');
+    await shot(second.page, '4-second-by-push');
   });
 
   it('5. both reload: the book shows from the cache at once, then matches the server', async () => {
@@ -378,12 +411,13 @@ describe('the main road, end to end', () => {
       });
       await page.reload();
       await expect.poll(() => bookText(page), { timeout: 10_000 }).toContain('小林的午饭');
-      expect(await bookText(page)).toContain('早市买菜');
+      expect(await bookText(page)).toContain('离线水果');
+      expect(await bookText(page)).not.toContain('早市买菜');
       await shot(page, `5-${n === 0 ? 'first' : 'second'}-from-cache`);
       release();
       await context.unroute('**/api/**');
       await expect.poll(() => bookText(page), { timeout: 10_000 }).toContain('离线水果');
-      await expect.poll(() => page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('122');
+      await expect.poll(() => costTile(page), { timeout: 10_000 }).toContain(serverTotal(familyId));
     }
   });
 
@@ -395,19 +429,24 @@ describe('the main road, end to end', () => {
     await shot(page, '6-server-down');
     await startServer();
     await expect.poll(() => serverFood(familyId).filter(([r]) => r === '重启时的晚饭').length, { timeout: 30_000 }).toBe(1);
-    // The second's open page does not get this bill by push after the restart (see the closing note); a reload shows it.
-    await second.page.reload();
+    // The second's open page reconnects to the restarted server and gets the bill by push.
     await expect.poll(() => bookText(second.page), { timeout: 20_000 }).toContain('重启时的晚饭');
     await shot(page, '6-first-after-restart');
     await shot(second.page, '6-second-after-restart');
 
     // The back end's database, read directly: every bill once, and the month's total is their sum.
     const bills = docs(FOOD).filter((d) => d.家 === familyId);
-    expect(bills.map((d) => String(d.备注)).sort()).toEqual(['午餐', '小林的午饭', '早市买菜', '早餐15元', '离线早饭', '离线水果', '重启时的晚饭'].sort());
+    expect(bills.map((d) => String(d.备注)).sort()).toEqual(['午餐', '小林的午饭', '早餐15元', '离线早饭', '离线水果', '重启时的晚饭'].sort());
     const months = docs('book-monthly').filter((m) => m.家 === familyId);
     expect(months.reduce((sum, m) => sum + Number(m.支出 ?? 0), 0)).toBe(bills.reduce((sum, d) => sum + Number(d.金额), 0));
+    // The days too: each member's day holds the sum of that member's bills of the day.
+    const days = docs('book').filter((d) => d.家 === familyId);
+    expect(days.reduce((sum, d) => sum + Number(d.支出 ?? 0), 0)).toBe(bills.reduce((sum, d) => sum + Number(d.金额), 0));
+    const total = serverTotal(familyId);
+    expect(total).toBe('115.5');
     for (const phone of [first, second]) {
-      await expect.poll(() => phone.page.locator('[data-test="cost-tile"] .essentials__figure').innerText(), { timeout: 10_000 }).toContain('152');
+      await expect.poll(() => costTile(phone.page), { timeout: 10_000 }).toContain(total);
+      expect(await bookText(phone.page)).not.toContain('早市买菜');
     }
   });
 });

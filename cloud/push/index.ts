@@ -2,9 +2,14 @@
  * Push delivery: every signed-in device keeps one connection per user (a
  * WebSocket in the browser, a direct subscriber in tests), keyed by the user
  * and the device's client id. `sendToUsers` delivers a push to
- * every device of those users that is connected at that moment. A push to a
- * device that is offline is dropped: nothing is queued for later, as the app
- * treats pushes as hints and re-reads its data from the cloud.
+ * every device of those users that is connected at that moment, and keeps it
+ * for a short while (`HELD_PUSH_MS`, at most `HELD_PUSHES_PER_USER` a user):
+ * a device of the user that connects meanwhile gets what it has not had yet.
+ * A device's connection is often away for a few seconds (the network or the
+ * server came back, the device retries with growing waits), and a bill
+ * recorded by another member in that gap would otherwise never show until
+ * the next reload. Older pushes are dropped, and a restart forgets them: the
+ * app re-reads its data from the cloud whenever it starts.
  */
 import type { PushPayload } from '../protocol';
 
@@ -39,10 +44,43 @@ export interface PushHub {
   closeAll(): void;
 }
 
-export function createPushHub(options: { newId?: () => string; onError?: (err: unknown) => void } = {}): PushHub {
+/** How long an undelivered push waits for a device of its user to connect. */
+export const HELD_PUSH_MS = 2 * 60 * 1000;
+export const HELD_PUSHES_PER_USER = 50;
+
+interface HeldPush {
+  id: string;
+  data: PushPayload;
+  until: number;
+  /** The devices (client ids) that have had it. */
+  had: Set<string>;
+}
+
+export function createPushHub(options: { newId?: () => string; onError?: (err: unknown) => void; now?: () => number } = {}): PushHub {
   const byUser = new Map<string, Set<PushConnection>>();
+  const held = new Map<string, HeldPush[]>();
   let counter = 0;
-  const newId = options.newId ?? (() => `${Date.now().toString(36)}-${(++counter).toString(36)}`);
+  const now = options.now ?? Date.now;
+  const newId = options.newId ?? (() => `${now().toString(36)}-${(++counter).toString(36)}`);
+
+  const deliver = (conn: PushConnection, push: HeldPush): boolean => {
+    try {
+      conn.send({ type: 'push', id: push.id, data: push.data });
+      push.had.add(conn.cid);
+      return true;
+    } catch (err) {
+      options.onError?.(err);
+      return false;
+    }
+  };
+  /** The user's pushes still waiting, the expired ones dropped. */
+  const heldFor = (uid: string): HeldPush[] => {
+    const t = now();
+    const list = (held.get(uid) ?? []).filter((p) => p.until > t);
+    if (list.length > 0) held.set(uid, list);
+    else held.delete(uid);
+    return list;
+  };
 
   const remove = (conn: PushConnection) => {
     const set = byUser.get(conn.uid);
@@ -73,6 +111,7 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
       let set = byUser.get(conn.uid);
       if (!set) byUser.set(conn.uid, (set = new Set()));
       set.add(conn);
+      for (const push of heldFor(conn.uid)) if (!push.had.has(conn.cid)) deliver(conn, push);
       return () => remove(conn);
     },
     sendToUsers(uids, payload) {
@@ -82,15 +121,13 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
         payload: payload.payload && typeof payload.payload === 'object' ? payload.payload : {},
       };
       let delivered = 0;
+      const until = now() + HELD_PUSH_MS;
       for (const uid of new Set(uids)) {
-        for (const conn of byUser.get(uid) ?? []) {
-          try {
-            conn.send({ type: 'push', id: newId(), data });
-            delivered++;
-          } catch (err) {
-            options.onError?.(err);
-          }
-        }
+        const push: HeldPush = { id: newId(), data, until, had: new Set() };
+        for (const conn of byUser.get(uid) ?? []) if (deliver(conn, push)) delivered++;
+        const list = heldFor(uid);
+        list.push(push);
+        held.set(uid, list.slice(-HELD_PUSHES_PER_USER));
       }
       return { delivered };
     },
@@ -99,6 +136,8 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
     },
     closeUser(uid, reason = 'account-closed') {
       closeWhere((c) => c.uid === uid, reason);
+      // A closed account's pushes go to no later sign-in.
+      if (reason === 'account-closed') held.delete(uid);
     },
     connectedDevices(uid) {
       return [...(byUser.get(uid) ?? [])].map((c) => c.cid);

@@ -117,7 +117,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}),
     ...(options.uploadQuotaBytes ? { quotaBytes: options.uploadQuotaBytes } : {}),
   });
-  const push = createPushHub({ onError: (err) => log.warn('push', 'sending to a device failed', err) });
+  const push = createPushHub({ now, onError: (err) => log.warn('push', 'sending to a device failed', err) });
   const sms = createSmsOutbox({ log, now, keep: options.testHooks ?? false });
   const passwords = createPasswordHasher(options.passwordCost ? { cost: options.passwordCost } : {});
   const dataDir = options.dataDir ?? tempRoot ?? '';

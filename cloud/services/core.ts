@@ -21,6 +21,7 @@ import type { CloudLog } from './log';
 import type { PasswordHasher } from './passwords';
 import { defaultRegistry, type ServiceRegistry } from './registry';
 import type { SmsOutbox } from './sms';
+import { takeClientWriteEffects } from './write-effects';
 
 export type CoreRequest =
   | { kind: 'db'; body: unknown }
@@ -168,7 +169,21 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         if (typeof body.action !== 'string') throw cloudError(ERR.BAD_REQUEST, '缺少数据库操作 action');
         // A null caller means full rights to the database: a client without a
         // sign-in is the anonymous caller instead, held to the access rules.
-        return db.execute(body as unknown as DbRequest, ctx.caller ?? { uid: '', roles: [] });
+        let answer;
+        try {
+          answer = db.execute(body as unknown as DbRequest, ctx.caller ?? { uid: '', roles: [] });
+        } catch (err) {
+          takeClientWriteEffects(db);
+          throw err;
+        }
+        for (const effect of takeClientWriteEffects(db)) {
+          try {
+            effect(ctx);
+          } catch (err) {
+            log.error('core', 'an effect of a committed write failed', err);
+          }
+        }
+        return answer;
       }
       case 'service': {
         const found = registry.method(request.service, request.method);

@@ -75,6 +75,29 @@ describe('push from the cloud', () => {
     expect(push.isConnected()).toBe(true);
     push.dispose();
   });
+
+  it('gets a push sent while it was reconnecting once it is back, and only once', async () => {
+    vi.useFakeTimers();
+    const me = await signUp('quin_01');
+    const push = createCloudPush({ notifier: recordingNotifier() });
+    const got: string[] = [];
+    push.onPushMessage((m) => got.push(m.data.content));
+    await settle();
+    // The server went away and back: the device is still waiting to retry when another member's bill is pushed.
+    cloud.push.closeUser(me.uid, 'lost');
+    await settle();
+    expect(cloud.sendPush([me.uid], payload('[我家] 重连时的账单'))).toEqual({ delivered: 0 });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]! + RETRY_DELAYS_MS[1]!);
+    expect(push.isConnected()).toBe(true);
+    expect(got).toEqual(['[我家] 重连时的账单']);
+    // Lost and back once more: nothing comes twice.
+    cloud.push.closeUser(me.uid, 'lost');
+    await settle();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]!);
+    expect(push.isConnected()).toBe(true);
+    expect(got).toHaveLength(1);
+    push.dispose();
+  });
 });
 
 describe('local notifications', () => {

@@ -271,6 +271,29 @@ async function loadComponent(api: string, target: Target): Promise<Component> {
   return raw;
 }
 
+/**
+ * Loads the pages' code ahead of their first opening, so that they open
+ * without the network too (a page's code is fetched on its first opening).
+ * Answers the routes that could not be loaded; a later opening tries again.
+ */
+export async function preloadPages(routes: readonly string[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const route of routes) {
+    const entry = runtime?.entries.get(route);
+    if (!entry || typeof entry.component !== 'function') {
+      failed.push(route);
+      continue;
+    }
+    try {
+      await loadComponent('preloadPages', { route, query: {}, queryString: '', entry, url: `/${route}` });
+    } catch (err) {
+      logError('platform/runtime', `preloading page "${route}" failed`, err);
+      failed.push(route);
+    }
+  }
+  return failed;
+}
+
 function palette() {
   const palettes = runtime?.config.globalStyle.palettes;
   return palettes?.[settings.theme] ?? palettes?.light;

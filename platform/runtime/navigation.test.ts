@@ -243,3 +243,22 @@ describe('app', () => {
     expect(getApp().globalData.n).toBe(8);
   });
 });
+
+describe('preloading pages', () => {
+  it('loads a page’s code ahead, so that it opens when its code can no longer be fetched', async () => {
+    let online = true;
+    const fetched = async () => {
+      if (!online) throw new Error('Unable to preload CSS');
+      return page('edit');
+    };
+    const handle = await launchTestApp({ pages: [...pages(A), { path: B, load: fetched }, { path: C, load: fetched }, { path: D }], app: { render: () => null } });
+    const { preloadPages } = await import('@platform/runtime');
+    expect(await preloadPages([B, D, 'pages/none/none'])).toEqual([D, 'pages/none/none']);
+    online = false;
+    await navigateTo({ url: `/${B}` });
+    expect(getCurrentPages().at(-1)?.route).toBe(B);
+    // A page not preloaded still needs its code.
+    await expect(navigateTo({ url: `/${C}` })).rejects.toMatchObject({ code: 'load-failed' });
+    await handle.flush();
+  });
+});

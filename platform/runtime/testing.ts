@@ -17,6 +17,8 @@ export interface TestPage extends PageFlags {
   title?: string;
   /** Omitted: the page is registered but not built yet. */
   component?: Component;
+  /** The page's own loader instead of `component` (a page whose code is fetched, and may fail to be). */
+  load?: () => Promise<unknown>;
 }
 
 export interface LaunchTestAppOptions {
@@ -73,7 +75,7 @@ async function microtasks(n: number): Promise<void> {
 
 export function testPageConfig(pages: TestPage[], extra: Partial<Omit<PageConfig, 'pages'>> = {}): PageConfig {
   return {
-    pages: pages.map(({ component, ...rest }): PageEntry => ({ ...rest, component: component ? async () => component : undefined })),
+    pages: pages.map(({ component, load, ...rest }): PageEntry => ({ ...rest, component: load ?? (component ? async () => component : undefined) })),
     globalStyle: extra.globalStyle ?? TEST_GLOBAL_STYLE,
     loginPage: extra.loginPage ?? '',
     needLogin: extra.needLogin ?? [],

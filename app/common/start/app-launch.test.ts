@@ -138,6 +138,7 @@ describe('launch', () => {
       'queue startup-push-runtime-app-launch',
       'queue startup-push-client-app-launch',
       'queue startup-unread-refresh-app-launch',
+      'queue startup-preload-offline-pages',
       'queue startup-shortcut-app-launch',
       'queue startup-deeplink-app-launch',
       'queue startup-import-bill-app-launch',
@@ -180,6 +181,7 @@ describe('launch', () => {
       'schedulePushRuntimeInit',
       'queue startup-push-client-app-show',
       'syncPushClientIdIfNeeded',
+      'queue startup-preload-offline-pages',
       'consumePendingStartupShortcutPath',
       'consumePendingDeepLink',
       'handlePendingImportBill',
@@ -421,6 +423,7 @@ describe('App methods', () => {
     `queue startup-push-client-${source}`,
     'syncPushClientIdIfNeeded',
     ...unread,
+    'queue startup-preload-offline-pages',
   ];
 
   it.each([

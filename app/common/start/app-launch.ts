@@ -8,7 +8,7 @@
  */
 import { getSystemInfoSync, isDeviceInstalled } from '@platform/device';
 import { error as logError } from '@platform/log';
-import { getCurrentPages, off, on, type LaunchOptions } from '@platform/runtime';
+import { getCurrentPages, off, on, preloadPages, type LaunchOptions } from '@platform/runtime';
 import { APP_NETWORK_RESTORED, globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { DEFAULT_POST_STARTUP_FALLBACK_DELAY, queuePostStartupStableTask as queueOneShot } from './post-startup-tasks';
@@ -19,6 +19,13 @@ import { createAppGlobalData, type LumoraApp } from './app-types';
 const SOURCE = 'common/start/app-launch';
 
 export const STARTUP_FALLBACK_DELAY = 2500;
+
+/**
+ * The pages on which a signed-in user records, edits and deletes bills and
+ * savings rows, offline too: their code is loaded at the start-up flush, so
+ * that a first opening without the network does not fail.
+ */
+export const OFFLINE_PAGES = ['pages/book/bookkeeping/bookkeeping', 'pages/book/bookkeeping/edit-book-detail', 'pages/book/savings/savings'] as const;
 
 export interface WarmupProfile {
   source: string;
@@ -104,6 +111,7 @@ export function queueAuthenticatedStartupTasks(app: LumoraApp | null | undefined
   if (pushClient) queueStartupStableTask(`startup-push-client-${source}`, () => pushClient(app));
   const unread = t.scheduleRefreshUnreadMessageState;
   if (refreshUnread && unread) queueStartupStableTask(`startup-unread-refresh-${source}`, () => unread(app, { refreshList: true, delay: unreadDelay }));
+  queueStartupStableTask('startup-preload-offline-pages', () => void preloadPages(OFFLINE_PAGES));
   return true;
 }
 

@@ -238,8 +238,9 @@ describe('in-app invitations', () => {
     const f = await folks();
     const invitee = await w.signUp('invitee_1');
     const [sender, message] = pick(f, invitee);
+    const stored = w.docs('message_record').length;
     expect((await w.call(sender, 'message', 'addMessage', message)).status).toBeGreaterThanOrEqual(400);
-    expect(w.docs('message_record')).toHaveLength(2);
+    expect(w.docs('message_record')).toHaveLength(stored);
   });
 
   it.each<[string, number, (f: Folks, i: TestUser) => [TestUser, Doc], number]>([

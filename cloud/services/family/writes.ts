@@ -23,12 +23,16 @@
  *   another member; never the creator's row. The family leaves the user's
  *   `family_id`, the user leaves `admin_uid` and is kept in `deleted_uid`.
  *
+ * A member joining or leaving is told to the family's other members
+ * (member-news.ts), so their devices reload the member list at once.
+ *
  * Writes name their document by id (`doc(id)`); a filter alone is refused.
  */
 import { CloudError, USERS, type CloudDb, type CollectionRules, type DocChange, type RuleContext } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';
 import { checkBackdrop, checkFamilyCategories } from './family-look';
 import { checkInvitation, isRemark, isRole, type InviteTerms } from './invites';
+import { announceMemberChange } from './member-news';
 import { FAMILY, FAMILY_FOLKS, isAdministrator, liveFamily, memberCount, memberRow } from './membership';
 
 export const FAMILY_NAME_MIN = 2;
@@ -210,6 +214,7 @@ function folkAdded(ctx: RuleContext, changes: readonly DocChange[]): void {
     const former = Array.isArray(family?.deleted_uid) ? family.deleted_uid : [];
     if (former.includes(caller.uid)) db.collection(FAMILY).update(familyId, { set: { deleted_uid: former.filter((id) => id !== caller.uid) } });
     setFamilyIds(db, caller.uid, (ids) => [...ids.filter((id) => id !== familyId), familyId]);
+    announceMemberChange(db, { familyId, uid: caller.uid, row: after, joined: true, caller: caller.uid });
   }
 }
 
@@ -227,7 +232,13 @@ function folkUpdated(ctx: RuleContext, changes: readonly DocChange[]): void {
 }
 
 function folkRemoved(ctx: RuleContext, changes: readonly DocChange[]): void {
-  for (const { before } of changes) if (before) recordMemberLeft(ctx.db, text(before.family_id), text(before.userid));
+  for (const { before } of changes) {
+    if (!before) continue;
+    const familyId = text(before.family_id);
+    const uid = text(before.userid);
+    recordMemberLeft(ctx.db, familyId, uid);
+    announceMemberChange(ctx.db, { familyId, uid, row: before, joined: false, caller: ctx.caller.uid });
+  }
 }
 
 export const folksWriteRules: Pick<CollectionRules, 'add' | 'update' | 'remove' | 'validate'> = {

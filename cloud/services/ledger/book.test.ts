@@ -321,10 +321,18 @@ describe('points', () => {
 });
 
 describe('pushes', () => {
-  it('reach only the family’s members named, never the caller nor outsiders, with the family name in brackets', async () => {
+  it('reach the family’s members as the server knows them, never the caller nor outsiders, with the family name in brackets', async () => {
+    // The device's member list is stale: it knows nothing of carol, and names an outsider.
     const data = await add(alice, { pushInfo: { to_uid: [bob.uid, eve.uid, alice.uid, 'nobody'], familyName: '假的家', userName: '假名' } });
-    expect(bob.pushes).toEqual([{ title: '动账通知', content: '[张家] 爱丽丝 记了一笔支出 食 12.5元', payload: { msgs_type: '动账通知', familyId, monthBookId: data.monthBookId, dayBookId: data.dayBookId, type: 'add' } }]);
-    expect([alice.pushes, carol.pushes, eve.pushes]).toEqual([[], [], []]);
+    const push = { title: '动账通知', content: '[张家] 爱丽丝 记了一笔支出 食 12.5元', payload: { msgs_type: '动账通知', familyId, monthBookId: data.monthBookId, dayBookId: data.dayBookId, type: 'add' } };
+    expect(bob.pushes).toEqual([push]);
+    expect(carol.pushes).toEqual([push]);
+    expect([alice.pushes, eve.pushes]).toEqual([[], []]);
+  });
+
+  it('are not sent for a change that names no targets', async () => {
+    await add(alice);
+    expect([bob.pushes, carol.pushes]).toEqual([[], []]);
   });
 
   it.each([

@@ -5,9 +5,12 @@
  * stands between the first "[" and "]", and a savings change either ends with
  * "存借记录。" or holds a blank, the kind's two characters and "：".
  *
- * Only members of the family are notified, and never the caller: the device's
- * list of targets is cut down to the family's members as the server knows them.
- * The family name and the caller's name come from the server's records too.
+ * A change that names push targets (`pushInfo`) notifies the family's
+ * members as the server knows them now, never the caller: the device names
+ * every other member of its own member list, which may be stale (a member
+ * who joined since it was read would be missed, one who left is no longer
+ * told). A change without targets notifies no one. The family name and the
+ * caller's name come from the server's records too.
  */
 import type { PushPayload } from '../../protocol';
 import type { BookChangeType } from './api';
@@ -21,7 +24,8 @@ export const MOVEMENT_PUSH = '动账通知';
 export type Notice = { type: 'add' | 'edit' | 'delete' | 'changeTypeSameSide'; bill: BillOutcome } | { type: 'addSavings' | 'deleteSavings'; row: SavingsOutcome };
 
 export function pushTargets(requested: readonly string[], access: FamilyAccess, uid: string): string[] {
-  return [...new Set(requested)].filter((id) => id !== uid && access.memberIds.has(id));
+  if (requested.length === 0) return [];
+  return [...access.memberIds].filter((id) => id !== uid);
 }
 
 function contentOf(notice: Notice, who: string): string {

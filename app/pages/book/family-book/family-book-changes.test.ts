@@ -128,6 +128,19 @@ describe('changes the sending page had queued', () => {
     expect(jan(m).支出).toBe(1250);
   });
 
+  it.each([
+    { label: 'its brief leaves the day', other: '面包', briefs: ['0面包'] },
+    { label: 'a brief another bill of the day shares stays', other: '咖啡', briefs: ['0咖啡'] },
+  ])('a deleted bill: $label', async ({ other, briefs }) => {
+    const m = await mount();
+    globalState.isConnected = false;
+    await m.book().refreshBook_add(coffee());
+    await m.book().refreshBook_add(coffee({ _id: 'local-other', localRecordId: 'local-other', 备注: other, 金额: 300 }));
+    const bill = { _id: 'local-coffee', collection: 'book-cost-01-everyday-food', 家: world.familyId, 日期: JAN() + 2 * DAY, 金额: 650, 收支: '支出', 创建人: world.alice.uid, 备注: '咖啡' };
+    await m.book().refreshBook_del(bill);
+    expect(dayOf(m, JAN() + 2 * DAY, world.alice.uid)).toMatchObject({ 支出: 300, 摘要: briefs });
+  });
+
   it('an edit queued by the list changes the totals by the difference and never below 0', async () => {
     const m = await mount();
     globalState.isConnected = false;

@@ -372,9 +372,17 @@ export function createBookChanges(host: BookChangesHost) {
         if (detail && Array.isArray(list)) {
           const index = list.findIndex((e) => e._id === payload._id);
           if (index >= 0) {
-            list.splice(index, 1);
+            const [removed] = list.splice(index, 1);
             if (list.length === 0) delete detail[sideList(side)];
             detail[side] = num(day[side]);
+            // The day's brief lines are its bills' own: the deleted bill's goes unless another bill of the day still has it.
+            const brief = getBriefStrLocal(removed?.备注 ?? payload.备注 ?? '', side);
+            const kept = (['收入', '支出'] as const).some((s) => (detail[sideList(s)] ?? []).some((e) => getBriefStrLocal(e.备注 ?? '', s) === brief));
+            if (brief && !kept && Array.isArray(day.摘要)) {
+              const lines = day.摘要.map(text).filter((l) => l !== brief);
+              if (lines.length > 0) day.摘要 = lines;
+              else delete day.摘要;
+            }
           }
         }
         if (!(num(day.收入) > 0) && !(num(day.支出) > 0)) {
