@@ -25,6 +25,8 @@ import type { ServiceRegistry } from './registry';
 import { createSmsOutbox, type SmsOutbox } from './sms';
 import { seedGeneralCategories } from '../seed/general-categories';
 import { seedHelpArticles } from '../seed/help-articles';
+import { configureAdminUsers } from './admins';
+import { configureCustomerService } from './message/customer-service';
 import './index';
 
 export const DB_FILE = 'lumora.db';
@@ -48,6 +50,12 @@ export interface BackendOptions {
   seed?: boolean;
   /** Access rules of this back end only, before the registered ones (tests). */
   rules?: Record<string, CollectionRules>;
+  /** User names that get the role "admin" (`LUMORA_ADMIN_USERS`); none by default. */
+  adminUsers?: readonly string[];
+  /** User name of customer service's human agent (`LUMORA_SERVICE_USER`). */
+  serviceUser?: string;
+  /** Account id of the AI assistant (`LUMORA_ASSISTANT_ID`). */
+  assistantId?: string;
 }
 
 export interface Backend {
@@ -83,10 +91,21 @@ export function createBackend(options: BackendOptions = {}): Backend {
     filesRoot = join(tempRoot, 'files');
   }
   const db = openDatabase(dbFile, { now, ...(options.ids ? { ids: options.ids } : {}), ...(options.rules ? { rules: options.rules } : {}) });
-  if (options.seed ?? Boolean(options.dataDir)) {
+  const seed = options.seed ?? Boolean(options.dataDir);
+  if (seed) {
     seedGeneralCategories(db);
     seedHelpArticles(db);
   }
+  configureAdminUsers(db, options.adminUsers ?? [], log);
+  configureCustomerService(
+    db,
+    {
+      createAssistant: seed,
+      ...(options.serviceUser !== undefined ? { serviceUser: options.serviceUser } : {}),
+      ...(options.assistantId !== undefined ? { assistantId: options.assistantId } : {}),
+    },
+    log,
+  );
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({
     root: filesRoot,

@@ -17,6 +17,7 @@
 import type { CloudDb } from '../../db';
 import { defineCollection, USERS } from '../../db/schema';
 import { q, type Doc } from '../../protocol';
+import { rolesAtRegistration } from '../admins';
 
 export const SECRETS = 'account-secrets';
 export const DEVICES = 'account-devices';
@@ -110,8 +111,9 @@ export function createUser(db: CloudDb, fields: Partial<Omit<UserRecord, '_id'>>
     last_login_date: now,
     status: USER_STATUS.NORMAL,
     ad_free_date: 0,
-    role: [],
     ...fields,
+    // Names the operator listed as administrators start with the role.
+    role: fields.role ?? rolesAtRegistration(db, fields.username),
   };
   const uid = users(db).add(doc as Doc);
   db.collection(SECRETS).add({ _id: uid, uid, password, sessions: [] });

@@ -6,7 +6,7 @@
  */
 import { TEST_EPOCH } from '../../db/testing';
 import { q, type DbRequest, type Doc, type PushPayload } from '../../protocol';
-import { createInProcessCloud, type InProcessCloud } from '../../testing';
+import { createInProcessCloud, type InProcessCloud, type InProcessCloudOptions } from '../../testing';
 
 export interface TestUser {
   uid: string;
@@ -33,8 +33,8 @@ export interface FamilyWorld {
   close(): void;
 }
 
-export async function createFamilyWorld(): Promise<FamilyWorld> {
-  const cloud = createInProcessCloud({ now: TEST_EPOCH });
+export async function createFamilyWorld(options: InProcessCloudOptions = {}): Promise<FamilyWorld> {
+  const cloud = createInProcessCloud({ now: TEST_EPOCH, ...options });
   const { core } = cloud.backend;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   const reply = (r: { status: number; body: unknown }): Reply => {

@@ -12,8 +12,19 @@
  *
  * Clients read the records addressed to them or sent by them and, through
  * them, the contents; every signed-in user reads the notices already sent.
- * A recipient may change `is_read` of their own records and nothing else;
- * contents are never written by clients.
+ * Administrators also read what customer service (the human agent and the
+ * assistant, ./customer-service.ts) sent to users as "用户通知", records and
+ * contents, for the conversation page that answers one user. A recipient
+ * may change `is_read` of their own records and nothing else; contents are
+ * never written by clients.
+ *
+ * Deleting from a conversation is recorded on the server for the deleting
+ * user only (`hidden_by` of the record, which no client reads or writes):
+ * the read rule leaves those records out for that user from then on, on
+ * every device, while the other side keeps them.
+ *
+ * A user's message to the human agent is answered at once by the assistant
+ * (../assistant), as its own message to the user.
  */
 import { registerRules, USERS, type RuleContext } from '../../db';
 import type { Caller } from '../../db';
@@ -23,7 +34,9 @@ import { cloudError } from '../errors';
 import { isAdministrator, isFamilyMember, liveFamily } from '../family/membership';
 import { isRemark, isRole } from '../family/invites';
 import { defineService } from '../registry';
+import { ASSISTANT_NICKNAME, assistantReply } from '../assistant';
 import { MESSAGE_SERVICE, type AddMessageAnswer } from './api';
+import { customerServiceIds, ensureAssistantAccount } from './customer-service';
 import {
   BODY_OBJECT,
   INFORM_FAMILY_INVITE,
@@ -41,23 +54,48 @@ import {
 
 export * from './api';
 export * from './records';
+export * from './customer-service';
 
 const MAX_RECORDS_READ = 1000;
 const RECORD_FIELDS = ['msgs_id', 'from_uid', 'to_uid', 'msgs_type', 'is_read', 'send_time', 'expiration_time'] as const;
 const CONTENT_FIELDS = ['from_uid', 'msgs_type', 'title', 'body', 'body_type', 'create_time', 'send_time', 'expiration_time'] as const;
+
+/** Who hid a record from their own view of the conversation; back end only. */
+export const HIDDEN_BY = 'hidden_by';
+const notHiddenFor = (uid: string) => q.nin(HIDDEN_BY, [uid]);
+const isAdminCaller = (caller: Caller) => caller.roles.includes('admin');
+
+/** The senders whose user messages administrators read: the human agent and the assistant. */
+const serviceSenders = ({ db, cache }: RuleContext): string[] =>
+  cache('customer-service-senders', [USERS], () => {
+    const { service_id, intelligent_id } = customerServiceIds(db);
+    return [service_id, intelligent_id].filter((id) => id !== '');
+  });
+const sentByCustomerService = (ctx: RuleContext) => q.and(q.eq('msgs_type', KIND_USER), q.in('from_uid', serviceSenders(ctx)));
 
 /** The contents of the caller's records, kept until records are written. */
 const ownContentIds = ({ caller, db, cache }: RuleContext): string[] =>
   cache(`message-contents-of:${caller.uid}`, [MESSAGE_RECORD], () =>
     db
       .collection(MESSAGE_RECORD)
-      .get({ where: q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), fields: 'msgs_id', orderBy: '_id desc', limit: MAX_RECORDS_READ })
+      .get({
+        where: q.and(q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), notHiddenFor(caller.uid)),
+        fields: 'msgs_id',
+        orderBy: '_id desc',
+        limit: MAX_RECORDS_READ,
+      })
       .map((r) => r.msgs_id)
       .filter((id): id is string => typeof id === 'string'),
   );
 
 registerRules(MESSAGE_RECORD, {
-  read: ({ caller }) => caller.uid !== '' && { where: q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), fields: RECORD_FIELDS },
+  read: (ctx) => {
+    const uid = ctx.caller.uid;
+    if (uid === '') return false;
+    const mine = q.or(q.eq('to_uid', uid), q.eq('from_uid', uid));
+    const visible = isAdminCaller(ctx.caller) ? q.or(mine, sentByCustomerService(ctx)) : mine;
+    return { where: q.and(visible, notHiddenFor(uid)), fields: RECORD_FIELDS };
+  },
   add: () => false,
   // A recipient marks their own copies read; nothing else of a record changes.
   update: ({ caller }) => caller.uid !== '' && { where: q.eq('to_uid', caller.uid), fields: ['is_read'] },
@@ -73,7 +111,12 @@ const sentNotices = (now: number) => q.and(q.eq('msgs_type', KIND_NOTICE), q.or(
 registerRules(MESSAGE_CONTENT, {
   read: (ctx) =>
     ctx.caller.uid !== '' && {
-      where: q.or(q.in('_id', ownContentIds(ctx)), q.eq('from_uid', ctx.caller.uid), sentNotices(ctx.now)),
+      where: q.or(
+        q.in('_id', ownContentIds(ctx)),
+        q.eq('from_uid', ctx.caller.uid),
+        sentNotices(ctx.now),
+        ...(isAdminCaller(ctx.caller) ? [sentByCustomerService(ctx)] : []),
+      ),
       fields: CONTENT_FIELDS,
     },
   add: () => false,
@@ -128,8 +171,6 @@ const isAdminUser = (ctx: ServiceContext, uid: string): boolean => {
   const role = ctx.db.collection(USERS).byId(uid, 'role,status');
   return !!role && role.status === 0 && Array.isArray(role.role) && role.role.includes('admin');
 };
-const isAdminCaller = (caller: Caller) => caller.roles.includes('admin');
-
 /** A finite time in ms, else the fallback. */
 const timeOr = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 8.64e15 ? v : fallback);
 
@@ -161,6 +202,8 @@ function recipientsOf(ctx: ServiceContext, caller: Caller, raw: unknown): string
 }
 
 interface Stored {
+  /** A question to the human agent that the assistant answers. */
+  question?: { body: unknown; bodyType: string; sendTime: number };
   ids: string[];
   msgs_id: string;
   to: string[];
@@ -200,7 +243,34 @@ function storeMessage(ctx: ServiceContext, caller: Caller, message: Doc): Stored
   const ids = db
     .collection(MESSAGE_RECORD)
     .addMany(to.map((uid) => ({ msgs_id: msgsId, from_uid: caller.uid, to_uid: uid, msgs_type: KIND_USER, is_read: false, send_time: sendTime, expiration_time: expires })));
-  return { ids, msgs_id: msgsId, to: sendTime <= now ? to : [], title: title || '用户通知', content: preview, payload: { msgs_type: KIND_USER } };
+  const stored: Stored = { ids, msgs_id: msgsId, to: sendTime <= now ? to : [], title: title || '用户通知', content: preview, payload: { msgs_type: KIND_USER } };
+  const { service_id } = customerServiceIds(db);
+  if (!isAdminCaller(caller) && service_id !== '' && to.includes(service_id) && sendTime <= now) stored.question = { body, bodyType, sendTime };
+  return stored;
+}
+
+/** The assistant's reply to a user's question, written as its own message to the user and pushed. */
+function answerAsAssistant(ctx: ServiceContext, userUid: string, question: NonNullable<Stored['question']>): void {
+  const { db } = ctx;
+  const assistant = ensureAssistantAccount(db, ctx.log);
+  const reply = assistantReply(db, question.body, question.bodyType);
+  // Stamped after the question, so that every order by time shows the question first.
+  const at = Math.max(db.now(), question.sendTime + 1);
+  const expires = at + MESSAGE_LIFETIME_MS;
+  db.transaction(() => {
+    const msgsId = db.collection(MESSAGE_CONTENT).add({
+      from_uid: assistant,
+      msgs_type: KIND_USER,
+      title: '',
+      body: reply.body,
+      body_type: reply.body_type,
+      create_time: at,
+      send_time: at,
+      expiration_time: expires,
+    });
+    db.collection(MESSAGE_RECORD).add({ msgs_id: msgsId, from_uid: assistant, to_uid: userUid, msgs_type: KIND_USER, is_read: false, send_time: at, expiration_time: expires });
+  });
+  ctx.push.sendToUsers([userUid], { title: ASSISTANT_NICKNAME, content: reply.preview, payload: { msgs_type: KIND_USER } });
 }
 
 function addMessage(ctx: ServiceContext, message: unknown): AddMessageAnswer {
@@ -214,6 +284,14 @@ function addMessage(ctx: ServiceContext, message: unknown): AddMessageAnswer {
       ctx.log.error('message', 'the message push failed', err);
     }
   }
+  if (stored.question) {
+    try {
+      answerAsAssistant(ctx, caller.uid, stored.question);
+    } catch (err) {
+      // The question is stored and reached the agent; only the automatic answer is missing.
+      ctx.log.error('message', 'the assistant could not answer', err);
+    }
+  }
   return { ids: stored.ids, msgs_id: stored.msgs_id };
 }
 
@@ -222,9 +300,30 @@ function delInform(ctx: ServiceContext, params: unknown): { deleted: number } {
   const id = isRecord(params) ? params.record_id : undefined;
   if (typeof id !== 'string' || !id) throw bad('缺少 record_id');
   const records = ctx.db.collection(MESSAGE_RECORD);
-  const record = records.byId(id, 'to_uid');
-  if (!record || record.to_uid !== caller.uid) throw cloudError(ERR.NOT_FOUND, '消息不存在或已删除');
+  const record = records.byId(id, `to_uid,from_uid,msgs_type,${HIDDEN_BY}`);
+  const hidden = Array.isArray(record?.[HIDDEN_BY]) && (record[HIDDEN_BY] as unknown[]).includes(caller.uid);
+  if (!record || record.to_uid !== caller.uid || hidden) throw cloudError(ERR.NOT_FOUND, '消息不存在或已删除');
+  // A user message is also its sender's copy of the conversation: it leaves the caller's view only.
+  if (record.msgs_type === KIND_USER && record.from_uid !== caller.uid) return { deleted: records.update(id, { push: { [HIDDEN_BY]: [caller.uid] } }) };
   return { deleted: records.remove(id) };
+}
+
+function getCustomerService(ctx: ServiceContext) {
+  ctx.requireCaller();
+  return customerServiceIds(ctx.db);
+}
+
+/** Hides records from or to the caller, for the caller only; other ids are ignored. */
+function delConversationRecords(ctx: ServiceContext, params: unknown): { deleted: number } {
+  const caller = ctx.requireCaller();
+  const ids = isRecord(params) ? params.record_ids : undefined;
+  if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((id): id is string => typeof id === 'string' && id !== '')) throw bad('record_ids 应为记录 id 的列表');
+  if (ids.length === 0) return { deleted: 0 };
+  const uid = caller.uid;
+  const deleted = ctx.db
+    .collection(MESSAGE_RECORD)
+    .update(q.and(q.in('_id', [...new Set(ids)]), q.or(q.eq('to_uid', uid), q.eq('from_uid', uid)), notHiddenFor(uid)), { push: { [HIDDEN_BY]: [uid] } });
+  return { deleted };
 }
 
 function getNoticeContent(ctx: ServiceContext, noticeId: unknown) {
@@ -248,5 +347,7 @@ defineService(MESSAGE_SERVICE, {
   addMessage: (ctx, message) => addMessage(ctx, message),
   delInform: (ctx, params) => delInform(ctx, params),
   getNoticeContent: (ctx, id) => getNoticeContent(ctx, id),
+  getCustomerService: (ctx) => getCustomerService(ctx),
+  delConversationRecords: (ctx, params) => delConversationRecords(ctx, params),
   setAsRead: (ctx, ids) => setAsRead(ctx, ids),
 });

@@ -121,12 +121,15 @@ describe('reading and changing records', () => {
     expect(recordOf(other).is_read).toBe(false);
   });
 
-  it('delInform removes only the caller\'s own record', async () => {
+  it('delInform removes only the caller\'s own record from their view; the sender keeps theirs', async () => {
     const theirs = recordOf(other);
     expect((await w.call(member, 'message', 'delInform', { record_id: theirs._id })).status).toBe(404);
     expect(recordOf(other)).toBeTruthy();
     expect((await w.call(member, 'message', 'delInform', { record_id: recordOf(member)._id })).status).toBe(200);
-    expect(w.docs('message_record', q.eq('to_uid', member.uid) as never)).toEqual([]);
+    const mine = await w.db(member, { action: 'get', query: { collection: 'message_record' } });
+    expect(mine.value.data).toEqual([]);
+    const sent = await w.db(admin, { action: 'get', query: { collection: 'message_record', where: q.eq('to_uid', member.uid) } });
+    expect(sent.value.data).toHaveLength(1);
   });
 });
 
