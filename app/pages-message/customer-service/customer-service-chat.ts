@@ -19,7 +19,7 @@
  * does not come back with the next history load or on another device.
  */
 import { defineComponent } from 'vue';
-import { database, importObject, q, type Doc, type Filter, type ServiceHandle } from '@platform/cloud';
+import { database, importObject, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import { hideLoading, showLoading, showToast } from '@platform/runtime';
 import { setStorageSync } from '@platform/storage';
@@ -34,7 +34,8 @@ import {
   USER_GROUP_KEY,
 } from '@/common/message/message-module';
 import { userState } from '@/common/user/user-state';
-import { OWN_DEFAULT_AVATAR, SERVICE_AVATAR, SERVICE_PARTNER_NICKNAME } from './customer-service-config';
+import { OWN_DEFAULT_AVATAR, SERVICE_AVATAR } from '@/common/chat/avatars';
+import { SERVICE_PARTNER_NICKNAME } from './customer-service-config';
 
 const SOURCE = 'pages-message/customer-service';
 
@@ -52,17 +53,7 @@ export const ANIMATION_BACK_MS = 80;
 const RECORD_FIELDS = 'from_uid,to_uid,msgs_id,is_read,send_time,expiration_time';
 const CONTENT_FIELDS = '_id,msgs_type,title,body,body_type,create_time';
 
-/** What the chat asks of the message service. */
-export interface ChatMessageService {
-  getCustomerService(): Promise<{ service_id?: string; intelligent_id?: string }>;
-  addMessage(message: Record<string, unknown>): Promise<{ ids?: string[]; msgs_id?: string }>;
-  setAsRead(recordIds: string[]): Promise<unknown>;
-  delConversationRecords(params: { record_ids: string[] }): Promise<unknown>;
-}
-
-export function chatMessageService(): ServiceHandle<ChatMessageService> {
-  return importObject('message', { customUI: true }) as unknown as ServiceHandle<ChatMessageService>;
-}
+const messageService = () => importObject('message', { customUI: true });
 
 export interface PartnerEntry {
   _id: string;
@@ -209,7 +200,7 @@ export const customerServiceChatMixin = defineComponent({
         scrollWithAnimation: true,
       });
       try {
-        const ids = await chatMessageService().getCustomerService();
+        const ids = await messageService().getCustomerService();
         this.service_id = text(ids?.service_id);
         this.intelligent_id = text(ids?.intelligent_id);
       } catch (err) {
@@ -290,7 +281,7 @@ export const customerServiceChatMixin = defineComponent({
         const unread = records.filter((r) => r.is_read !== true && r.to_uid === this.ownId);
         for (const r of unread) r.is_read = true;
         if (unread.length > 0) {
-          chatMessageService()
+          messageService()
             .setAsRead(unread.map((r) => String(r._id)))
             .catch(() => undefined);
           unreadCountStore.messageUpdate = Math.max(0, unreadCountStore.messageUpdate - unread.length);
@@ -396,7 +387,7 @@ export const customerServiceChatMixin = defineComponent({
       void showLoading({ mask: true });
       this.isSending = true;
       try {
-        const answer = await chatMessageService().addMessage(message);
+        const answer = await messageService().addMessage(message);
         hideLoading();
         const ids = Array.isArray(answer?.ids) ? answer.ids : [];
         if (ids.length > 0 && answer.msgs_id) {
@@ -466,7 +457,7 @@ export const customerServiceChatMixin = defineComponent({
       if (!record?._id) return;
       const id = String(record._id);
       try {
-        await chatMessageService().delConversationRecords({ record_ids: [id] });
+        await messageService().delConversationRecords({ record_ids: [id] });
       } catch (err) {
         logError(SOURCE, '删除消息失败', err);
         showToast({ title: '删除失败', icon: 'none' });

@@ -1,7 +1,7 @@
 // The customer-service chat's behaviour on the real runtime, against the local cloud in this process.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, type Component } from 'vue';
+import { defineComponent } from 'vue';
 import { clearToken, importObject, installCloud, q, setToken, type CloudTransport, type Doc } from '@platform/cloud';
 import { navigateTo } from '@platform/runtime';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
@@ -10,14 +10,15 @@ import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { resetUnreadCounts, unreadCountStore } from '@/common/main/unread-count';
 import { FROM_UID_LIST_KEY, USER_GROUP_KEY } from '@/common/message/message-module';
 import { userState } from '@/common/user/user-state';
-import { ANIMATION_BACK_MS, customerServiceChatMixin } from './customer-service-chat';
+import { DEFAULT_ASSISTANT_ID } from '@cloud/services/message/customer-service';
+import { ANIMATION_BACK_MS } from './customer-service-chat';
+import CustomerServicePage from './customer-service.vue';
 
 const ROUTE = 'pages-message/customer-service/customer-service';
 const stub = defineComponent({ render: () => null });
-const Harness = defineComponent({ mixins: [customerServiceChatMixin], render: () => null });
 const DAY = 86_400_000;
 
-type Page = InstanceType<typeof Harness>;
+type Page = InstanceType<typeof CustomerServicePage>;
 interface ServiceCall {
   method: string;
   args: unknown[];
@@ -71,12 +72,13 @@ async function settle(): Promise<void> {
     await app!.flush();
   }
 }
-async function open(component: Component = Harness): Promise<Page> {
-  app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: ROUTE, component }], url: '/pages/book/book' });
+async function open(): Promise<Page> {
+  app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: ROUTE, component: CustomerServicePage }], url: '/pages/book/book' });
   await navigateTo({ url: `/${ROUTE}` });
   await settle();
   return app.pages().find((p) => p.route === ROUTE)!.vm as unknown as Page;
 }
+const text = (selector: string) => app!.root.querySelector(selector)?.textContent ?? '';
 const toasts = () => app!.records.filter((r) => r.kind === 'toast').map((r) => (r as { options: { title: string } }).options.title);
 const bodies = (list: readonly Doc[]) => list.map((r) => (r.msgs_id as Doc[])[0]?.body);
 
@@ -107,9 +109,9 @@ beforeEach(async () => {
   resetUnreadCounts();
   agentUid = await account('cs_agent');
   userUid = await account('cs_user');
-  assistantUid = await account('cs_robot');
+  assistantUid = DEFAULT_ASSISTANT_ID;
   cloud.db.collection('users').update(agentUid, { set: { role: ['admin'] } });
-  overrides = { getCustomerService: answer({ service_id: agentUid, intelligent_id: assistantUid }) };
+  overrides = {};
   await signIn('cs_user');
   calls = [];
   dbReads = [];
@@ -131,30 +133,32 @@ describe('opening', () => {
     expect(historyQueries()).toHaveLength(1);
     expect(page.dataList).toEqual([]);
     expect(page.hasMoreHistory).toBe(false);
-    expect(page.historyStateText).toBe('暂无历史消息');
+    expect(text('[data-test="cs-history-state"]')).toBe('暂无历史消息');
+    expect(text('[data-test="cs-welcome"]')).toContain('屏幕下方输入，随时告诉我您的问题…');
+    expect(text('[data-test="cs-contact"]')).toMatch(/客服微信：\S+.*客服电话：\S+/);
     expect(storedGroup()).toEqual({ [cacheKey()]: [] });
   });
 
-  it('without an agent, or when the service fails, shows the failure block and refuses to send', async () => {
-    for (const override of [answer({ service_id: '', intelligent_id: '' }), refuse]) {
-      overrides.getCustomerService = override;
-      const page = await open();
-      expect(page.serviceLoadFailed).toBe(true);
-      expect(toasts()).toContain('客服连接失败，请稍后重试');
-      page.content = '在吗';
-      expect(page.canSend).toBe(false);
-      await page.beforeSend();
-      expect(toasts()).toContain('未成功建立连接，请退出后重试');
-      expect(calls.map((c) => c.method)).not.toContain('addMessage');
-      app!.unmount();
-      app = null;
-    }
+  it.each([
+    { label: 'without an administrator there is no agent', setUp: () => cloud.db.collection('users').update(agentUid, { set: { role: [] } }) },
+    { label: 'a failed getCustomerService', setUp: () => (overrides.getCustomerService = refuse) },
+  ])('$label: the failure block, no sending, and "重新连接" opens again', async ({ setUp }) => {
+    setUp();
     const page = await open();
     expect(page.serviceLoadFailed).toBe(true);
-    overrides.getCustomerService = answer({ service_id: agentUid, intelligent_id: assistantUid });
-    await page.reloadConversation();
+    expect(toasts()).toContain('客服连接失败，请稍后重试');
+    expect(text('[data-test="cs-failed"]')).toContain('网络开小差了，请稍后重试。');
+    page.content = '在吗';
+    expect(page.canSend).toBe(false);
+    await page.beforeSend();
+    expect(toasts()).toContain('未成功建立连接，请退出后重试');
+    expect(calls.map((c) => c.method)).not.toContain('addMessage');
+    cloud.db.collection('users').update(agentUid, { set: { role: ['admin'] } });
+    delete overrides.getCustomerService;
+    (app!.root.querySelector('[data-test="cs-retry"]') as HTMLElement).click();
     await settle();
-    expect([page.serviceLoadFailed, page.connected]).toEqual([false, true]);
+    expect([page.serviceLoadFailed, page.service_id]).toEqual([false, agentUid]);
+    expect(text('[data-test="cs-welcome"]')).toContain('非专职值守客服，');
   });
 
   it('adds customer service to the stored partner list once, keeping the partners already stored', async () => {
@@ -197,15 +201,9 @@ describe('opening', () => {
   });
 
   it('a failed unread fetch ends the opening: no history is loaded and nothing scrolls', async () => {
-    const page = await open(
-      defineComponent({
-        mixins: [customerServiceChatMixin],
-        methods: {
-          getPrivateContent: () => Promise.reject(new Error('offline')),
-        },
-        render: () => null,
-      }),
-    );
+    failDb = true;
+    const page = await open();
+    expect(dbReads).toHaveLength(1);
     expect(historyQueries()).toHaveLength(0);
     expect(page.targetId).toBe('');
   });
@@ -281,9 +279,10 @@ describe('new messages while open', () => {
     await settle();
     expect(page.dataList.at(-1)?._id).toBe(reply._id);
     expect(page.pendingNewMessageCount).toBe(1);
+    expect(text('[data-test="cs-new-tip"]')).toBe('有1条新消息');
     expect(unreadCountStore.messageUpdate).toBe(0);
     const target = page.targetId;
-    page.jumpToNewestMessages();
+    (app!.root.querySelector('[data-test="cs-new-tip"]') as HTMLElement).click();
     await settle();
     expect([page.pendingNewMessageCount, page.autoScrollEnabled, target, page.targetId]).toEqual([0, true, 'item-5', 'item-6']);
   });
@@ -343,17 +342,61 @@ describe('sending', () => {
   });
 });
 
+describe('the assistant', () => {
+  it('asking for a person: the assistant\'s hand-over comes with the next push and carries the AI note', async () => {
+    const page = await open();
+    page.content = '转人工';
+    await page.beforeSend();
+    await settle();
+    // The push of the reply raises the counter, as the push dispatch does.
+    unreadCountStore.messageUpdate += 1;
+    await settle();
+    const reply = page.dataList.at(-1)!;
+    expect([reply.from_uid, reply.is_read, page.dataList.length]).toEqual([assistantUid, true, 2]);
+    expect(String(bodies([reply])[0])).toContain('人工客服');
+    expect(unreadCountStore.messageUpdate).toBe(0);
+    const bubbles = [...app!.root.querySelectorAll('[data-test="cs-item"]')];
+    expect(bubbles.map((b) => b.querySelector('[data-test="chat-ai"]') !== null)).toEqual([false, true]);
+  });
+});
+
+describe('keyboard and speech', () => {
+  it('the bar follows the keyboard and falls back to the base spacing; a back press during speech closes it and stays', async () => {
+    const page = await open();
+    const base = page.getBaseInputBottomSpacing();
+    expect(page.keyboardHeight).toBe(base);
+    page.keyboardheightchange({ height: 300 });
+    expect([page.keyboardHeight, page.lastKeyboardHeight]).toEqual([316, 300]);
+    page.handleSpeechStart();
+    page.keyboardheightchange({ height: 0 });
+    expect(page.keyboardHeight).toBe(300 + base);
+    page.handleSpeechResult('清除');
+    expect(page.content).toBe('');
+    expect(page.closeSpeechSessionOnBackPress()).toBe(true);
+    expect(page.speechSessionVisible).toBe(false);
+    page.onTextareaBlur();
+    expect([page.keyboardHeight, page.inputFocusActive]).toEqual([base, false]);
+  });
+});
+
 describe('deleting', () => {
-  it('asks the cloud to hide the record first, then drops it from the list and the cache', async () => {
+  it('hides the record on the cloud for this user: it leaves list and cache and does not come back with the history', async () => {
     const records = conversation(3);
-    overrides.delConversationRecords = answer({ deleted: 1 });
     const page = await open();
     await page.delMsgs(page.dataList[1]!);
     await settle();
     expect(calls.filter((c) => c.method === 'delConversationRecords')).toEqual([{ method: 'delConversationRecords', args: [{ record_ids: [records[1]?._id] }] }]);
-    expect(page.dataList.map((r) => r._id)).toEqual([records[0]?._id, records[2]?._id]);
-    expect(storedGroup()[cacheKey()]?.map((r) => r._id)).toEqual([records[0]?._id, records[2]?._id]);
+    const kept = [records[0]?._id, records[2]?._id];
+    expect(page.dataList.map((r) => r._id)).toEqual(kept);
+    expect(storedGroup()[cacheKey()]?.map((r) => r._id)).toEqual(kept);
     expect(toasts()).toContain('已删除');
+    // Another device: no cache, the history comes from the cloud.
+    app!.unmount();
+    setStorageSync(USER_GROUP_KEY, '');
+    const again = await open();
+    expect(again.dataList.map((r) => r._id)).toEqual(kept);
+    // The agent still has it.
+    expect(cloud.db.collection('message_record').byId(String(records[1]?._id))).not.toBeNull();
   });
 
   it('a refused deletion keeps the message and shows "删除失败"', async () => {
