@@ -5,7 +5,8 @@
  * - other users' records are reachable only through joins, with their public
  *   fields (nickname, username, avatar file), and only those of the caller,
  *   the members of the caller's families and those families' former members
- *   (`deleted_uid`, whose names the pages still show);
+ *   (`deleted_uid`, whose names the pages still show); administrators, who
+ *   answer every user's messages, reach every user's public fields;
  * - a count looks at every record only for one exact user name (the app's
  *   free user name check); any other count keeps to the caller's own record,
  *   and ranges, pieces of text and negations are refused outright, so that no
@@ -110,7 +111,8 @@ export const userRules: CollectionRules = {
     }
     return { where: q.eq('_id', caller.uid), fields: USER_OWN_FIELDS };
   },
-  join: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', reachableUsers(ctx)), fields: USER_PUBLIC_FIELDS },
+  // Administrators answer every user's messages, so they see any sender's public fields (they can take over any account anyway).
+  join: (ctx) => signedIn(ctx.caller.uid) && (ctx.caller.roles.includes('admin') ? { fields: USER_PUBLIC_FIELDS } : { where: q.in('_id', reachableUsers(ctx)), fields: USER_PUBLIC_FIELDS }),
   update: ({ caller }) => signedIn(caller.uid) && { where: q.eq('_id', caller.uid), fields: USER_WRITABLE_FIELDS },
   add: () => false,
   remove: () => false,
