@@ -201,6 +201,36 @@ describe('customer service: the assistant, the human agent and the user', () => 
   });
 });
 
+describe('deleting from the chat', () => {
+  it('a message the user deletes stays deleted on another device, and the agent keeps it', async () => {
+    const { page } = user;
+    await page.locator('[data-test="grid-customerService"]').click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages-message/customer-service/customer-service');
+    const asked = page.locator('[data-test="cs-item"]', { hasText: '转人工' });
+    await asked.waitFor();
+    await asked.locator('[data-test="chat-box"]').click({ button: 'right' });
+    await asked.locator('[data-test="cs-delete"]').click();
+    await page.getByText('已删除').waitFor();
+    await expect.poll(() => asked.count()).toBe(0);
+    await screenshot(page, 'chats-deleted');
+    const record = records().find((d) => d.from_uid === userUid && Array.isArray(d.hidden_by));
+    expect(record?.hidden_by).toEqual([userUid]);
+
+    // A second device of the same user, without the first one's cache, loads the history afresh.
+    const second = await bookTabOf(USER);
+    await openUserTab(second.page);
+    await second.page.locator('[data-test="grid-customerService"]').click();
+    await second.page.getByText(AGENT_REPLY).waitFor({ timeout: 15_000 });
+    expect(await second.page.getByText(QUESTION).count()).toBe(1);
+    expect(await second.page.locator('[data-test="cs-item"]', { hasText: '转人工' }).count()).toBe(0);
+    await screenshot(second.page, 'chats-deleted-other-device');
+    await second.context.close();
+
+    const seen = await post('/api/db', await tokenOf(AGENT), { action: 'get', query: { collection: 'message_record', where: q.eq('_id', String(record!._id)) } });
+    expect((seen.body.result as { data: unknown[] }).data).toHaveLength(1);
+  });
+});
+
 describe('a plain user\'s crafted calls', () => {
   it('reading another user\'s conversation or marking it read is refused', async () => {
     const token = await tokenOf('chat_other');
