@@ -104,6 +104,25 @@ describe('user records', () => {
     expect(rows[0]?.inviter_id).toEqual([{ _id: 'u3', nickname: '丙' }]);
   });
 
+  it('an administrator reaches, through joins, the users who wrote them a user message; nobody else gains anyone', () => {
+    const { db, as } = createTestDb({ rules: { message_record: { read: () => true } } });
+    const users = db.collection('users');
+    users.add({ _id: 'a1', nickname: '管理员', username: 'admin' });
+    users.add({ _id: 'w1', nickname: '写信的', username: 'writer' });
+    users.add({ _id: 's1', nickname: '陌生人', username: 'stranger' });
+    db.collection('message_record').addMany([
+      { _id: 'm1', from_uid: 'w1', to_uid: 'a1', msgs_type: '用户通知' },
+      { _id: 'm2', from_uid: 's1', to_uid: 'w1', msgs_type: '系统通知' },
+      { _id: 'm3', from_uid: 'a1', to_uid: 'w1', msgs_type: '用户通知' },
+    ]);
+    const senders = (caller: ReturnType<typeof as>) =>
+      (db.execute({ action: 'get', query: { collection: 'message_record', fields: 'from_uid', orderBy: '_id', lookups: [{ field: 'from_uid', from: 'users', fields: 'nickname' }] } }, caller).data as Doc[]).map((r) => r.from_uid);
+    expect(senders(as('a1', ['admin']))).toEqual([[{ _id: 'w1', nickname: '写信的' }], [], [{ _id: 'a1', nickname: '管理员' }]]);
+    // Without the role the same records reveal nobody; the writer does not reach the administrator either.
+    expect(senders(as('a1'))).toEqual([[], [], [{ _id: 'a1', nickname: '管理员' }]]);
+    expect(senders(as('w1'))).toEqual([[{ _id: 'w1', nickname: '写信的' }], [], []]);
+  });
+
   it('a join into a collection the client may not read is refused', () => {
     const { refusal, db } = world();
     db.collection('family').add({ _id: 'f', name: '家' });

@@ -5,7 +5,9 @@
  * - other users' records are reachable only through joins, with their public
  *   fields (nickname, username, avatar file), and only those of the caller,
  *   the members of the caller's families and those families' former members
- *   (`deleted_uid`, whose names the pages still show);
+ *   (`deleted_uid`, whose names the pages still show); an administrator
+ *   also reaches the users who wrote them a user message ("用户通知"), whose
+ *   names the inbox and the conversation with each of them show;
  * - a count looks at every record only for one exact user name (the app's
  *   free user name check); any other count keeps to the caller's own record,
  *   and ranges, pieces of text and negations are refused outright, so that no
@@ -48,6 +50,8 @@ export const AVATAR_FILE_KEYS: Readonly<Record<string, number>> = { url: 1024, f
 
 const FAMILY = 'family';
 const FAMILY_FOLKS = 'family-folks';
+const MESSAGE_RECORD = 'message_record';
+const KIND_USER_MESSAGE = '用户通知';
 /** Rows read per query while gathering the users a caller may see. */
 const PAGE = 1000;
 
@@ -101,6 +105,15 @@ function reachableUsers(ctx: ReadContext): string[] {
   });
 }
 
+/** For an administrator: the senders of the user messages addressed to them. */
+function usersWhoWrote(ctx: ReadContext): string[] {
+  const uid = ctx.caller.uid;
+  if (!ctx.caller.roles.includes('admin')) return [];
+  return ctx.cache(`users-who-wrote:${uid}`, [MESSAGE_RECORD], () => [
+    ...new Set(allRows(ctx, MESSAGE_RECORD, q.and(q.eq('to_uid', uid), q.eq('msgs_type', KIND_USER_MESSAGE)), 'from_uid').map((r) => r.from_uid).filter(isText)),
+  ]);
+}
+
 export const userRules: CollectionRules = {
   read: ({ caller, action, query }) => {
     if (!signedIn(caller.uid)) return false;
@@ -110,7 +123,7 @@ export const userRules: CollectionRules = {
     }
     return { where: q.eq('_id', caller.uid), fields: USER_OWN_FIELDS };
   },
-  join: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', reachableUsers(ctx)), fields: USER_PUBLIC_FIELDS },
+  join: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', [...new Set([...reachableUsers(ctx), ...usersWhoWrote(ctx)])]), fields: USER_PUBLIC_FIELDS },
   update: ({ caller }) => signedIn(caller.uid) && { where: q.eq('_id', caller.uid), fields: USER_WRITABLE_FIELDS },
   add: () => false,
   remove: () => false,

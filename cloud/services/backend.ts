@@ -20,6 +20,7 @@ import { createPushHub, type PushHub } from '../push';
 import { createTokenService, loadOrCreateSecret, type TokenService } from '../tokens';
 import { createCloudCore, type CloudCore } from './core';
 import { createCloudLog, type CloudLog } from './log';
+import { attachDbLog } from './db-log';
 import { createPasswordHasher } from './passwords';
 import type { ServiceRegistry } from './registry';
 import { createSmsOutbox, type SmsOutbox } from './sms';
@@ -106,6 +107,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     },
     log,
   );
+  attachDbLog(db, log);
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({
     root: filesRoot,

@@ -5,6 +5,7 @@
  */
 
 import type { ImportBookAnswer } from './import-api';
+import type { LedgerMaintenance } from './maintenance-api';
 
 export type { ImportBookAnswer } from './import-api';
 
@@ -116,7 +117,7 @@ export interface SavingsReminderAnswer {
   data?: { _id: string; 状态: string; 到期日?: number };
 }
 
-export interface LedgerService {
+export interface LedgerService extends LedgerMaintenance {
   /** Applies one queued change in one transaction and notifies the family members named in its `pushInfo`. */
   processBook(item: BookStackItem): Promise<ProcessBookAnswer>;
   /** Moves a reminder's due date or cancels it; the row's recorder or a family administrator only. */

@@ -1,0 +1,95 @@
+// The administrators' conversation on the built app with the real server: a user writes to customer
+// service, the assistant answers, the administrator opens the conversation from the message centre,
+// sees both sides, answers by typing, and the user holds the answer; light and dark.
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../cloud/server';
+import type { TestHandle } from '../web/test-hooks';
+import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
+import { openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+
+declare const lumoraTest: TestHandle;
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const PASSWORD = 'secret123';
+
+let app: AppUnderTest;
+let server: RunningServer;
+let agentUid = '';
+let userUid = '';
+
+async function call(service: string, method: string, args: unknown[], token: string | null): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/service/${service}/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify({ args }),
+  });
+  const body = (await res.json()) as { result?: Record<string, unknown> };
+  if (res.status !== 200) throw new Error(`${service}.${method}: ${JSON.stringify(body)}`);
+  return body.result ?? {};
+}
+const signUp = async (username: string, nickname: string) => String((await call('account', 'registerByUsername', [{ username, password: PASSWORD, nickname }], null)).uid);
+const tokenOf = async (username: string) => String((await call('account', 'loginByPassword', [{ username, password: PASSWORD }], null)).token);
+
+async function phoneOf(username: string, hash: string): Promise<PhonePage> {
+  const phone = await openPhonePage(app.browser);
+  await phone.page.goto(`${server.url}/`);
+  await phone.page.waitForSelector('body[data-test-hooks="1"]');
+  await phone.page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [username, PASSWORD]);
+  await phone.page.goto('about:blank');
+  await phone.page.goto(`${server.url}/${hash}`);
+  return phone;
+}
+
+beforeAll(async () => {
+  app = await startAppUnderTest({ name: 'user-inform', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
+  ({ server } = app);
+  agentUid = await signUp('ui_agent', '客服小李');
+  userUid = await signUp('ui_user', '小王');
+  server.db.collection('users').update(agentUid, { set: { role: ['admin'] } });
+}, 180_000);
+
+afterAll(() => app?.close());
+
+describe('administrators\' conversation', () => {
+  it('opens from the message centre, shows both sides, answers the user; light and dark', async () => {
+    const userToken = await tokenOf('ui_user');
+    const ids = await call('message', 'getCustomerService', [], userToken);
+    expect(ids.service_id).toBe(agentUid);
+    const now = Date.now();
+    await call('message', 'addMessage', [{ to_uid: [agentUid], msgs_type: '用户通知', title: '', body: '我想找人工客服', body_type: '文本', send_time: now, expiration_time: now + 604_800_000 }], userToken);
+
+    const admin = await phoneOf('ui_agent', '#/pages-message/message');
+    await admin.page.locator('[data-test="inbox-row"]', { hasText: '小王' }).click();
+    await admin.page.waitForFunction(() => lumoraTest.route() === 'pages-message/user-inform/user-inform');
+    const rows = admin.page.locator('[data-test="conversation-row"]');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await admin.page.locator('.chat-bubble--left [data-test="chat-body"]').first().textContent()).toBe('我想找人工客服');
+    // The assistant's answer to the user stands on the right with its note.
+    await admin.page.locator('.chat-bubble--right [data-test="chat-ai"]').waitFor();
+    await expect.poll(() => admin.page.locator('.lm-navbar__title:visible').last().textContent()).toBe('小王');
+    await screenshot(admin.page, 'user-inform-open');
+
+    const area = admin.page.locator('[data-test="chat-textarea"]');
+    await area.fill('您好，我是客服小李，请问有什么可以帮您？');
+    await admin.page.locator('[data-test="chat-send"]').click();
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.first().locator('[data-test="chat-body"]').textContent()).toBe('您好，我是客服小李，请问有什么可以帮您？');
+    expect(await area.inputValue()).toBe('');
+    await screenshot(admin.page, 'user-inform-replied');
+
+    // The user holds the answer, and the agent's copy of the question is read.
+    const toUser = server.db.collection('message_record').get({ where: { and: [{ field: 'to_uid', op: 'eq', value: userUid }, { field: 'from_uid', op: 'eq', value: agentUid }] } });
+    expect(toUser).toHaveLength(1);
+    const question = server.db.collection('message_record').get({ where: { field: 'to_uid', op: 'eq', value: agentUid } });
+    expect(question.map((q) => q.is_read)).toEqual([true]);
+
+    await rows.first().locator('[data-test="chat-box"]').click({ button: 'right' });
+    await admin.page.locator('[data-test="chat-control"]').waitFor();
+    await screenshot(admin.page, 'user-inform-menu');
+    await admin.page.emulateMedia({ colorScheme: 'dark' });
+    await admin.page.waitForSelector('.user-inform--dark');
+    await screenshot(admin.page, 'user-inform-dark');
+    await admin.context.close();
+  });
+});
