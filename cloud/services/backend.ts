@@ -97,7 +97,6 @@ export function createBackend(options: BackendOptions = {}): Backend {
     seedGeneralCategories(db);
     seedHelpArticles(db);
   }
-  attachDbLog(db, log);
   configureAdminUsers(db, options.adminUsers ?? [], log);
   configureCustomerService(
     db,
@@ -108,6 +107,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     },
     log,
   );
+  attachDbLog(db, log);
   const tokens = createTokenService(options.tokenLifetimeMs ? { secret, now, lifetimeMs: options.tokenLifetimeMs } : { secret, now });
   const files = createFileStore({
     root: filesRoot,

@@ -159,6 +159,17 @@ describe('the assistant and the conversation rules', () => {
     expect(joined.value.data ?? []).toEqual([]);
   });
 
+  it('administrators see who wrote to them; plain users meet no strangers through joins', async () => {
+    await ask(user, agent.uid, '你好');
+    const senders = { field: 'from_uid', from: 'users', fields: '_id,nickname' };
+    const inbox = await read(agent, 'message_record', q.eq('to_uid', q.uid()));
+    expect(inbox).toHaveLength(1);
+    const joined = await w.db(agent, { action: 'get', query: { collection: 'message_record', where: q.eq('to_uid', q.uid()), lookups: [senders] } } as never);
+    expect((joined.value.data as Doc[]).map((r) => r.from_uid)).toEqual([[{ _id: user.uid, nickname: '用户' }]]);
+    const mine = await w.db(user, { action: 'get', query: { collection: 'message_record', where: q.eq('to_uid', q.uid()), lookups: [senders] } } as never);
+    expect((mine.value.data as Doc[]).map((r) => r.from_uid)).toEqual([[]]);
+  });
+
   describe('hostile calls', () => {
     let otherReply: Doc;
     beforeEach(async () => {
