@@ -173,7 +173,9 @@ async function visitAll(phone: PhonePage, who: string, theme: Theme, checks: Rec
     const check = checks[entry.path];
     if (check) visit.refusal = landed === entry.path ? check(await frameView(page, landed)) : `landed on ${landed}`;
     visits.push(visit);
-    if (landed !== BASE) await page.evaluate(() => lumoraTest.back()).catch(() => undefined);
+    // Leave as a user does, by the system back: it first closes a dialog the page left on screen (which would
+    // otherwise stay over every later page), else goes back a page. A page that stays is left by a fresh start.
+    if (landed !== BASE) await page.evaluate(() => history.back()).catch(() => undefined);
     await page.waitForTimeout(150);
   }
   return visits;

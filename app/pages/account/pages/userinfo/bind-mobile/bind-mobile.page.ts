@@ -57,6 +57,8 @@ export default defineComponent({
       focusMobile: false,
       oneTapStyle: bindOneTapStyle(),
       oneTapIcon: accountImage(ONE_TAP_ICON),
+      /** The page is going: an authorisation still on screen is closed with it, and its end says nothing. */
+      leaving: false,
     };
   },
   computed: {
@@ -69,6 +71,11 @@ export default defineComponent({
     this.redirectUrl = query.uniIdRedirectUrl ?? query.redirectUrl ?? '';
     this.loginType = query.loginType ?? '';
     this.allowSkip = !!(this.redirectUrl || this.loginType) || userState.hasLogin;
+  },
+  onUnload() {
+    // The one-tap view belongs to this page: left over, it would cover whatever page shows next.
+    this.leaving = true;
+    closeOneTapView();
   },
   onReady() {
     if (userState.userInfo.mobile) return;
@@ -115,6 +122,7 @@ export default defineComponent({
       } catch (err) {
         hideLoading();
         closeOneTapView();
+        if (this.leaving) return;
         this.focusMobileInput();
         warn(SOURCE, 'one-tap authorisation refused', err);
         void showToast({ title: '获取授权失败，请使用短信验证', icon: 'none', duration: 3000 });
