@@ -64,11 +64,37 @@ describe('page configuration', () => {
     expect(byPath.get('pages/upgrade/upgrade')).toMatchObject({ animationType: 'fade-in', animationDuration: 200 });
   });
 
-  it('sends only the account page through sign-in, to the guard page', () => {
+  it('leads to sign-in through the guard page, and an invalid login answer too', () => {
     expect(pageConfig.loginPage).toBe('pages/router/router');
-    expect(pageConfig.needLogin).toEqual(['pages/account/pages/userinfo/userinfo']);
     expect(pageConfig.resToLogin).toBe(true);
     for (const route of [pageConfig.loginPage, ...pageConfig.needLogin]) expect(registeredRoutes.has(route)).toBe(true);
+  });
+
+  it.each([
+    ['the account page', 'pages/account/pages/userinfo/userinfo', true],
+    ['the bill edit page', 'pages/book/bookkeeping/edit-book-detail', true],
+    ['the budgeting page', 'pages/family/budgeting/budgeting', true],
+    ['the category statement', 'pages/chart/statement/statement', true],
+    ['the points centre', 'pages/ucenter/integral/integral', true],
+    ['the payment success page', 'pages/pay/success/success', true],
+    ['the customer-service chat', 'pages-message/customer-service/customer-service', true],
+    ['the informs of one user', 'pages-message/user-inform/user-inform', true],
+    ['the test tool', 'pages-message/test/test', true],
+    ['the sign-in guard page', 'pages/router/router', false],
+    ['the default sign-in page', 'pages/account/pages/login/login-withoutpwd', false],
+    ['the password sign-in page', 'pages/account/pages/login/login-withpwd', false],
+    ['the registration page', 'pages/account/pages/register/register', false],
+    ['the password reset page', 'pages/account/pages/retrieve/retrieve', false],
+    ['the web view of the agreements', 'pages/account/pages/common/webview/webview', false],
+    ['the QR bridge page', 'pages/login/login-QRcode', false],
+    ['the book tab', 'pages/book/book', false],
+    ['the bookkeeping page, which asks to sign in itself', 'pages/book/bookkeeping/bookkeeping', false],
+    ['the join page, which asks to sign in itself', 'pages/family/join_amily_invite/join_amily_invite', false],
+    ['the help centre', 'pages/family/family-help/family-help', false],
+    ['the privacy list', 'pages/ucenter/collected-info-list/collected-info-list', false],
+    ['the about page', 'pages/ucenter/about/about', false],
+  ])('%s (%s) needs sign-in: %s', (_label, route, needed) => {
+    expect(pageConfig.needLogin.includes(route)).toBe(needed);
   });
 
   it('keeps the palettes of the system bars', () => {
@@ -115,14 +141,21 @@ describe('page configuration in the runtime', () => {
     });
   }
 
-  it('opens the sign-in guard page instead of the account page while nobody is signed in', async () => {
-    const app = await launchWithConfig();
-    expect(app.stack()).toEqual(['pages/book/book']);
-    setLoginCheck(() => false);
-    await navigateTo({ url: '/pages/account/pages/userinfo/userinfo' });
-    await app.flush();
-    expect(app.stack()).toEqual(['pages/book/book', 'pages/router/router']);
-  });
+  it.each(['pages/account/pages/userinfo/userinfo', 'pages/family/budgeting/budgeting', 'pages-message/message'])(
+    'opens the sign-in guard page instead of %s while nobody is signed in, and the page itself once signed in',
+    async (route) => {
+      const app = await launchWithConfig();
+      expect(app.stack()).toEqual(['pages/book/book']);
+      setLoginCheck(() => false);
+      await navigateTo({ url: `/${route}?from=test` });
+      await app.flush();
+      expect(app.stack()).toEqual(['pages/book/book', 'pages/router/router']);
+      setLoginCheck(() => true);
+      await navigateTo({ url: `/${route}` });
+      await app.flush();
+      expect(app.stack()).toEqual(['pages/book/book', 'pages/router/router', route]);
+    },
+  );
 
   it('draws the system bar of a titled page in the dark palette', async () => {
     const app = await launchWithConfig();

@@ -150,6 +150,54 @@ const routeGroups: { prefix: string; rows: RouteRow[] }[] = [
   },
 ];
 
+/**
+ * Pages that show or change the signed-in user's own data, or the family's:
+ * opened while nobody is signed in, the sign-in page opens instead, rather
+ * than a page that can only ask the cloud and be refused. The tabs, the
+ * bookkeeping page and the join page have signed-out states of their own,
+ * and the sign-in, help, privacy, about, invite, tip and web-view pages work
+ * for anyone, so they are not listed.
+ */
+const SIGNED_IN_ROUTES: readonly string[] = [
+  'pages/book/bookkeeping/edit-book-detail',
+  'pages/book/bookkeeping/ser-quick-tag/ser-quick-tag',
+  'pages/book/bookkeeping/custom-ledger/custom-ledger',
+  'pages/book/savings/savings',
+  'pages/tool/search/search',
+  'pages/family/folk/folk',
+  'pages/family/folk/set-remarks',
+  'pages/family/backdrop',
+  'pages/family/import/import',
+  'pages/family/budgeting/budgeting',
+  'pages/chart/statement/statement',
+  'pages/chart/statement/statement-list',
+  'pages/chart/statement/day-book-list',
+  'pages/chart/statement/day-book-detail',
+  'pages/chart/export/export',
+  'pages/chart/budget/budget',
+  'pages/ucenter/feedback/feedback',
+  'pages/ucenter/integral/integral',
+  'pages/ucenter/orders/detail',
+  'pages/ucenter/orders/orders',
+  'pages-message/message',
+  'pages-message/add-inform/add-inform',
+  'pages-message/system-notice/system-notice',
+  'pages-message/system-inform/system-inform',
+  'pages-message/user-inform/user-inform',
+  'pages-message/customer-service/customer-service',
+  'pages-message/test/test',
+  'pages/account/pages/userinfo/userinfo',
+  'pages/account/pages/userinfo/deactivate/deactivate',
+  'pages/account/pages/userinfo/bind-mobile/bind-mobile',
+  'pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd',
+  'pages/account/pages/userinfo/change_pwd/change_pwd',
+  'pages/account/pages/userinfo/set-pwd/set-pwd',
+  'pages/account/pages/userinfo/cropImage/cropImage',
+  'pages/account/pages/userinfo/set-username/set-username',
+  'pages/pay/pay-desk/pay-desk',
+  'pages/pay/success/success',
+];
+
 // Keys are "./pages/book/book.vue"; a route is the key without "./" and ".vue".
 const pageModules: Record<string, () => Promise<unknown>> = {
   ...import.meta.glob('./pages/**/*.vue'),
@@ -198,7 +246,7 @@ export const pageConfig: AppPageConfig = {
   fallbackLocale: 'zh-Hans',
   splashscreen: { alwaysShowBeforeRender: true, autoclose: true },
   loginPage: LOGIN_PAGE_PATH,
-  needLogin: ['pages/account/pages/userinfo/userinfo'],
+  needLogin: [...SIGNED_IN_ROUTES],
   resToLogin: true,
 };
 

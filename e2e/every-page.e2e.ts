@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { q } from '../cloud/protocol';
 import type { RunningServer } from '../cloud/server';
 import { pageConfig, LOGIN_PAGE_PATH } from '../app/pages';
+import { MEMBER_LINE_TEXT } from '../app/pages/family/budgeting/budgeting-plan';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
 import { BOOK_PASSWORD, seedBookFamily, type SeededBookFamily } from './helpers/book-family';
@@ -67,6 +68,39 @@ interface Visit {
   landed: string;
   title: string;
   problems: string[];
+  /** What the page's own check for this visitor found wrong ('' when it holds, absent when the page has none). */
+  refusal?: string;
+}
+
+/** What the page shows, as the page's frame holds it, for a check run inside the browser. */
+interface FrameView {
+  text: string;
+  buttons: string[];
+  tests: Record<string, string>;
+}
+
+/**
+ * How the administrators' pages refuse a plain member, each as its page defines it: the budgeting page shows the plan
+ * read-only with a line in place of submit; the message centre shows nothing to a user without the role admin; the
+ * send-notice page offers no notice to every user; the test tool is an empty page.
+ */
+const MEMBER_REFUSALS: Record<string, (view: FrameView) => string> = {
+  'pages/family/budgeting/budgeting': (v) =>
+    v.tests['plan-member-line'] !== MEMBER_LINE_TEXT ? `member line is "${v.tests['plan-member-line'] ?? ''}"` : v.buttons.includes('提交') ? 'offers 提交' : '',
+  'pages-message/message': (v) => ('inbox-row' in v.tests || v.buttons.includes('＋') ? 'shows the inbox' : ''),
+  'pages-message/add-inform/add-inform': (v) => (v.buttons.includes('系统公告') ? 'offers 系统公告' : ''),
+  'pages-message/test/test': (v) => (v.text !== '' ? `shows "${v.text.slice(0, 40)}"` : ''),
+};
+
+async function frameView(page: Page, route: string): Promise<FrameView> {
+  return page.evaluate((rt) => {
+    const frame = [...document.querySelectorAll<HTMLElement>(`.lm-page[data-route="${rt}"]`)].at(-1);
+    const body = frame?.querySelector<HTMLElement>('.lm-page__body') ?? frame;
+    const tests: Record<string, string> = {};
+    for (const el of body?.querySelectorAll<HTMLElement>('[data-test]') ?? []) tests[el.dataset.test!] ??= el.innerText.trim();
+    const buttons = [...(body?.querySelectorAll<HTMLElement>('button, [role="radio"]') ?? [])].map((b) => b.innerText.trim());
+    return { text: body?.innerText.trim() ?? '', buttons, tests };
+  }, route);
 }
 
 /** A phone of one visitor: console errors, page errors and failed requests, reset per page. */
@@ -115,7 +149,7 @@ async function titleOf(page: Page, route: string): Promise<string> {
   }, route);
 }
 
-async function visitAll(phone: PhonePage, who: string, theme: Theme): Promise<Visit[]> {
+async function visitAll(phone: PhonePage, who: string, theme: Theme, checks: Record<string, (view: FrameView) => string> = {}): Promise<Visit[]> {
   const { page } = phone;
   const seen = watch(phone);
   const visits: Visit[] = [];
@@ -135,8 +169,13 @@ async function visitAll(phone: PhonePage, who: string, theme: Theme): Promise<Vi
     const landed = await page.evaluate(() => lumoraTest.route()).catch(() => '');
     const title = await titleOf(page, landed);
     await screenshot(page, `every-${who}-${theme}-${entry.path.replace(/\//g, '_')}`);
-    visits.push({ route: entry.path, landed, title, problems: [...seen.problems] });
-    if (landed !== BASE) await page.evaluate(() => lumoraTest.back()).catch(() => undefined);
+    const visit: Visit = { route: entry.path, landed, title, problems: [...seen.problems] };
+    const check = checks[entry.path];
+    if (check) visit.refusal = landed === entry.path ? check(await frameView(page, landed)) : `landed on ${landed}`;
+    visits.push(visit);
+    // Leave as a user does, by the system back: it first closes a dialog the page left on screen (which would
+    // otherwise stay over every later page), else goes back a page. A page that stays is left by a fresh start.
+    if (landed !== BASE) await page.evaluate(() => history.back()).catch(() => undefined);
     await page.waitForTimeout(150);
   }
   return visits;
@@ -218,8 +257,11 @@ describe('every page opens', () => {
   it.each(THEMES)('for a plain member, in %s theme: administrators\' pages refuse without a fault', async (theme) => {
     const phone = await signedInPhone(seeded.users.kid.username);
     try {
-      const visits = await visitAll(phone, 'member', theme);
+      const visits = await visitAll(phone, 'member', theme, MEMBER_REFUSALS);
       expect(visits.filter((v) => v.problems.length > 0)).toEqual([]);
+      const checked = visits.filter((v) => v.refusal !== undefined);
+      expect(checked.map((v) => v.route)).toContain('pages/family/budgeting/budgeting');
+      expect(checked.filter((v) => v.refusal !== '').map((v) => `${v.route}: ${v.refusal}`)).toEqual([]);
       // Every page shows something: its own title, or the refusal over the page it came back to.
       for (const v of visits) expect(v.title, v.route).not.toBe('');
     } finally {
@@ -231,14 +273,11 @@ describe('every page opens', () => {
     const phone = await signedInPhone(null);
     try {
       const visits = await visitAll(phone, 'visitor', theme);
-      // Pages that read the signed-in user's data ask the cloud anyway, and the cloud refuses: that is no fault of the
-      // page's rendering, but every other problem is.
-      const refusal = /permission denied|permission-denied|请先登录|not-signed-in|status of 40[13]|^response 40[13]|^ {4}at /;
-      const faults = visits.map((v) => ({ ...v, problems: v.problems.map((p) => p.split('\n')[0]!).filter((p) => !refusal.test(p)) }));
-      const refused = visits.filter((v) => v.problems.some((p) => refusal.test(p))).map((v) => v.route);
-      console.info(`asked the cloud signed out and were refused: ${refused.join(', ')}`);
-      expect(faults.filter((v) => v.problems.length > 0)).toEqual([]);
-      for (const need of pageConfig.needLogin) {
+      // Pages that need a signed-in user lead to sign-in before they load anything, so the cloud refuses nothing.
+      expect(visits.filter((v) => v.problems.length > 0)).toEqual([]);
+      const needed = builtPages.filter((p) => pageConfig.needLogin.includes(p.path)).map((p) => p.path);
+      expect(needed.length).toBeGreaterThan(0);
+      for (const need of needed) {
         const visit = visits.find((v) => v.route === need);
         expect(SIGN_IN_ROUTES.has(visit?.landed ?? ''), `${need} landed on ${visit?.landed}`).toBe(true);
       }

@@ -22,6 +22,9 @@ export interface CategoryLists {
   sys_cost_sort: LedgerCategory[];
 }
 
+/** Shown in place of the submit button to a member who is no administrator; the cloud answers a submission with the same words. */
+export const MEMBER_LINE_TEXT = '家庭管理员才能设置月度收入目标和支出预算';
+
 export const isPlanTitle = (v: unknown): v is PlanTitle => v === INCOME_TARGET || v === SPENDING_BUDGET;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -60,6 +63,14 @@ export function planRows(title: PlanTitle, family: FamilyData, lists: CategoryLi
   const names = [...system.map(nameOf).filter((name) => name && !hidden.has(name)), ...customNames(income ? family.custom_income_ledger : family.custom_cost_ledger)];
   const value = (name: string) => (Number(stored[name]) || 0) / 100;
   return { total: Number(income ? family.target : family.budget) || 0, rows: names.map((name) => ({ text: name, value: value(name) })) };
+}
+
+/** Whether the family lets this user set its plans: its creator, one of its administrators, or a member row with the administrator's permission. */
+export function canSetPlan(uid: string, family: FamilyData, folks: FolksList): boolean {
+  if (!uid) return false;
+  if (text(family.create_id) === uid) return true;
+  if (Array.isArray(family.admin_uid) && family.admin_uid.includes(uid)) return true;
+  return Number((folks[uid] as { permission?: unknown } | undefined)?.permission) === 1;
 }
 
 /** The user's name as the family shows it: remark, else nickname, else user name. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { importObject } from '@platform/cloud';
-import { navigateTo } from '@platform/runtime';
+import { getCurrentPages, navigateTo } from '@platform/runtime';
 import { answerNextModal, type TestAppHandle } from '@platform/runtime/testing';
 import { seedFamily } from '@cloud/services/family/testing';
 import { seedGeneralCategories } from '@cloud/seed/general-categories';
@@ -12,8 +12,8 @@ import { monthStartUtc8 } from '@/common/date';
 import { userState, userStore } from '@/common/user';
 import { launchSignIn, settle, startSignInWorld, tapText, toasts, type SignInWorld } from '../../account/pages/login/common/sign-in-harness';
 import * as familyContext from '@/common/family/family-context';
-import Budgeting, { SAVED_RELOAD_FAILED_TEXT } from './budgeting.vue';
-import { planRequest, planRows, yuanToFen } from './budgeting-plan';
+import Budgeting, { MEMBER_LINE_TEXT, SAVED_RELOAD_FAILED_TEXT } from './budgeting.vue';
+import { canSetPlan, planRequest, planRows, yuanToFen } from './budgeting-plan';
 
 const OPENER = 'pages/family/family-manage';
 const PAGE = 'pages/family/budgeting/budgeting';
@@ -62,6 +62,16 @@ describe('amounts and rows', () => {
     });
   });
 
+  it.each([
+    ['the creator', 'u1', { create_id: 'u1' }, {}, true],
+    ['an administrator through admin_uid', 'u2', { create_id: 'u1', admin_uid: ['u2'] }, {}, true],
+    ['a member row with the administrator permission', 'u3', { create_id: 'u1', admin_uid: [] }, { u3: { permission: 1 } }, true],
+    ['a plain member', 'u3', { create_id: 'u1', admin_uid: ['u2'] }, { u3: { permission: 0 } }, false],
+    ['nobody', '', { create_id: '' }, {}, false],
+  ])('%s may set the plan: %s', (_label, uid, family, folks, may) => {
+    expect(canSetPlan(uid, family, folks)).toBe(may);
+  });
+
   it('a one-member family sends no pushInfo; a remark names the user even beside a nickname', () => {
     const base = { title: '收入目标' as const, family: { _id: 'f1', name: '张家' }, user: { _id: 'u1', nickname: '阿张' }, totalFen: 0, rows: [{ text: '奖金', fen: 0 }, { text: '工资薪酬', fen: 100 }], monthKey: 1 };
     expect(planRequest({ ...base, folks: { u1: {} } })).toEqual({ 家: 'f1', 月份: 1, budgetingData: { target: 0, target_ledger: { 工资薪酬: 100 } } });
@@ -70,7 +80,7 @@ describe('amounts and rows', () => {
 });
 
 describe('the budgeting page', () => {
-  async function open(username: string, admin: boolean) {
+  async function open(username: string, opener: 'passData' | 'none' | 'stale record' = 'passData') {
     const owner = await importObject('account', { customUI: true }).registerByUsername({ username: 'plan_owner', password: 'secret123', nickname: '家长' });
     const member = await importObject('account', { customUI: true }).registerByUsername({ username: 'plan_member', password: 'secret123', nickname: '成员' });
     seedFamily(world.cloud.db, { name: '预算之家', creator: owner.uid, members: [{ uid: member.uid, permission: 0 }] });
@@ -78,14 +88,20 @@ describe('the budgeting page', () => {
     await userStore.updateUserInfo();
     userState.hasLogin = true;
     await reloadFamilyContext();
-    const opener = defineComponent({ name: 'Opener', render: () => null });
-    app = await launchSignIn(OPENER, { [OPENER]: opener, [PAGE]: Budgeting });
+    const openerPage = defineComponent({ name: 'Opener', render: () => null });
+    app = await launchSignIn(OPENER, { [OPENER]: openerPage, [PAGE]: Budgeting });
     const refreshFamily = vi.fn();
     const familyId = String(userState.userInfo.family_id?.[0] ?? '');
     const family = { ...familyState.familyList[familyId], target: 0, budget: 0 };
     const res = await navigateTo({ url: `/${PAGE}`, events: { refreshFamily } });
-    res.eventChannel.emit('passData', { title: '支出预算', familyData: family, folksList: familyState.folksList, admin });
-    await settle(app, () => app!.root.querySelectorAll('.plan__row').length > 0);
+    // A stale record on the device may still list the user as an administrator; the cloud knows better.
+    const handed = opener === 'stale record' ? { ...family, admin_uid: [...(family.admin_uid ?? []), member.uid] } : family;
+    if (opener !== 'none') {
+      res.eventChannel.emit('passData', { title: '支出预算', familyData: handed, folksList: familyState.folksList });
+      await settle(app, () => app!.root.querySelectorAll('.plan__row').length > 0);
+    }
+    // The page has read which family it shows, from its opener or else the current family.
+    await settle(app, () => (getCurrentPages().at(-1)?.$vm as { familyKnown?: boolean } | null)?.familyKnown === true);
     return { refreshFamily, familyId, owner, member };
   }
 
@@ -96,7 +112,7 @@ describe('the budgeting page', () => {
   }
 
   it('an administrator saves the budget with its category parts; the opener and the book tab hear of it', async () => {
-    const { refreshFamily, familyId } = await open('plan_owner', true);
+    const { refreshFamily, familyId } = await open('plan_owner');
     const refreshed = vi.fn();
     onRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED, refreshed);
     type('.plan__total', '3000.005');
@@ -112,8 +128,27 @@ describe('the budgeting page', () => {
     expect(refreshed).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal in the answer is shown as a failure and the page stays', async () => {
-    const { refreshFamily, familyId } = await open('plan_member', false);
+  it.each([
+    ['handed the family by its opener', 'passData' as const, true],
+    ['opened without an opener', 'none' as const, false],
+  ])('a member who is no administrator sees the plan read-only, with the line in place of submit, %s', async (_label, opener, rows) => {
+    await open('plan_member', opener);
+    await settle(app!, () => app!.root.querySelector('[data-test="plan-member-line"]') !== null);
+    expect(app!.root.querySelector('[data-test="plan-member-line"]')?.textContent?.trim()).toBe(MEMBER_LINE_TEXT);
+    expect([...app!.root.querySelectorAll('button')].map((b) => b.textContent?.trim())).not.toContain('提交');
+    const inputs = [...app!.root.querySelectorAll<HTMLInputElement>('input')];
+    expect(inputs.length > 1).toBe(rows);
+    expect(inputs.every((i) => i.readOnly)).toBe(true);
+  });
+
+  it('an administrator opened without an opener gets no member line', async () => {
+    await open('plan_owner', 'none');
+    expect(app!.root.querySelector('[data-test="plan-member-line"]')).toBeNull();
+    expect(app!.root.querySelector<HTMLButtonElement>('.plan__submit')?.disabled).toBe(true);
+  });
+
+  it('a refusal in the answer (a stale record on the device) is shown as a failure and the page stays', async () => {
+    const { refreshFamily, familyId } = await open('plan_member', 'stale record');
     type('.plan__total', '100');
     tapText(app!.root, '提交');
     await settle(app!, () => app!.records.some((r) => r.kind === 'modal'));
@@ -126,7 +161,7 @@ describe('the budgeting page', () => {
   });
 
   it('a failed reload after a saved plan says it was saved and still refreshes the opener', async () => {
-    const { refreshFamily, familyId } = await open('plan_owner', true);
+    const { refreshFamily, familyId } = await open('plan_owner');
     vi.spyOn(familyContext, 'reloadFamilyContext').mockRejectedValueOnce(new Error('当前无网络'));
     answerNextModal({ confirm: true });
     type('.plan__total', '20');

@@ -57,6 +57,10 @@ export default defineComponent({
       focusMobile: false,
       oneTapStyle: bindOneTapStyle(),
       oneTapIcon: accountImage(ONE_TAP_ICON),
+      /** The page is going: an authorisation still on screen is closed with it, and its end says nothing. */
+      leaving: false,
+      /** This page's one-tap view is on screen (closed only by this page, never another page's). */
+      oneTapOpen: false,
     };
   },
   computed: {
@@ -69,6 +73,11 @@ export default defineComponent({
     this.redirectUrl = query.uniIdRedirectUrl ?? query.redirectUrl ?? '';
     this.loginType = query.loginType ?? '';
     this.allowSkip = !!(this.redirectUrl || this.loginType) || userState.hasLogin;
+  },
+  onUnload() {
+    // The one-tap view belongs to this page: left over, it would cover whatever page shows next.
+    this.leaving = true;
+    if (this.oneTapOpen) this.closeOneTap();
   },
   onReady() {
     if (userState.userInfo.mobile) return;
@@ -107,14 +116,20 @@ export default defineComponent({
         this.formData.captcha = '';
       }
     },
+    closeOneTap(): void {
+      this.oneTapOpen = false;
+      closeOneTapView();
+    },
     async oneTap(): Promise<void> {
       void showLoading({ title: '', mask: true });
       let result;
+      this.oneTapOpen = true;
       try {
         result = await oneTapLogin(this.oneTapStyle);
       } catch (err) {
         hideLoading();
-        closeOneTapView();
+        this.closeOneTap();
+        if (this.leaving) return;
         this.focusMobileInput();
         warn(SOURCE, 'one-tap authorisation refused', err);
         void showToast({ title: '获取授权失败，请使用短信验证', icon: 'none', duration: 3000 });
@@ -127,11 +142,11 @@ export default defineComponent({
         logError(SOURCE, 'one-tap binding refused', err);
         this.focusMobileInput();
         const answer = await showModal({ title: '绑定失败', content: '一键绑定手机失败，请使用短信验证……', showCancel: false, confirmText: '知道了' });
-        if (answer.confirm) closeOneTapView();
+        if (answer.confirm) this.closeOneTap();
         return;
       }
       hideLoading();
-      closeOneTapView();
+      this.closeOneTap();
       await this.bindMobileSuccess();
     },
     async bindMobileSuccess(): Promise<void> {

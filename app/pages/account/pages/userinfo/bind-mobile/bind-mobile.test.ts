@@ -1,5 +1,5 @@
 import { importObject } from '@platform/cloud';
-import { navigateTo } from '@platform/runtime';
+import { navigateBack, navigateTo } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { userState, userStore } from '@/common/user';
 import BindMobile from './bind-mobile.vue';
@@ -63,6 +63,18 @@ describe('bind-mobile page', () => {
     await settle(app, () => app.stack().at(-1) === ACCOUNT_PAGE);
     expect(userState.userInfo.mobile).toBe(MOBILE);
     expect(navigations(app.records).at(-1)).toBe('navigateBack 1');
+  });
+
+  it('left while the one-tap view is open: the view closes with the page, without a toast or a focus', async () => {
+    world.auth.holdNextOneTap();
+    await openFromAccountPage();
+    await settle(app, () => world.auth.oneTapView !== null);
+    await navigateBack();
+    await settle(app, () => app.stack().at(-1) === ACCOUNT_PAGE);
+    await app.flush();
+    expect(world.auth.oneTapView).toBeNull();
+    expect(toasts(app.records)).not.toContain('获取授权失败，请使用短信验证');
+    expect(app.records.at(-1)?.kind).toBe('hideLoading');
   });
 
   it('opened after a sign-in: the one-tap binding starts when ready and leads on to the return page', async () => {
