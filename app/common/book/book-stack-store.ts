@@ -901,6 +901,11 @@ export function attachPendingPhoto(
 
 // ---- what the replay asks of the store ---------------------------------------------------------
 
+/** Whether the item is still queued (not removed, not processed), without parsing it. */
+export function isStackItemStored(id: string): boolean {
+  return !pendingRemovals.has(id) && readQueue().index.has(id);
+}
+
 /** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
 export function storedStackItem(id: string): BookStackItem | null {
   if (pendingRemovals.has(id)) return null;
