@@ -163,6 +163,11 @@ interface QueueState {
   index: Map<string, Entry>;
   /** Whether `raw` is exactly the item texts joined (this module wrote it), so removals can cut it. */
   joined: boolean;
+  /**
+   * `raw` after its opening bracket, as a slice of the text first written: each batch of removals slices it again,
+   * which copies nothing, where slicing the "[" + rest of the previous batch would copy the whole queue's text.
+   */
+  body?: string;
 }
 
 function entryOf(item: BookStackItem): Entry {
@@ -383,11 +388,12 @@ function commitRemovals(state: QueueState): void {
     commit(state.entries, 'saved');
     return;
   }
-  const json = `[${state.raw.slice(cut)}`;
+  const body = (state.body ?? state.raw.slice(1)).slice(cut - 1);
+  const json = `[${body}`;
   setStorageSync(BOOK_STACK_KEY, json);
   const entries = state.entries.slice(leading);
   for (const entry of state.entries.slice(0, leading)) state.index.delete(entry.id);
-  settle({ raw: json, entries, index: state.index, joined: true }, 'saved');
+  settle({ raw: json, entries, index: state.index, joined: true, body }, 'saved');
 }
 
 // ---- sent marks ----------------------------------------------------------------------------------
@@ -894,6 +900,11 @@ export function attachPendingPhoto(
 }
 
 // ---- what the replay asks of the store ---------------------------------------------------------
+
+/** Whether the item is still queued (not removed, not processed), without parsing it. */
+export function isStackItemStored(id: string): boolean {
+  return !pendingRemovals.has(id) && readQueue().index.has(id);
+}
 
 /** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
 export function storedStackItem(id: string): BookStackItem | null {

@@ -39,6 +39,7 @@ import {
   emitStoredBookStack,
   findProcessedItem,
   flushProcessedRemovals,
+  isStackItemStored,
   loadBookStack,
   markStackItemSent,
   rememberProcessedItem,
@@ -195,7 +196,7 @@ async function replay(
       continue;
     }
     const id = stackIdentityOf(listed);
-    if (!storedStackItem(id)) {
+    if (!isStackItemStored(id)) {
       // No longer queued (a page deleted it, or it was processed): nothing to send.
       stack.splice(position, 1);
       continue;

@@ -194,15 +194,15 @@ export function readChange(input: unknown): BookChange {
   const raw = input as Raw;
   const type = raw.type;
   if (typeof type !== 'string' || !BOOK_CHANGE_TYPES.includes(type as BookChangeType)) return bad('无法识别的变更类型');
+  // Each case adds its own fields onto this object: an object spread of it costs V8 several µs per change, which an import of thousands of bills feels.
   const common = { familyId: optionalId(raw.家, '家庭'), fingerprint: fingerprintOf(raw.流水号), sourceFingerprint: fingerprintOf(raw.源流水号), pushTo: pushTargets(raw.pushInfo) };
 
   switch (type as BookChangeType) {
     case 'add': {
       const category = categoryField(raw.collection, '分类');
       sideMatches(raw, category);
-      return {
-        ...common,
-        type: 'add',
+      return Object.assign(common, {
+        type: 'add' as const,
         familyId: idText(raw.家, '家庭'),
         category,
         customName: customNameOf(category, raw.类型),
@@ -212,27 +212,26 @@ export function readChange(input: unknown): BookChange {
         createdAt: timeOf(raw.创建时间),
         log: logOf(raw.修改记录) ?? [],
         mayReward: raw.shouldRewardIntegral === true,
-      };
+      });
     }
     case 'edit': {
       const category = categoryField(raw.collection, '分类');
       sideMatches(raw, category);
       const data = updateDataOf(raw);
-      return {
-        ...common,
-        type: 'edit',
+      return Object.assign(common, {
+        type: 'edit' as const,
         category,
         billId: idText(raw._id, '账单id'),
         amount: optionalAmount(data.金额),
         remark: optionalRemark(data.备注),
         log: logOf(data.修改记录),
         customName: category.custom && data.类型 !== undefined ? customNameOf(category, data.类型) : undefined,
-      };
+      });
     }
     case 'delete': {
       const category = categoryField(raw.collection, '分类');
       sideMatches(raw, category);
-      return { ...common, type: 'delete', category, billId: idText(raw._id, '账单id'), dropEmptyMonth: raw.isDelBookMonthly === true };
+      return Object.assign(common, { type: 'delete' as const, category, billId: idText(raw._id, '账单id'), dropEmptyMonth: raw.isDelBookMonthly === true });
     }
     case 'changeTypeSameSide': {
       const source = categoryField(raw.sourceCollection, '原分类');
@@ -240,9 +239,8 @@ export function readChange(input: unknown): BookChange {
       if (source.side !== target.side) bad('只能改为同一收支的分类');
       sideMatches(raw, source);
       const data = updateDataOf(raw);
-      return {
-        ...common,
-        type: 'changeTypeSameSide',
+      return Object.assign(common, {
+        type: 'changeTypeSameSide' as const,
         source,
         target,
         billId: idText(raw._id, '账单id'),
@@ -250,27 +248,26 @@ export function readChange(input: unknown): BookChange {
         amount: optionalAmount(data.金额 ?? raw.金额),
         remark: optionalRemark(data.备注 ?? raw.备注),
         log: logOf(data.修改记录),
-      };
+      });
     }
     case 'addSavings': {
       const kind = Number(raw.类型);
       if (kind !== 1 && kind !== 2 && kind !== 3 && kind !== 4) return bad('存借类型无效');
       const date = dateOf(raw.日期, '日期');
-      return {
-        ...common,
-        type: 'addSavings',
+      return Object.assign(common, {
+        type: 'addSavings' as const,
         familyId: idText(raw.家, '家庭'),
         date,
-        kind,
+        kind: kind as SavingsKind,
         amount: amountOf(raw.变化金额, '变化金额'),
         remark: remarkOf(raw.备注),
         createdAt: timeOf(raw.创建时间),
         reminder: reminderOf(raw, kind, date),
         mayReward: raw.shouldRewardIntegral === true,
-      };
+      });
     }
     case 'deleteSavings':
-      return { ...common, type: 'deleteSavings', familyId: idText(raw.家, '家庭'), rowId: idText(raw._id, '存借记录id') };
+      return Object.assign(common, { type: 'deleteSavings' as const, familyId: idText(raw.家, '家庭'), rowId: idText(raw._id, '存借记录id') });
   }
 }
 

@@ -102,7 +102,7 @@ describe('the statement data', () => {
     expect(summary.income.series).toEqual([{ name: '奖金', value: 100 }]);
   });
 
-  it('reads 250 day books in three chunks of at most 100, one after another, and never another family’s', async () => {
+  it('reads 250 day books in three chunks of at most 100 and never another family’s', async () => {
     const { familyId } = await member('chunks', 0);
     const other = seedFamily(world.cloud.db, { name: '别家', creator: 'someone-else' });
     const ids = Array.from({ length: 250 }, (_, i) => world.cloud.db.collection('book').add({ 家: familyId, 日期: i, 支出: 100, 支出_食: 100 }));
