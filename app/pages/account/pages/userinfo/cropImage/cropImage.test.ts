@@ -123,6 +123,29 @@ describe('choosing a picture with a crop', () => {
     expect(app.stack()).toEqual([OPENER]);
   });
 
+  it.each([
+    { label: 'two fingers moving apart zoom in', moves: [[2, 350]], factor: 2 },
+    { label: 'two fingers moving together stop at the cover scale', moves: [[2, 200]], factor: 1 },
+    { label: 'the wheel zooms in about the pointer', wheel: -462, factor: 2 },
+  ])('$label', async ({ moves, wheel, factor }) => {
+    const { result } = await startChoosing();
+    const vm = app.pages().at(-1)!.vm as unknown as { placement: { scale: number } };
+    const start = vm.placement.scale;
+    const stage = app.root.querySelector('[data-test="crop-stage"]')!;
+    const pointer = (type: string, id: number, x: number) => stage.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: 300, bubbles: true }));
+    if (moves) {
+      pointer('pointerdown', 1, 150);
+      pointer('pointerdown', 2, 250);
+      for (const [id, x] of moves) pointer('pointermove', id!, x!);
+    } else {
+      stage.dispatchEvent(new WheelEvent('wheel', { deltaY: wheel, clientX: 187, clientY: 300, bubbles: true, cancelable: true }));
+    }
+    await app.flush();
+    expect(vm.placement.scale / start).toBeCloseTo(factor, 2);
+    tap('取消');
+    await result;
+  });
+
   it('without resizing the file keeps the picture pixels under the frame', async () => {
     const { result } = await startChoosing({ width: 1, height: 1, quality: 90, resize: false });
     tap('确定');
