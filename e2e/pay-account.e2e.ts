@@ -1,5 +1,5 @@
 // The account page, tips and their payment, tip records and the points centre on the built app with the real server:
-// nickname and avatar changes reach the user tab and the family's member list; a 5-yuan tip goes through the pay sheet;
+// nickname and avatar changes (the avatar placed on the crop page) reach the user tab and the family's member list; a 5-yuan tip goes through the pay sheet;
 // unpaid orders can be deleted and paid ones cannot (by the page or by a crafted call); the points list after a sign-in.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -96,21 +96,42 @@ describe('the account page', () => {
     expect(ownErrors(errors)).toEqual([]);
   });
 
-  it('uploads a new avatar cut to 600 x 600; it shows on the user tab and in the member list', async () => {
+  it('uploads a new avatar placed on the crop page, cut to 600 x 600; it shows on the user tab and in the member list', async () => {
     const { page, errors } = phone;
+    // Three upright bands, 400 px each: green, red, blue.
     const canvas = createCanvas(1200, 800);
     const ctx = canvas.getContext('2d');
-    ctx.fillStyle = '#e91e63';
-    ctx.fillRect(0, 0, 1200, 800);
+    ['#00ff00', '#ff0000', '#0000ff'].forEach((colour, i) => {
+      ctx.fillStyle = colour;
+      ctx.fillRect(i * 400, 0, 400, 800);
+    });
     const chooser = page.waitForEvent('filechooser');
     await shown(page, '[data-test="avatar"]').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
+    const stage = shown(page, '[data-test="crop-stage"]');
+    await shown(page, '.crop-page__img').waitFor();
+    await screenshot(page, 'account-avatar-crop');
+    // Zoomed in once, then dragged as far left as it goes: the right part of the picture lies under the frame.
+    await shown(page, 'button[aria-label="放大"]').click();
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 10, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x - 2000, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await screenshot(page, 'account-avatar-crop-placed');
+    await shown(page, 'button:has-text("确定")').click();
     await expect.poll(() => String((user().avatar_file as { url?: string } | undefined)?.url ?? ''), { timeout: 15_000 }).toMatch(/^\/files\/[0-9a-f]{16}\/user\/avatar\/\d{4}\/[0-9a-f]{24}_\d+_\d+\.jpg$/);
     const url = String((user().avatar_file as { url: string }).url);
     const bytes = server.backend.files.read(url)!;
     const { loadImage } = await import('@napi-rs/canvas');
     const img = await loadImage(bytes);
     expect([img.width, img.height]).toEqual([600, 600]);
+    // Source 560..1200 at zoom 1.25: red on the left 240 px, blue after; a centre cut would start green.
+    const check = createCanvas(600, 600).getContext('2d');
+    check.drawImage(img, 0, 0);
+    const at = (x: number) => [...check.getImageData(x, 300, 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)).join('');
+    expect([at(20), at(400)]).toEqual(['100', '001']);
     await shown(page, '[data-test="avatar"] img').waitFor();
 
     await page.evaluate(() => lumoraTest.back());

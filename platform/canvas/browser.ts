@@ -5,10 +5,10 @@
  * images are asked for with CORS, since a canvas that holds an image the
  * server did not share cannot be read back.
  */
-import { toDisplayUrl } from '../files';
+import { toDisplayUrl, writeFile } from '../files';
 import { FILE_SCHEME } from '../files/types';
 import { RuntimeFailure } from '../runtime/errors';
-import type { CanvasBackend, CanvasOp, CanvasSize, ImageInfo, PixelData, PixelRect } from './index';
+import type { CanvasBackend, CanvasExportFormat, CanvasOp, CanvasSize, ImageInfo, PixelData, PixelRect } from './index';
 
 function sourceUrl(path: string): string {
   if (path.startsWith(FILE_SCHEME)) {
@@ -81,6 +81,14 @@ export function createBrowserCanvas(): CanvasBackend {
       if (!canvas) throw new RuntimeFailure('canvasGetImageData', 'not-found', `no canvas "${canvasId}" was drawn`);
       const image = context(canvas).getImageData(rect.x, rect.y, rect.width, rect.height);
       return { data: image.data, width: image.width, height: image.height };
+    },
+    async exportFile(canvasId: string, format: CanvasExportFormat): Promise<string> {
+      const canvas = canvases.get(canvasId);
+      if (!canvas) throw new RuntimeFailure('canvasToTempFilePath', 'not-found', `no canvas "${canvasId}" was drawn`);
+      const mime = format.fileType === 'jpg' ? 'image/jpeg' : 'image/png';
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime, format.quality / 100));
+      if (!blob) throw new RuntimeFailure('canvasToTempFilePath', 'load-failed', 'the canvas could not be encoded');
+      return (await writeFile({ data: blob, ext: format.fileType })).filePath;
     },
   };
 }

@@ -45,6 +45,14 @@ export interface CanvasBackend {
   /** Runs the ops, in order, on the canvas of that id (made, or resized, to `size`). */
   render(canvasId: string, size: CanvasSize, ops: CanvasOp[]): Promise<void>;
   readPixels(canvasId: string, rect: PixelRect): Promise<PixelData>;
+  /** Encodes the canvas of that id into a new temporary file (through the files layer) and gives its path. */
+  exportFile(canvasId: string, options: CanvasExportFormat): Promise<string>;
+}
+
+export interface CanvasExportFormat {
+  fileType: 'jpg' | 'png';
+  /** JPEG quality, 1 to 100. */
+  quality: number;
 }
 
 let backend: CanvasBackend | null = null;
@@ -108,5 +116,26 @@ export function canvasGetImageData(options: { canvasId: string } & PixelRect & C
     const rect = { x: Math.round(options.x), y: Math.round(options.y), width: Math.round(options.width), height: Math.round(options.height) };
     if (!(rect.width > 0 && rect.height > 0)) throw new RuntimeFailure('canvasGetImageData', 'invalid-options', 'the area is empty');
     return current('canvasGetImageData').readPixels(String(options.canvasId ?? ''), rect);
+  });
+}
+
+export interface CanvasToTempFileOptions extends Callbacks<{ tempFilePath: string; errMsg: string }> {
+  canvasId: string;
+  /** Default "png". */
+  fileType?: 'jpg' | 'png';
+  /** JPEG quality, 0 to 100 (default 80; below 1 counts as 1). */
+  quality?: number;
+}
+
+/** Writes what the canvas of that id holds to a temporary file. */
+export function canvasToTempFilePath(options: CanvasToTempFileOptions): Promise<{ tempFilePath: string; errMsg: string }> {
+  return settle('canvasToTempFilePath', options, async () => {
+    const canvasId = String(options?.canvasId ?? '');
+    if (!canvasId) throw new RuntimeFailure('canvasToTempFilePath', 'invalid-options', 'canvasId is empty');
+    const fileType = options.fileType === 'jpg' ? 'jpg' : 'png';
+    const q = Number(options.quality);
+    const quality = Number.isFinite(q) ? Math.min(100, Math.max(1, Math.round(q))) : 80;
+    const tempFilePath = await current('canvasToTempFilePath').exportFile(canvasId, { fileType, quality });
+    return { tempFilePath, errMsg: 'canvasToTempFilePath:ok' };
   });
 }

@@ -1,18 +1,21 @@
 /**
  * The test canvas: real drawing and pixel read-back in Node through
  * @napi-rs/canvas (Skia). Tests register the images a source stands for
- * (`addImage` with encoded bytes, or `addPicture` to paint one), and can
- * fail, hold or switch off each step.
+ * (`addImage` with encoded bytes, or `addPicture` to paint one), or draw
+ * a file of the installed files layer by its path, and can fail, hold or
+ * switch off each step. Exports are written through the files layer.
  */
+import { readFile, writeFile } from '../files';
+import { FILE_SCHEME } from '../files/types';
 import { RuntimeFailure } from '../runtime/errors';
-import type { CanvasBackend, CanvasOp, ImageInfo, PixelData, PixelRect } from './index';
+import type { CanvasBackend, CanvasExportFormat, CanvasOp, ImageInfo, PixelData, PixelRect } from './index';
 
 type Napi = typeof import('@napi-rs/canvas');
 type NapiCanvas = import('@napi-rs/canvas').Canvas;
 type NapiImage = Awaited<ReturnType<Napi['loadImage']>>;
 type NapiContext = import('@napi-rs/canvas').SKRSContext2D;
 
-export type CanvasStep = 'imageInfo' | 'render' | 'readPixels';
+export type CanvasStep = 'imageInfo' | 'render' | 'readPixels' | 'exportFile';
 
 export interface TestCanvas extends CanvasBackend {
   /** What `src` shows: encoded image bytes (PNG, JPEG). */
@@ -58,7 +61,13 @@ export function createTestCanvas(): TestCanvas {
   async function image(src: string): Promise<NapiImage> {
     const known = decoded.get(src);
     if (known) return known;
-    const bytes = sources.get(src);
+    let bytes = sources.get(src);
+    if (!bytes && src.startsWith(FILE_SCHEME)) {
+      bytes = await readFile({ filePath: src }).then(
+        (res) => new Uint8Array(res.data),
+        () => undefined,
+      );
+    }
     if (!bytes) throw new RuntimeFailure('getImageInfo', 'not-found', `no test image for "${src}"`);
     const { loadImage } = await loadNapiCanvas();
     const img = await loadImage(Buffer.from(bytes));
@@ -97,6 +106,14 @@ export function createTestCanvas(): TestCanvas {
       if (!target) throw new RuntimeFailure('canvasGetImageData', 'not-found', `no canvas "${canvasId}" was drawn`);
       const data = target.getContext('2d').getImageData(rect.x, rect.y, rect.width, rect.height);
       return { data: new Uint8ClampedArray(data.data), width: data.width, height: data.height };
+    },
+    async exportFile(canvasId, format: CanvasExportFormat): Promise<string> {
+      calls.push({ step: 'exportFile', canvasId });
+      await enter('exportFile');
+      const target = canvases.get(canvasId);
+      if (!target) throw new RuntimeFailure('canvasToTempFilePath', 'not-found', `no canvas "${canvasId}" was drawn`);
+      const bytes = format.fileType === 'jpg' ? target.toBuffer('image/jpeg', format.quality) : target.toBuffer('image/png');
+      return (await writeFile({ data: new Uint8Array(bytes), ext: format.fileType })).filePath;
     },
     addImage(src, bytes) {
       sources.set(src, bytes);

@@ -136,7 +136,7 @@ export function createMemoryFiles(): MemoryFiles {
       return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
     },
     async chooseImage(options): Promise<ChooseImageResult> {
-      record('chooseImage', { count: options.count, sourceType: options.sourceType, sizeType: options.sizeType });
+      record('chooseImage', { count: options.count, sourceType: options.sourceType, sizeType: options.sizeType, ...(options.crop ? { crop: options.crop } : {}) });
       const images = picks.shift();
       if (!images || images.length === 0) throw new FileFailure('chooseImage', 'cancelled', 'cancel');
       const chosen = images.slice(0, Math.max(1, options.count ?? 9));

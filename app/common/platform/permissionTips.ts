@@ -11,13 +11,14 @@
  * A failure is `{errMsg}`: the call's name and ":fail No Permission" when a
  * permission was refused, ":fail cancel" when the user cancelled.
  */
-import { chooseImage, type ChooseImageOptions, type ChooseImageResult } from '@platform/files';
+import { chooseImage, type ChooseImageOptions, type ChooseImageResult, type ChosenImage } from '@platform/files';
 import { error as logError } from '@platform/log';
 import { chooseVideo, saveImageToPhotosAlbum, type ChooseVideoOptions, type ChooseVideoResult, type SaveToAlbumResult } from '@platform/media';
 import { getAndroidPermissions, openAppSettings } from '@platform/permission';
 import { showActionSheet, showModal, showToast } from '@platform/runtime';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
 import { isAndroidDevice, openAppPermissionSettings as openSystemAppSettings } from './app-settings';
+import { CropCancelled, cropWithPage, type CropOptions } from './image-crop';
 
 const SOURCE = 'common/platform/permissionTips';
 
@@ -379,7 +380,24 @@ export function chooseImageWithPermission(options: ChooseImageWithPermissionOpti
   void complete;
   void permissionPrompt;
   void cameraPermissionPrompt;
-  return chooseMediaWithPermission('chooseImage', 'image', options, (sourceType) => chooseImage({ ...pickerOptions, sourceType }));
+  const { crop, ...plain } = pickerOptions;
+  if (!crop) return chooseMediaWithPermission('chooseImage', 'image', options, (sourceType) => chooseImage({ ...plain, sourceType }));
+  // The picture is chosen as it is and the user places the crop on the crop page.
+  return chooseMediaWithPermission('chooseImage', 'image', options, async (sourceType) => cropEach(await chooseImage({ ...plain, sourceType }), crop));
+}
+
+/** Crops the chosen pictures one after the other; a cancel on any of them cancels the choosing. */
+async function cropEach(chosen: ChooseImageResult, crop: CropOptions): Promise<ChooseImageResult> {
+  const tempFiles: ChosenImage[] = [];
+  for (const image of chosen.tempFiles) {
+    try {
+      tempFiles.push(await cropWithPage(image, crop));
+    } catch (err) {
+      if (err instanceof CropCancelled) throw { errMsg: 'chooseImage:fail cancel' };
+      throw err;
+    }
+  }
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
 }
 
 export function chooseVideoWithPermission(options: ChooseVideoWithPermissionOptions = {}): Promise<ChooseVideoResult | FailureResult> {
