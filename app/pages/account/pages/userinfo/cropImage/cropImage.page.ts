@@ -37,6 +37,10 @@ export const CROP_CANVAS_ID = 'lumora-crop-image';
 /** Height the page's buttons take under the stage, used while the stage cannot be measured. */
 const TOOLBAR_HEIGHT = 128;
 const NAV_BAR_HEIGHT = 44;
+/** How long the page waits for its opener's picture. */
+export const REQUEST_WAIT_MS = 1500;
+export const NO_PICTURE = '没有要裁切的图片';
+
 /** One wheel notch (about 100) zooms by about 16%. */
 const WHEEL_RATE = 0.0015;
 
@@ -56,6 +60,7 @@ export default defineComponent({
       channel: null as EventChannel | null,
       pointers: new Map<number, Point>(),
       offResize: null as (() => void) | null,
+      requestTimer: null as ReturnType<typeof setTimeout> | null,
     };
   },
   computed: {
@@ -91,6 +96,12 @@ export default defineComponent({
     const channel = this.getOpenerEventChannel();
     this.channel = channel;
     channel.once(CROP_EVENTS.request, (req: unknown) => void this.receive(req as CropRequest));
+    // The chooser hands the picture over as soon as the page is open; a page
+    // opened by its address alone gets none and says so instead of loading forever.
+    this.requestTimer = setTimeout(() => {
+      this.requestTimer = null;
+      if (!this.src && !this.error) this.error = NO_PICTURE;
+    }, REQUEST_WAIT_MS);
   },
   onReady() {
     this.measure();
@@ -101,6 +112,8 @@ export default defineComponent({
     }
   },
   onUnload() {
+    if (this.requestTimer) clearTimeout(this.requestTimer);
+    this.requestTimer = null;
     this.offResize?.();
     this.offResize = null;
     // Leaving without an answer (the back button) ends the choosing as a cancel.
@@ -108,6 +121,8 @@ export default defineComponent({
   },
   methods: {
     async receive(req: CropRequest | null): Promise<void> {
+      if (this.requestTimer) clearTimeout(this.requestTimer);
+      this.requestTimer = null;
       const crop = req?.crop;
       if (!req?.src || !crop || !(crop.width > 0) || !(crop.height > 0)) {
         this.error = '图片无效';

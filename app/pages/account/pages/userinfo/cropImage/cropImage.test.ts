@@ -1,13 +1,14 @@
 import { loadNapiCanvas } from '@platform/canvas/testing';
 import { installFiles, readFile, type ChooseImageResult } from '@platform/files';
 import { createMemoryFiles, type MemoryFiles } from '@platform/files/memory';
-import { navigateBack } from '@platform/runtime';
+import { navigateBack, navigateTo } from '@platform/runtime';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { recordLogs } from '@platform/log';
 import { chooseImageWithPermission, type FailureResult } from '@/common/platform/permissionTips';
 import { CROP_PAGE_ROUTE } from '@/common/platform/image-crop';
 import { testCanvas } from '../../../../../../test/setup';
 import CropImage from './cropImage.vue';
+import { NO_PICTURE, REQUEST_WAIT_MS } from './cropImage.page';
 
 const OPENER = 'pages/account/pages/userinfo/userinfo';
 let files: MemoryFiles;
@@ -176,6 +177,21 @@ describe('choosing a picture with a crop', () => {
     expect(calls).toEqual([]);
     tap('取消');
     expect(await result).toEqual({ errMsg: 'chooseImage:fail cancel' });
+  });
+
+  it('opened by its address alone, with no chooser behind it, it says there is no picture instead of loading on', async () => {
+    vi.useFakeTimers();
+    try {
+      await navigateTo({ url: `/${CROP_PAGE_ROUTE}` });
+      await vi.advanceTimersByTimeAsync(REQUEST_WAIT_MS - 1);
+      expect(app.root.textContent).toContain('加载中…');
+      await vi.advanceTimersByTimeAsync(1);
+      await app.flush();
+      expect(app.root.textContent).toContain(NO_PICTURE);
+      expect(app.root.textContent).not.toContain('加载中…');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a picture that cannot be read shows a message and confirm does nothing', async () => {
