@@ -59,6 +59,7 @@ import { error as logError, warn } from '@platform/log';
 import App from '@/App.vue';
 import { APP_VERSION, APP_VERSION_CODE } from '@/common/app-config';
 import { pageConfig } from '@/pages';
+import { initUserStore } from '@/common/user';
 import { createUnavailablePage } from './unavailable-page';
 
 const SOURCE = 'web/main';
@@ -133,6 +134,11 @@ installSystemSettings(createBrowserSystemSettings());
 installCharts(createBrowserCharts());
 installQrCode(createBrowserQrCode());
 setSignInRedirect(openSignInPage);
+// The user store first loaded with the App's imports, before storage was
+// installed, so it knew no signed-in user: read it again now, before the
+// runtime resolves the page the address opens, or a reload of a page that
+// needs sign-in would lead a signed-in user to the sign-in page.
+initUserStore();
 
 async function start(): Promise<void> {
   // Saved files are read into memory first, so the first page can show them at once.
