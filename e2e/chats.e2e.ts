@@ -15,11 +15,12 @@ import { q } from '../cloud/protocol';
 import type { TestHandle } from '../web/test-hooks';
 import { buildFixture } from './helpers/app-server';
 import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { E2E_PASSWORD, postAs, signedInPhone, signUp as signUpUser, tokenOf as tokenOfUser } from './helpers/accounts';
 
 declare const lumoraTest: TestHandle;
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const PASSWORD = 'secret123';
+const PASSWORD = E2E_PASSWORD;
 const AGENT = 'chat_agent';
 const USER = 'chat_user';
 const QUESTION = '请问怎么用语音记账？';
@@ -34,33 +35,11 @@ let userUid = '';
 let user: PhonePage;
 let agent: PhonePage;
 
-async function signUp(username: string, nickname: string): Promise<string> {
-  const reply = await server.backend.core.handle({ kind: 'service', service: 'account', method: 'registerByUsername', body: { args: [{ username, password: PASSWORD, nickname }] } }, null);
-  if (reply.status !== 200) throw new Error(`sign-up of ${username} failed: ${JSON.stringify(reply.body)}`);
-  return (reply.body as { result: { uid: string } }).result.uid;
-}
-
-async function tokenOf(username: string): Promise<string> {
-  const reply = await server.backend.core.handle({ kind: 'service', service: 'account', method: 'loginByPassword', body: { args: [{ username, password: PASSWORD }] } }, null);
-  return (reply.body as { result: { token: string } }).result.token;
-}
-
+const signUp = (username: string, nickname: string) => signUpUser(server, username, nickname);
+const tokenOf = (username: string) => tokenOfUser(server, username);
 /** A call over HTTP as any client could make it. */
-async function post(path: string, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function phoneOf(username: string, hash: string): Promise<PhonePage> {
-  const phone = await openPhonePage(browser);
-  await phone.page.goto(`${server.url}/`);
-  await phone.page.waitForSelector('body[data-test-hooks="1"]');
-  await phone.page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [username, PASSWORD]);
-  await phone.page.goto('about:blank');
-  await phone.page.goto(`${server.url}/${hash}`);
-  return phone;
-}
-
+const post = (path: string, token: string, body: unknown) => postAs(server, path, token, body);
+const phoneOf = (username: string, hash: string) => signedInPhone(browser, server, username, hash);
 /** Signs in and opens the book tab; answers once the book tab listens to pushes (it asks for the ad switch then). */
 async function bookTabOf(username: string): Promise<PhonePage> {
   const phone = await openPhonePage(browser);

@@ -7,12 +7,12 @@ import type { RunningServer } from '../cloud/server';
 import { seedFamily } from '../cloud/services/family/testing';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
-import { openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { screenshot } from './helpers/browser';
+import { postAs, signedInPhone, signUp as signUpUser, tokenOf as tokenOfUser } from './helpers/accounts';
 
 declare const lumoraTest: TestHandle;
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const PASSWORD = 'secret123';
 // A 2x2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMAAAAWQAQMzQ1SgAAAAAElFTkSuQmCC', 'base64');
 
@@ -23,33 +23,11 @@ let memberUid = '';
 let guestUid = '';
 let familyId = '';
 
-async function signUp(username: string, nickname: string): Promise<string> {
-  const reply = await server.backend.core.handle({ kind: 'service', service: 'account', method: 'registerByUsername', body: { args: [{ username, password: PASSWORD, nickname }] } }, null);
-  if (reply.status !== 200) throw new Error(`sign-up of ${username} failed: ${JSON.stringify(reply.body)}`);
-  return (reply.body as { result: { uid: string } }).result.uid;
-}
-
-async function tokenOf(username: string): Promise<string> {
-  const reply = await server.backend.core.handle({ kind: 'service', service: 'account', method: 'loginByPassword', body: { args: [{ username, password: PASSWORD }] } }, null);
-  return (reply.body as { result: { token: string } }).result.token;
-}
-
+const signUp = (username: string, nickname: string) => signUpUser(server, username, nickname);
+const tokenOf = (username: string) => tokenOfUser(server, username);
 /** A call over HTTP as any client could make it. */
-async function post(path: string, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function phoneOf(username: string, hash: string): Promise<PhonePage> {
-  const phone = await openPhonePage(app.browser);
-  await phone.page.goto(`${server.url}/`);
-  await phone.page.waitForSelector('body[data-test-hooks="1"]');
-  await phone.page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [username, PASSWORD]);
-  await phone.page.goto('about:blank');
-  await phone.page.goto(`${server.url}/${hash}`);
-  return phone;
-}
-
+const post = (path: string, token: string, body: unknown) => postAs(server, path, token, body);
+const phoneOf = (username: string, hash: string) => signedInPhone(app.browser, server, username, hash);
 beforeAll(async () => {
   app = await startAppUnderTest({ name: 'messages', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
   ({ server } = app);

@@ -7,12 +7,13 @@ import type { RunningServer } from '../cloud/server';
 import { seedFamily } from '../cloud/services/family/testing';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
-import { openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { screenshot } from './helpers/browser';
+import { callCore, E2E_PASSWORD, postAs, signedInPhone, tokenOf as tokenOfUser } from './helpers/accounts';
 
 declare const lumoraTest: TestHandle;
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const PASSWORD = 'secret123';
+const PASSWORD = E2E_PASSWORD;
 const FOOD = 'book-cost-01-everyday-food';
 
 let app: AppUnderTest;
@@ -22,30 +23,10 @@ let memberUid = '';
 let familyId = '';
 let dayId = '';
 
-async function callAs(token: string | null, service: string, method: string, args: unknown[]) {
-  const reply = await server.backend.core.handle({ kind: 'service', service, method, body: { args } }, token);
-  return { status: reply.status, body: reply.body as Record<string, unknown> };
-}
-async function tokenOf(username: string): Promise<string> {
-  const { body } = await callAs(null, 'account', 'loginByPassword', [{ username, password: PASSWORD }]);
-  return (body.result as { token: string }).token;
-}
-async function post(path: string, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function phoneOf(username: string, hash: string, theme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
-  const phone = await openPhonePage(app.browser);
-  await phone.page.emulateMedia({ colorScheme: theme });
-  await phone.page.goto(`${server.url}/`);
-  await phone.page.waitForSelector('body[data-test-hooks="1"]');
-  await phone.page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [username, PASSWORD]);
-  await phone.page.goto('about:blank');
-  await phone.page.goto(`${server.url}/${hash}`);
-  return phone;
-}
-
+const callAs = (token: string | null, service: string, method: string, args: unknown[]) => callCore(server, token, service, method, args);
+const tokenOf = (username: string) => tokenOfUser(server, username);
+const post = (path: string, token: string, body: unknown) => postAs(server, path, token, body);
+const phoneOf = (username: string, hash: string, theme: 'light' | 'dark' = 'light') => signedInPhone(app.browser, server, username, hash, { theme });
 beforeAll(async () => {
   app = await startAppUnderTest({ name: 'test-tool', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
   ({ server } = app);

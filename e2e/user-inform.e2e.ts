@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../cloud/server';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
-import { openPhonePage, screenshot, type PhonePage } from './helpers/browser';
+import { screenshot } from './helpers/browser';
+import { E2E_PASSWORD, signedInPhone } from './helpers/accounts';
 
 declare const lumoraTest: TestHandle;
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-const PASSWORD = 'secret123';
+const PASSWORD = E2E_PASSWORD;
 
 let app: AppUnderTest;
 let server: RunningServer;
@@ -31,15 +32,7 @@ async function call(service: string, method: string, args: unknown[], token: str
 const signUp = async (username: string, nickname: string) => String((await call('account', 'registerByUsername', [{ username, password: PASSWORD, nickname }], null)).uid);
 const tokenOf = async (username: string) => String((await call('account', 'loginByPassword', [{ username, password: PASSWORD }], null)).token);
 
-async function phoneOf(username: string, hash: string): Promise<PhonePage> {
-  const phone = await openPhonePage(app.browser);
-  await phone.page.goto(`${server.url}/`);
-  await phone.page.waitForSelector('body[data-test-hooks="1"]');
-  await phone.page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [username, PASSWORD]);
-  await phone.page.goto('about:blank');
-  await phone.page.goto(`${server.url}/${hash}`);
-  return phone;
-}
+const phoneOf = (username: string, hash: string) => signedInPhone(app.browser, server, username, hash);
 
 beforeAll(async () => {
   app = await startAppUnderTest({ name: 'user-inform', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
