@@ -8,7 +8,7 @@ import type { RuntimeRecord } from '@platform/runtime/types';
 import { familyState } from '@/common/family/family-state';
 import { createAppGlobalData, type LumoraApp } from '@/common/start/app-types';
 import { userState } from '@/common/user/user-state';
-import { APP_PUSH_MESSAGE_EVENT, dispatchPushMessage, findPushFamily, initPushMessageBridge } from './push-dispatch';
+import { APP_PUSH_MESSAGE_EVENT, dispatchPushMessage, findPushFamily, initPushMessageBridge, setBookTabPushListener } from './push-dispatch';
 import { resetUnreadCounts, unreadCountStore } from './unread-count';
 
 const reloads = vi.hoisted(() => ({ count: 0, fail: false }));
@@ -33,6 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   setRecorder(null);
   installPush(null);
+  setBookTabPushListener(false);
   userState.hasLogin = false;
   userState.userInfo = {};
   familyState.familyList = {};
@@ -103,6 +104,22 @@ describe('initPushMessageBridge', () => {
       { type: 'click', data: { title: 'n', content: 'tap me', payload: { msgs_type: '切换家庭账本', familyID: 'f2' } } },
     ]);
     expect(a.globalData.pushMessageBridgeCallback).toBeTypeOf('function');
+  });
+
+  it.each([
+    ['no book tab listens: the bridge raises the counters itself', false, { afficheCount: 1, sytemMsgsUpdate: 0, messageUpdate: 1 }],
+    ['the book tab listens: it passes pushes on, the bridge does not count them again', true, { afficheCount: 0, sytemMsgsUpdate: 0, messageUpdate: 0 }],
+  ])('%s', async (_label, bookTabListens, counters) => {
+    const device = createTestPush();
+    installPush(device);
+    setBookTabPushListener(bookTabListens);
+    expect(initPushMessageBridge(app())).toBe(true);
+    device.deliver({ title: 't', content: 'c', payload: { msgs_type: '系统公告' } });
+    device.deliver({ title: 't', content: 'c', payload: { msgs_type: '用户通知' } });
+    device.deliver({ title: 't', content: 'c', payload: { msgs_type: '动账通知', familyId: 'f1' } });
+    await vi.waitFor(() => expect({ ...unreadCountStore }).toEqual(counters));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect({ ...unreadCountStore }).toEqual(counters);
   });
 
   it('without a push client nothing is installed, and a later call can still install it', () => {

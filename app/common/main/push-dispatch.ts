@@ -6,7 +6,8 @@
  *
  * The book tab and the savings page hear `appPushMessage`; the book tab
  * handles "动账通知" and "切换家庭账本" itself and passes every other push to
- * `dispatchPushMessage`.
+ * `dispatchPushMessage`. While no book tab listens, the bridge passes them on
+ * itself.
  */
 import { emit, showToast } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
@@ -88,6 +89,13 @@ export async function dispatchPushMessage(message: PushMessageLike | null | unde
   }
 }
 
+let bookTabPushListener = false;
+
+/** The book tab tells whether it listens to `appPushMessage` (and so passes pushes on to the dispatch). */
+export function setBookTabPushListener(listening: boolean): void {
+  bookTabPushListener = listening;
+}
+
 /**
  * Installs the bridge once per process: every received push (and every tap
  * on a local notification) is emitted unchanged as `appPushMessage`.
@@ -96,7 +104,13 @@ export async function dispatchPushMessage(message: PushMessageLike | null | unde
 export function initPushMessageBridge(app: LumoraApp): boolean {
   if (app.globalData.pushMessageBridgeCallback) return true;
   if (!isPushInstalled()) return false;
-  const callback = (message: PushMessage) => emit(APP_PUSH_MESSAGE_EVENT, message);
+  const callback = (message: PushMessage) => {
+    emit(APP_PUSH_MESSAGE_EVENT, message);
+    // The book tab passes counters, informs and points on to the dispatch; while
+    // it does not listen (the app opened on another page, or the tab has not
+    // settled yet) the bridge does, or a chat page would never hear a reply.
+    if (!bookTabPushListener) dispatchPushMessage(message).catch((err: unknown) => logError(SOURCE, '处理推送失败:', err));
+  };
   try {
     onPushMessage(callback);
   } catch (err) {
