@@ -67,6 +67,8 @@ export default defineComponent({
       registerType: 'username' as RegisterType,
       usernameState: USERNAME_STATE.NONE as UsernameState,
       isOneTap: false,
+      /** This page's one-tap view is on screen (closed only by this page, never another page's). */
+      oneTapOpen: false,
       haveWeixin: false,
       phone: '',
       focusUsername: false,
@@ -95,6 +97,10 @@ export default defineComponent({
     this.haveWeixin = isAppInstalled(WEIXIN_APP);
     if (this.haveWeixin) this.registerType = 'weixin';
     void oneTapPreLogin().then((ready) => (this.isOneTap = ready));
+  },
+  onUnload() {
+    // The one-tap view belongs to this page: left over, it would cover whatever page shows next.
+    this.closeOneTap();
   },
   methods: {
     setType(type: RegisterType) {
@@ -192,12 +198,21 @@ export default defineComponent({
       }
     },
 
+    /** Closes this page's one-tap view; once closed, nothing more is closed (the view on screen may be another page's). */
+    closeOneTap(): void {
+      if (!this.oneTapOpen) return;
+      this.oneTapOpen = false;
+      closeOneTapView();
+    },
     async oneTapRegister(): Promise<void> {
       let result;
+      this.oneTapOpen = true;
       try {
         result = await oneTapLogin(registerOneTapStyle());
       } catch (err) {
-        closeOneTapView();
+        this.closeOneTap();
+        // Ended by leaving the page: nothing is said on the page shown next.
+        if (!this.pageIsActive) return;
         warn(SOURCE, 'one-tap authorisation refused', err);
         void showToast({ title: '未获取授权，请改用其他注册方式', icon: 'none', duration: 3000 });
         return;
@@ -205,11 +220,11 @@ export default defineComponent({
       try {
         const answer = await account().loginByOneTap(result);
         this.loginSuccess(answer);
-        closeOneTapView();
+        this.closeOneTap();
       } catch (err) {
         logError(SOURCE, 'one-tap registration refused', err);
         const answer = await showModal({ content: '一键注册失败，请改用其他注册方式……', showCancel: false, confirmText: '好吧' });
-        if (answer.confirm) closeOneTapView();
+        if (answer.confirm) this.closeOneTap();
       }
     },
 

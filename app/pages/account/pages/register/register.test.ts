@@ -1,9 +1,11 @@
 import { importObject, installCloud, type CloudTransport } from '@platform/cloud';
+import { navigateBack, navigateTo } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import Register from './register.vue';
 import { failOnVueWarnings, launchSignIn, settle, startSignInWorld, tapText, toasts, typeInto, type SignInWorld } from '../login/common/sign-in-harness';
 
 const ROUTE = 'pages/account/pages/register/register';
+const LOGIN_PAGE = 'pages/account/pages/login/login-withpwd';
 let world: SignInWorld;
 let app: TestAppHandle;
 
@@ -130,5 +132,21 @@ describe('register page', () => {
     });
     expect(world.auth.oneTapView).toBeNull();
     expect(world.cloud.db.collection('users').count()).toBe(1);
+  });
+
+  it('left while its one-tap view is open: the view closes with the page, without a toast', async () => {
+    world = startSignInWorld();
+    world.auth.setProviders([{ id: 'weixin', appMissing: true }, { id: 'oneTap' }]);
+    world.auth.holdNextOneTap();
+    app = await launchSignIn(LOGIN_PAGE, { [LOGIN_PAGE]: { name: 'LoginStub', render: () => null }, [ROUTE]: Register });
+    await navigateTo({ url: `/${ROUTE}` });
+    await settle(app, () => app.stack().at(-1) === ROUTE && page().isOneTap);
+    tapText(app.root, '本机号码一键注册');
+    await settle(app, () => world.auth.oneTapView !== null);
+    await navigateBack();
+    await settle(app, () => app.stack().at(-1) === LOGIN_PAGE);
+    await app.flush();
+    expect(world.auth.oneTapView).toBeNull();
+    expect(toasts(app.records)).toEqual([]);
   });
 });

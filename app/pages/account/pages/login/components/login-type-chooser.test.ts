@@ -2,7 +2,7 @@ import { defineComponent, h } from 'vue';
 import { getToken } from '@platform/cloud';
 import { installAuth } from '@platform/auth';
 import { createTestAuth } from '@platform/auth/testing';
-import { navigateTo } from '@platform/runtime';
+import { navigateBack, navigateTo } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { testDevice } from '../../../../../../test/setup';
 import LoginWithoutpwd from '../login-withoutpwd.vue';
@@ -106,6 +106,21 @@ describe('the one-tap view of the chooser', () => {
     expect(toasts(app.records)).toEqual(['未获取手机授权，请选择其他登录方式']);
     expect(page().offscreen).toBe(false);
     expect(masks()).toBe(0);
+  });
+
+  it('left while it is open: the view and the mask go with the page, without a toast', async () => {
+    world = startSignInWorld();
+    world.auth.holdNextOneTap();
+    app = await launchSignIn('pages/book/book', { 'pages/book/book': { name: 'BookStub', render: () => null }, [LOGIN_WITHOUTPWD_ROUTE]: LoginWithoutpwd });
+    await navigateTo({ url: `/${LOGIN_WITHOUTPWD_ROUTE}?type=oneTap` });
+    await settle(app, () => world.auth.oneTapView !== null);
+    expect(masks()).toBe(1);
+    await navigateBack();
+    await settle(app, () => app.stack().at(-1) === 'pages/book/book');
+    await app.flush();
+    expect(world.auth.oneTapView).toBeNull();
+    expect(masks()).toBe(0);
+    expect(toasts(app.records)).toEqual([]);
   });
 
   it('confirmed, the view closes after the sign-in; a refused sign-in shows "未获取授权" and closes it on confirm', async () => {

@@ -81,6 +81,8 @@ export default defineComponent({
       oneTapAttempt: 0,
       /** Removes the handler of the one-tap view's buttons; null while none is registered. */
       oneTapOff: null as (() => void) | null,
+      /** This chooser's one-tap view is on screen (closed only by this chooser, never another page's). */
+      oneTapOpen: false,
     };
   },
   computed: {
@@ -127,6 +129,9 @@ export default defineComponent({
   beforeUnmount() {
     this.componentIsActive = false;
     this.offOneTapButton();
+    // The view goes with its page: left over, it would cover whatever page shows next. Its attempt then
+    // ends as refused, which takes the mask down and says nothing.
+    this.closeOneTap();
   },
   methods: {
     picture(item: LoginService): string {
@@ -221,10 +226,17 @@ export default defineComponent({
       off?.();
     },
 
+    /** Closes this chooser's one-tap view; once closed, nothing more is closed (the view on screen may be another page's). */
+    closeOneTap(): void {
+      if (!this.oneTapOpen) return;
+      this.oneTapOpen = false;
+      closeOneTapView();
+    },
     async oneTap(): Promise<void> {
       const attempt = ++this.oneTapAttempt;
       this.offOneTapButton();
       this.oneTapOff = onOneTapButton((tap) => this.oneTapButton(tap, attempt));
+      this.oneTapOpen = true;
       let result: { openid?: string; access_token?: string };
       try {
         result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } });
@@ -247,7 +259,8 @@ export default defineComponent({
     },
     oneTapFailed() {
       hideLoading();
-      closeOneTapView();
+      this.closeOneTap();
+      if (!this.componentIsActive) return;
       // The page moved aside for the one-tap view comes back, so the user can choose another way.
       this.hostPage()?.showCurrentWebview?.();
       toast('未获取手机授权，请选择其他登录方式', 3600);
@@ -256,7 +269,7 @@ export default defineComponent({
     leaveOneTap() {
       this.oneTapAttempt++;
       hideLoading();
-      closeOneTapView();
+      this.closeOneTap();
       this.offOneTapButton();
     },
     /** A tap on another way of signing in under the one-tap view. */
@@ -326,14 +339,14 @@ export default defineComponent({
         logError(SOURCE, `${id} sign-in refused`, err);
         const answer = await showModal({ title: '未获取授权', content: '获取授权失败，请改用其他登录方式……', showCancel: false, confirmText: '好吧' });
         if (id === 'oneTap') {
-          if (answer.confirm) closeOneTapView();
+          if (answer.confirm) this.closeOneTap();
           // The page that stepped aside for the view comes back with it.
           this.hostPage()?.showCurrentWebview?.();
         }
         return;
       }
       if (id === 'oneTap') {
-        closeOneTapView();
+        this.closeOneTap();
         this.hostPage()?.showCurrentWebview?.();
       }
       if (!this.componentIsActive) return;
