@@ -16,7 +16,10 @@ describe('searching the help articles', () => {
     ['only question words', '怎么办？为什么？', null],
     ['a greeting', '你好', null],
     ['a subject no article covers', '今天天气怎么样', null],
-    ['words every article shares', '记账', null],
+    ['a word most articles mention: the one whose key words name it', '记账', '如何记一笔账'],
+    ['a file import, by the app it comes from', '怎么导入支付宝账单？', '导入微信和支付宝账单'],
+    ['export above import for an export question', '如何导出账单', '导出月度账单'],
+    ['a budget question', '预算怎么设置', '月度预算和收入目标'],
     ['nothing', '   ', null],
   ])('%s', (_label, question, expected) => {
     expect(best(question)).toBe(expected);

@@ -126,7 +126,8 @@ describe('paying through the pay sheet', () => {
 
   it.each([
     ['without the ticket', (t: string) => ({ pay_ticket: '', t })],
-    ['with a forged ticket', (t: string) => ({ pay_ticket: `${t.slice(0, -1)}x`, t })],
+    // The last character changed, whatever it was (a ticket that ends in "x" would otherwise stay whole).
+    ['with a forged ticket', (t: string) => ({ pay_ticket: `${t.slice(0, -1)}${t.endsWith('x') ? 'y' : 'x'}`, t })],
   ])('refuses a callback %s', async (_label, forge) => {
     const due = await prepaid(ann);
     const reply = await call('standInNotify', { out_trade_no: due.out_trade_no, action: 'pay', ...forge(due.payTicket) }, ann);
