@@ -93,6 +93,8 @@ describe('page configuration', () => {
     ['the help centre', 'pages/family/family-help/family-help', false],
     ['the privacy list', 'pages/ucenter/collected-info-list/collected-info-list', false],
     ['the about page', 'pages/ucenter/about/about', false],
+    ['the bill import page, which keeps a shared file while it asks to sign in', 'pages/family/import/import', false],
+    ['the search page, which a link may open for anyone', 'pages/tool/search/search', false],
   ])('%s (%s) needs sign-in: %s', (_label, route, needed) => {
     expect(pageConfig.needLogin.includes(route)).toBe(needed);
   });

@@ -154,20 +154,19 @@ const routeGroups: { prefix: string; rows: RouteRow[] }[] = [
  * Pages that show or change the signed-in user's own data, or the family's:
  * opened while nobody is signed in, the sign-in page opens instead, rather
  * than a page that can only ask the cloud and be refused. The tabs, the
- * bookkeeping page and the join page have signed-out states of their own,
- * and the sign-in, help, privacy, about, invite, tip and web-view pages work
- * for anyone, so they are not listed.
+ * bookkeeping page, the join page and the bill import page (which keeps a
+ * file shared into the app while it asks to sign in) have signed-out states
+ * of their own, and the search, sign-in, help, privacy, about, invite, tip
+ * and web-view pages work for anyone, so they are not listed.
  */
 const SIGNED_IN_ROUTES: readonly string[] = [
   'pages/book/bookkeeping/edit-book-detail',
   'pages/book/bookkeeping/ser-quick-tag/ser-quick-tag',
   'pages/book/bookkeeping/custom-ledger/custom-ledger',
   'pages/book/savings/savings',
-  'pages/tool/search/search',
   'pages/family/folk/folk',
   'pages/family/folk/set-remarks',
   'pages/family/backdrop',
-  'pages/family/import/import',
   'pages/family/budgeting/budgeting',
   'pages/chart/statement/statement',
   'pages/chart/statement/statement-list',
