@@ -401,6 +401,19 @@ export async function getFamilyContext(): Promise<FamilyContextSnapshot> {
   return answer;
 }
 
+/**
+ * The family context for a page that only shows it: a failed read is logged
+ * under the page's source and answers null, so the page stays empty.
+ */
+export async function readFamilyContext(source: string): Promise<FamilyContextSnapshot | null> {
+  try {
+    return await getFamilyContext();
+  } catch (err) {
+    logError(source, 'the family context could not be read', err);
+    return null;
+  }
+}
+
 // ---------------------------------------------------------------- the family list and the members
 
 /** Reloads the user's document and families; the members come from storage or memory. */
