@@ -11,25 +11,8 @@ let family: string;
 let evesFamily: string;
 let aliceBill: { id: string; dayBookId: string; monthBookId: string };
 let eveBill: { id: string; dayBookId: string; monthBookId: string };
-let serial = 0;
 
-const add = async (by: Member, familyId: string, collection: string, fields: Doc = {}) => {
-  const { answer } = await w.process(by, {
-    type: 'add',
-    collection,
-    家: familyId,
-    日期: w.start,
-    金额: 990,
-    收支: collection.startsWith('book-income') ? '收入' : '支出',
-    创建人: by.uid,
-    创建时间: w.start,
-    备注: '秘密',
-    流水号: (++serial).toString(16).padStart(32, '0'),
-    ...fields,
-  });
-  expect(answer.errCode).toBe(0);
-  return answer.data as unknown as { id: string; dayBookId: string; monthBookId: string };
-};
+const add = (by: Member, familyId: string, collection: string, fields: Doc = {}) => w.addBill(by, familyId, collection, { 金额: 990, 备注: '秘密', ...fields });
 
 /** What a client sends, with a member's token, as a hostile client would. */
 const ask = async (by: Member | null, body: DbRequest) => {

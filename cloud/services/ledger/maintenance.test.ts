@@ -23,25 +23,8 @@ let bob: Member;
 let eve: Member;
 let home: string;
 let evesHome: string;
-let serial = 0;
 
-async function add(by: Member, familyId: string, collection: string, fields: Doc = {}) {
-  const { answer } = await w.process(by, {
-    type: 'add',
-    collection,
-    家: familyId,
-    日期: w.start,
-    金额: 1000,
-    收支: collection.startsWith('book-income') ? '收入' : '支出',
-    创建人: by.uid,
-    创建时间: w.start,
-    备注: '午饭',
-    流水号: (++serial).toString(16).padStart(32, '0'),
-    ...fields,
-  });
-  expect(answer.errCode).toBe(0);
-  return answer.data as unknown as { id: string; dayBookId: string; monthBookId: string };
-}
+const add = (by: Member, familyId: string, collection: string, fields: Doc = {}) => w.addBill(by, familyId, collection, fields);
 
 const ask = async (by: Member | null, body: DbRequest) => {
   const reply = await w.cloud.backend.core.handle({ kind: 'db', body }, by?.token ?? null);

@@ -27,6 +27,12 @@ export interface LedgerWorld {
   family(name: string, members: { member: Member; permission?: 0 | 1; comment?: string }[], fields?: Doc): string;
   /** Calls processBook as `member`; answers the service's result, or the failure body. */
   process(member: Member | null, item: unknown): Promise<{ status: number; answer: ProcessBookAnswer }>;
+  /**
+   * Adds one bill of `member` to a family through processBook, dated at the
+   * world's start with a fresh flow number (fields override the defaults);
+   * fails the test when it is refused. Answers the ids the service gave.
+   */
+  addBill(member: Member, familyId: string, collection: string, fields?: Doc): Promise<{ id: string; dayBookId: string; monthBookId: string }>;
   /** Calls another method of the ledger service as `member`, the way the app does. */
   call(member: Member | null, method: string, ...args: unknown[]): Promise<{ status: number; answer: Record<string, unknown> }>;
   docs(collection: string, where?: Parameters<typeof q.eq>): Doc[];
@@ -47,6 +53,7 @@ export async function createLedgerWorld(): Promise<LedgerWorld> {
   };
 
   let devices = 0;
+  let flowNumbers = 0;
   const world: LedgerWorld = {
     cloud,
     start: TEST_EPOCH,
@@ -85,6 +92,23 @@ export async function createLedgerWorld(): Promise<LedgerWorld> {
     async process(member, item) {
       const { status, value } = await call(LEDGER_SERVICE, 'processBook', [item], member?.token ?? null);
       return { status, answer: value as ProcessBookAnswer };
+    },
+    async addBill(member, familyId, collection, fields = {}) {
+      const { answer } = await world.process(member, {
+        type: 'add',
+        collection,
+        家: familyId,
+        日期: TEST_EPOCH,
+        金额: 1000,
+        收支: collection.startsWith('book-income') ? '收入' : '支出',
+        创建人: member.uid,
+        创建时间: TEST_EPOCH,
+        备注: '午饭',
+        流水号: (++flowNumbers).toString(16).padStart(32, '0'),
+        ...fields,
+      });
+      if (answer.errCode !== 0) throw new Error(`the bill was refused: ${JSON.stringify(answer)}`);
+      return answer.data as unknown as { id: string; dayBookId: string; monthBookId: string };
     },
     async call(member, method, ...args) {
       const { status, value } = await call(LEDGER_SERVICE, method, args, member?.token ?? null);
