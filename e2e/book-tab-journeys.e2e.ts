@@ -1,0 +1,81 @@
+// Pages a member reaches from the book tab by taps, in the built app, with a seeded family: what each shows and does.
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Doc } from '../cloud/protocol';
+import type { RunningServer } from '../cloud/server';
+import { signedInPhone } from './helpers/accounts';
+import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
+import { BOOK_PASSWORD, seedBookFamily, type SeededBookFamily } from './helpers/book-family';
+import { screenshot, type PhonePage } from './helpers/browser';
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+let app: AppUnderTest;
+let server: RunningServer;
+let seeded: SeededBookFamily;
+
+const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const family = (): Doc => server.db.collection('family').byId(seeded.familyId)!;
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The administrator's phone, opened on the book tab with its family's bills on screen. */
+async function momOnBookTab(): Promise<PhonePage> {
+  const phone = await signedInPhone(app.browser, server, seeded.users.mom.username, '#/pages/book/book', { password: BOOK_PASSWORD });
+  await shown(phone.page, '[data-test="book-list"]').waitFor();
+  await shown(phone.page, '.fb-bill').first().waitFor({ timeout: 15_000 });
+  return phone;
+}
+
+/** Taps a tab of the bar of the page on screen. */
+async function tapTab(page: Page, key: string): Promise<void> {
+  await shown(page, `.main-tabbar__item[data-key="${key}"]`).click();
+}
+
+beforeAll(async () => {
+  app = await startAppUnderTest({ name: 'book-tab-journeys', testHooks: true, build: { root: r('../web'), mode: 'e2e', appStatic: true } });
+  server = app.server;
+  seeded = await seedBookFamily(server, 'journey');
+}, 120_000);
+
+afterAll(() => app?.close());
+
+describe('the family backdrop, reached from the book tab', () => {
+  it('lists every preset below the upload button, and a tap on one sets it without the file chooser', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await tapTab(page, 'family');
+      await shown(page, '[data-test="backdrop"]').click();
+      const presets = shown(page, '[data-preset]');
+      await presets.first().waitFor();
+      const upload = (await shown(page, '[data-test="upload"]').boundingBox())!;
+      const pictures = await presets.evaluateAll((els) => els.map((el) => el.querySelector('img')!.getBoundingClientRect().toJSON() as DOMRect));
+      expect(pictures.length).toBeGreaterThan(1);
+      // One picture under another, none over the button or over another.
+      for (const [i, box] of pictures.entries()) {
+        expect(box.height).toBeGreaterThan(100);
+        expect(box.top).toBeGreaterThanOrEqual(i === 0 ? upload.y + upload.height : pictures[i - 1]!.bottom);
+      }
+      await bothThemes(page, 'journey-backdrop');
+      let chooser = false;
+      page.on('filechooser', () => (chooser = true));
+      const url = (await presets.first().getAttribute('data-preset'))!;
+      // A finger on the middle of the first picture.
+      const first = pictures[0]!;
+      await page.touchscreen.tap(first.left + first.width / 2, first.top + first.height / 2);
+      await expect.poll(() => family().backdrop, { timeout: 10_000 }).toBe(url);
+      expect(chooser).toBe(false);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
