@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Doc } from '../cloud/protocol';
 import type { RunningServer } from '../cloud/server';
 import { signedInPhone } from './helpers/accounts';
@@ -10,6 +11,14 @@ import { BOOK_PASSWORD, seedBookFamily, type SeededBookFamily } from './helpers/
 import { screenshot, type PhonePage } from './helpers/browser';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+/** A small orange picture, as a receipt photo. */
+function receiptPng(): Buffer {
+  const canvas = createCanvas(40, 30);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ff8a3d';
+  ctx.fillRect(0, 0, 40, 30);
+  return canvas.toBuffer('image/png');
+}
 
 let app: AppUnderTest;
 let server: RunningServer;
@@ -74,6 +83,39 @@ describe('the family backdrop, reached from the book tab', () => {
       await page.touchscreen.tap(first.left + first.width / 2, first.top + first.height / 2);
       await expect.poll(() => family().backdrop, { timeout: 10_000 }).toBe(url);
       expect(chooser).toBe(false);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+/** A bill of 8 yuan for food with a photo from the album, recorded from the book tab's add button. */
+async function recordBillWithPhoto(page: Page): Promise<void> {
+  await shown(page, '[data-test="add"]').click();
+  await shown(page, '[data-tile="食"]').click({ timeout: 10_000 });
+  await shown(page, '[data-photo-tile]').click();
+  await shown(page, '.hint-popup__button--confirm').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('从相册选择').click();
+  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: receiptPng() });
+  await shown(page, '[data-photo-ok]').click();
+  for (const k of ['8', 'confirm']) await shown(page, `[data-panel] [data-key="${k}"]`).click();
+  await shown(page, '.fb-bill__photo').waitFor({ timeout: 10_000 });
+}
+
+/** Whether the image of `selector` on screen loaded (a broken one has no natural width). */
+const imageLoaded = (page: Page, selector: string) => shown(page, selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+describe('the bill editing page, reached by a tap on a bill', () => {
+  it('shows the device photo of the bill', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await recordBillWithPhoto(page);
+      await shown(page, '.fb-bill:has(.fb-bill__photo) .fb-bill__type').click();
+      await shown(page, '[data-edit-bill] [data-photo] img').waitFor();
+      await expect.poll(() => imageLoaded(page, '[data-edit-bill] [data-photo] img')).toBe(true);
+      await bothThemes(page, 'journey-edit-photo');
     } finally {
       await phone.context.close();
     }
