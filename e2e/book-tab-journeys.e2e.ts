@@ -121,3 +121,54 @@ describe('the bill editing page, reached by a tap on a bill', () => {
     }
   });
 });
+
+/** A finger drag on the page from (x, y) by `dy` px (down when positive), in eight moves. */
+async function drag(page: Page, x: number, y: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 8 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the chart tab', () => {
+  it('opened from the income total shows the income section; a downward drag mid-list scrolls and asks the cloud nothing', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await shown(page, '.essentials [data-test="income-tile"]').click();
+      await page.waitForFunction(() => location.hash.includes('pages/chart/chart-home'));
+      const income = shown(page, '.chart-home #income');
+      await income.waitFor({ timeout: 10_000 });
+      // Scrolled into view: its head on the phone's screen.
+      const onScreen = async () => {
+        const y = (await income.boundingBox())?.y ?? -1;
+        return y >= 0 && y < 812 - 100;
+      };
+      await expect.poll(onScreen, { timeout: 5000 }).toBe(true);
+      await page.waitForTimeout(800);
+      await bothThemes(page, 'journey-chart-income');
+
+      let monthQueries = 0;
+      page.on('request', (req) => {
+        if (req.postData()?.includes('book-monthly')) monthQueries += 1;
+      });
+      const before = (await income.boundingBox())!.y;
+      await drag(page, 187, 400, 160);
+      await page.waitForTimeout(700);
+      // The list moved back towards its top; no pull-to-refresh, no new month query.
+      expect((await income.boundingBox())!.y).toBeGreaterThan(before + 60);
+      expect(monthQueries).toBe(0);
+      // At the top (a tap on the title scrolls there), the same drag is a pull-to-refresh that queries the months again.
+      await shown(page, '.chart-home .title-bar').click();
+      await page.waitForTimeout(500);
+      await drag(page, 187, 300, 160);
+      await expect.poll(() => monthQueries, { timeout: 5000 }).toBeGreaterThan(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
