@@ -217,6 +217,22 @@ describe('book input panel', () => {
     }
   });
 
+  it('going offline mid-recognition removes the button, and the next back press is the page’s again', async () => {
+    (await import('@platform/runtime')).getApp().globalData.platform = 'ios';
+    try {
+      const w = await panel();
+      await w.get('[data-speech-button]').trigger('touchstart');
+      await w.get('[data-speech-button]').trigger('touchend');
+      await flushPromises();
+      globalState.isConnected = false;
+      await flushPromises();
+      expect(w.find('[data-speech-button]').exists()).toBe(false);
+      expect(w.vm.closeSpeechSessionOnBackPress()).toBe(false);
+    } finally {
+      (await import('@platform/runtime')).getApp().globalData.platform = '';
+    }
+  });
+
   it('has no speech button without a network', async () => {
     globalState.isConnected = false;
     (await import('@platform/runtime')).getApp().globalData.platform = 'ios';
