@@ -172,3 +172,21 @@ describe('the chart tab', () => {
     }
   });
 });
+
+describe('the input panel, reached from the add button', () => {
+  it('a tap on the comment after 1 2 ＋ 3 shows the sum', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await shown(page, '[data-test="add"]').click();
+      await shown(page, '[data-tile="食"]').click({ timeout: 10_000 });
+      for (const k of ['1', '2', 'plus', '3']) await shown(page, `[data-panel] [data-key="${k}"]`).click();
+      await expect.poll(() => shown(page, '[data-panel] [data-amount]').textContent()).toContain('12+3');
+      await shown(page, '[data-panel] [data-comment]').click();
+      await expect.poll(() => shown(page, '[data-panel] [data-amount]').textContent()).toMatch(/¥\s*15\s*$/);
+      await bothThemes(page, 'journey-panel-sum');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});

@@ -94,6 +94,19 @@ describe('speech', () => {
   });
 });
 
+describe('the amount field', () => {
+  it.each([
+    { label: 'an amount keyed down to 0 breaks the rule', keyed: '0', message: '金额不能为0' },
+    { label: 'any other amount keeps it', keyed: '0.5', message: '' },
+  ])('$label', async ({ keyed, message }) => {
+    const p = await open('u1', payload('k1'));
+    p.openAmount();
+    p.onAmountInput(keyed);
+    await settle();
+    expect((p.$el as HTMLElement).querySelector('[data-amount-error]')?.textContent?.trim() ?? '').toBe(message);
+  });
+});
+
 describe('back', () => {
   // Back closes the input in use before anything else; a running recognition ends with it.
   it.each([
