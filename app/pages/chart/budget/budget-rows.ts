@@ -49,7 +49,6 @@ export function budgetRows(title: BudgetTitle | '', month: MonthBook | Record<st
   return rows;
 }
 
-
 /** Yuan of fen with at most two decimals, trailing zeros dropped. */
 export const yuanDecimal = (fen: number): string => String(Math.round(num(fen)) / 100);
 
