@@ -190,3 +190,21 @@ describe('the input panel, reached from the add button', () => {
     }
   });
 });
+
+describe('the export page, reached from the chart tab', () => {
+  it('draws the months with the app’s column chart, and a tap selects one', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await tapTab(page, 'chart');
+      await shown(page, '.chart-home .entry-button:has-text("导出家庭账单")').click();
+      const slots = shown(page, '.export .nox-column .column-slot');
+      await slots.first().waitFor({ timeout: 10_000 });
+      await slots.last().click();
+      await expect.poll(() => shown(page, '.export .nox-column .column-slot.selected').count()).toBe(1);
+      await bothThemes(page, 'journey-export-columns');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
