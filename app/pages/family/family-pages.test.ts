@@ -189,6 +189,8 @@ describe('the remark page in add mode', () => {
     const { eventChannel } = await navigateTo({ url: `/${REMARKS}`, events: { setFolkComment: (d) => answers.push(d) } });
     eventChannel.emit('passData', { isAddMode: true });
     await app.flush();
+    // The page's own title is in its bar; it adds no heading of its own.
+    expect(app.root.textContent).not.toMatch(/为家人设置备注名|家人备注名/);
     const next = [...app.root.querySelectorAll('button')].find((b) => b.textContent?.trim() === '下一步') as HTMLButtonElement;
     expect(next.disabled).toBe(true);
     tapText(app.root, '妹妹');
