@@ -208,3 +208,40 @@ describe('the export page, reached from the chart tab', () => {
     }
   });
 });
+
+/** Whether the page's own background reaches the bottom of the screen: the point there belongs to the page. */
+const pageAtBottom = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const frames = [...document.querySelectorAll('.lm-page')];
+    const top = frames[frames.length - 1]!;
+    return !!document.elementFromPoint(187, 800)?.closest(sel) && top.contains(document.elementFromPoint(187, 800));
+  }, selector);
+
+describe('the family tab and its pages, reached from the book tab', () => {
+  it('draws the savings settings as switches, and the help list and an article fill the screen', async () => {
+    const phone = await momOnBookTab();
+    const { page } = phone;
+    try {
+      await tapTab(page, 'family');
+      const savings = shown(page, '[data-test="is-savings"]');
+      await savings.waitFor();
+      // A switch: no checkbox look, wider than tall.
+      expect(await savings.evaluate((el) => getComputedStyle(el).appearance)).toBe('none');
+      const box = (await savings.boundingBox())!;
+      expect(box.width).toBeGreaterThan(box.height * 1.5);
+      await savings.scrollIntoViewIfNeeded();
+      await bothThemes(page, 'journey-family-switches');
+
+      await shown(page, '.fm__help').click();
+      await shown(page, '[data-help-row]').first().waitFor({ timeout: 10_000 });
+      await expect.poll(() => pageAtBottom(page, '.family-help')).toBe(true);
+      await bothThemes(page, 'journey-help-list');
+      await shown(page, '[data-help-row]').first().click();
+      await shown(page, '.help-detail').waitFor();
+      await expect.poll(() => pageAtBottom(page, '.help-detail')).toBe(true);
+      await bothThemes(page, 'journey-help-detail');
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
