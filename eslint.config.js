@@ -46,4 +46,17 @@ export default tseslint.config(
     ignores: ['app/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnlyInPlatform] },
   },
+  // Styles stay on their component: a plain <style> or an imported sheet applies to every page once its chunk has
+  // loaded (a book-tab rule once clipped the backdrop page). Only the App's sheet and the theme variables are global.
+  {
+    files: ['**/*.vue'],
+    ignores: ['app/App.vue'],
+    rules: { 'vue/enforce-style-attribute': ['error', { allow: ['scoped', 'module'] }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.css'], message: 'Give the component <style scoped src="…"> instead: an imported sheet is global.' }] }],
+    },
+  },
 );

@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERR, PATHS, type CloudErrorBody } from './protocol';
 import type { CloudDb } from './db';
+import { encodeAnswer } from './db/raw-docs';
 import { attachPushSockets } from './push/socket';
 import type { PushHub } from './push';
 import { createBackend, type Backend, type BackendOptions } from './services/backend';
@@ -88,7 +89,7 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
-    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(body)));
+    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(encodeAnswer(body));
   };
   // Per keep-alive socket: the token it last had verified (see ConnectionMemo).
   const connections = new WeakMap<object, ConnectionMemo>();

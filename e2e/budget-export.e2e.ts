@@ -141,8 +141,8 @@ describe('budgets and the month export', () => {
   it('a month is exported: the XLSX holds its bills and the points drop by 50 once', async () => {
     const { page, context } = await phoneOf('plan_owner', '#/pages/book/book');
     await page.evaluate(() => lumoraTest.open('/pages/chart/export/export'));
-    await page.waitForSelector('.mcol__slot');
-    await page.locator('.mcol__slot').last().click();
+    await page.waitForSelector('.nox-column .column-slot');
+    await page.locator('.nox-column .column-slot').last().click();
     await page.locator('.export__button').click();
     await page.getByRole('button', { name: '继续', exact: true }).click();
     const download = await page.waitForEvent('download', { timeout: 15_000 });

@@ -9,6 +9,7 @@ import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
+import { storedDocsAnswer } from './raw-docs';
 import { rulesOf, validatorsOf } from './rules';
 import { collectionSchema, joinDeclared } from './schema';
 import { concat, join, sql, type SqlPart } from './sql';
@@ -401,8 +402,15 @@ export class Engine implements CloudDb {
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
     const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
+    const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0));
+    if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
+      // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
+      const answer = storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]);
+      if (query.getCount) answer.total = count();
+      return answer;
+    }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
-    const rows = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0)));
+    const rows = this.docs(select);
     const joined = plans.map((join) => join(rows));
     const data = rows.map((row) => {
       const out = project(row, items);

@@ -225,7 +225,7 @@ describe('files', () => {
     installCloud(cloud.transport);
     await signUp('olive_01');
     await expect(uploadFile({ cloudPath: 'a.txt', file: new Blob(['12345']) })).rejects.toBeInstanceOf(CloudCallError);
-    const options = (await importObject('upload', { customUI: true }).getUploadOptions({ cloudPath: 'b.txt' })).uploadFileOptions;
+    const options = (await importObject('upload', { customUI: true }).getUploadFileOptions({ cloudPath: 'b.txt' })).uploadFileOptions;
     // Even when the client's own check is skipped, the back end holds the limit.
     await expect(uploadFile({ uploadFileOptions: { ...options, maxSize: 100 }, file: new Blob(['12345']) })).rejects.toMatchObject({ errCode: ERR.TOO_LARGE });
   });

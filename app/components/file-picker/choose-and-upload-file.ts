@@ -178,7 +178,7 @@ export function uploadFilesToStorage(picker: UploadContext, params: { storePath:
         const name = `${Date.now().toString(36)}-${entry.cloudPath}`.replace(/[^\p{L}\p{N}._-]/gu, '_').replace(/\.{2,}/g, '.').slice(0, 80);
         const cloudPath = `${params.storePath}/${name}`;
         try {
-          const answer = (await service.getUploadOptions({ cloudPath })) as UploadOptionsAnswer;
+          const answer = (await service.getUploadFileOptions({ cloudPath })) as UploadOptionsAnswer;
           const { data } = await readFile({ filePath: entry.path });
           await uploadFile({
             uploadFileOptions: answer.uploadFileOptions,

@@ -135,6 +135,18 @@ describe('add guide', () => {
     expect(addGuideClosedFamilies.has(FAMILY)).toBe(true);
   });
 
+  it('is decided again once the family’s book data arrives: a family with bills has none', async () => {
+    newFamilyUser();
+    const w = await bar();
+    expect(guideShown(w)).toBe(true);
+    globalState.bookDataList = [];
+    await w.vm.$nextTick();
+    expect(guideShown(w)).toBe(true);
+    globalState.bookDataList = [{ 月份: 1, 记录: [{ 日期: 1 }] }];
+    await w.vm.$nextTick();
+    expect(guideShown(w)).toBe(false);
+  });
+
   it('a new bill hides it in memory; a family change decides again', async () => {
     newFamilyUser();
     const w = await bar();

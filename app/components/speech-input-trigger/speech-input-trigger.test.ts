@@ -63,6 +63,22 @@ describe('speech input trigger', () => {
     expect(status(w)).toBe('');
   });
 
+  it('announces each change of recognizing at once: before the result, and when it is removed mid-recognition', async () => {
+    const order: string[] = [];
+    const log = (name: string) => (value?: unknown) => order.push(value === undefined || typeof value === 'object' ? name : `${name} ${String(value)}`);
+    const listeners = { onSpeechStart: log('start'), onRecognizingChange: log('recognizing'), onSpeechResult: log('result'), onSpeechEnd: log('end') };
+    const w = await trigger({ platform: 'android', ...listeners });
+    await tap(w);
+    testSpeech.result('早餐15元');
+    await flushPromises();
+    expect(order).toEqual(['start', 'recognizing true', 'recognizing false', 'result 早餐15元', 'end']);
+    order.length = 0;
+    await tap(w);
+    w.unmount();
+    wrapper = null;
+    expect(order).toEqual(['start', 'recognizing true', 'recognizing false']);
+  });
+
   it('a tap while recognizing cancels with a message, and the plugin’s later report ends it a second time', async () => {
     const w = await trigger();
     await tap(w);

@@ -189,6 +189,8 @@ describe('the remark page in add mode', () => {
     const { eventChannel } = await navigateTo({ url: `/${REMARKS}`, events: { setFolkComment: (d) => answers.push(d) } });
     eventChannel.emit('passData', { isAddMode: true });
     await app.flush();
+    // The page's own title is in its bar; it adds no heading of its own.
+    expect(app.root.textContent).not.toMatch(/为家人设置备注名|家人备注名/);
     const next = [...app.root.querySelectorAll('button')].find((b) => b.textContent?.trim() === '下一步') as HTMLButtonElement;
     expect(next.disabled).toBe(true);
     tapText(app.root, '妹妹');
@@ -231,6 +233,41 @@ describe('the join page', () => {
     await settle(app, () => world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId)) === 2);
     const row = world.cloud.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', familyId), q.neq('permission', 1)) });
     expect(row).toMatchObject({ comment: '外公', permission: 0 });
+  });
+
+  it('an in-app invitation shared on from the join page makes a card another user joins with', async () => {
+    const owner = await signUp('pass_owner', '家长');
+    const invitee = await signUp('pass_invitee', '表哥');
+    const familyId = seedFamily(world.cloud.db, { name: '我家', creator: owner });
+    const data = { userid: invitee, inviter_id: owner, family_id: familyId, permission: 0, comment: '表哥' };
+    await signIn('pass_owner');
+    await importObject('message', { customUI: true }).addMessage({
+      title: '加入【我家】邀请',
+      to_uid: [invitee],
+      msgs_type: '系统通知',
+      body_type: '对象',
+      body: { data, inform_type: '加入家庭邀请', content: '「家长」【我家】', confirmText: '同意' },
+      send_time: 0,
+      expiration_time: 0,
+    });
+    await signIn('pass_invitee');
+    app = await launchSignIn(TAB, joinPages);
+    const { eventChannel } = await navigateTo({ url: `/${JOIN}` });
+    eventChannel.emit('passData', { data, content: '「家长」【我家】', create_time: Date.now() });
+    await app.flush();
+    const join = app.pages().find((p) => p.route === JOIN)!.vm as unknown as { share(): Promise<void> };
+    await join.share();
+    await settle(app, () => testShare.shared.length > 0);
+    const path = testShare.shared.at(-1)!.path;
+    app.unmount();
+    app = null;
+    await signUp('pass_friend', '朋友');
+    await signIn('pass_friend');
+    app = await launchSignIn(path, joinPages);
+    await app.flush();
+    tapText(app.root, '立即加入');
+    await settle(app, () => world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId)) === 2);
+    expect(world.cloud.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', familyId), q.eq('comment', '表哥')) })).toMatchObject({ permission: 0 });
   });
 
   it('a card older than 2 hours shows "已过期"', async () => {

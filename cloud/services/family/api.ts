@@ -9,6 +9,10 @@
  * `createShareInvite({family_id, permission, comment})`: a share-mode
  * invitation of an administrator of the family, valid for 2 hours; its
  * `invite_token` rides in the shared card, `create_time` is the server's.
+ *
+ * `passOnInvite({family_id, inviter_id, permission, comment})`: the addressee
+ * of an in-app invitation with these terms passes it on as a card: a token as
+ * above whose `create_time` is the in-app invitation's sending.
  */
 
 export const FAMILY_INVITE_SERVICE = 'family-invite';
@@ -41,6 +45,7 @@ export interface ShareInviteAnswer {
 export interface FamilyInviteService {
   findInvitee(params: FindInviteeParams): Promise<{ user: Invitee | null }>;
   createShareInvite(params: ShareInviteParams): Promise<ShareInviteAnswer>;
+  passOnInvite(params: ShareInviteParams & { inviter_id: string }): Promise<ShareInviteAnswer>;
 }
 
 declare module '../../protocol' {

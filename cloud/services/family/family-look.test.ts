@@ -107,7 +107,7 @@ describe('custom and hidden categories', () => {
 
 describe('the backdrop', () => {
   async function upload(user: TestUser, cloudPath = 'family/2612/qiv-abc-photo.jpg'): Promise<string> {
-    const r = await w.call(user, 'upload', 'getUploadOptions', { cloudPath });
+    const r = await w.call(user, 'upload', 'getUploadFileOptions', { cloudPath });
     expect(r.status).toBe(200);
     const options = r.value.uploadFileOptions as { token: string };
     w.cloud.backend.files.receiveUpload(options.token, Buffer.from([0xff, 0xd8, 0xff]));
@@ -157,7 +157,7 @@ describe('upload paths of the upload service', () => {
   ])('%s', async (_label, cloudPath, accepted) => {
     w = await createFamilyWorld();
     const u = await w.signUp('uploader_1');
-    const r = await w.call(u, 'upload', 'getUploadOptions', { cloudPath });
+    const r = await w.call(u, 'upload', 'getUploadFileOptions', { cloudPath });
     if (accepted) expect(decodeURIComponent(String(r.value.fileURL))).toMatch(new RegExp(`/family/2612/${u.uid}_\\d+_\\d+\\.jpg$`));
     else expect(r.value).toMatchObject({ errCode: ERR.BAD_REQUEST });
   });

@@ -8,7 +8,8 @@
  * - a share-mode invitation: issued here to an administrator for one family,
  *   role and remark, valid for 2 hours. Its token travels in the shared card
  *   (`invite_token` beside the card's own fields); the server keeps only the
- *   token's SHA-256.
+ *   token's SHA-256. The addressee of an in-app invitation may pass it on
+ *   as such a card, counted from the in-app invitation's sending.
  *
  * Either way the inviter must still administer the family when the row is
  * written, and the row must carry exactly the invitation's family, inviter,
@@ -54,10 +55,12 @@ export function isRemark(value: unknown): value is string {
 const sameTerms = (a: InviteTerms, b: Record<string, unknown>): boolean =>
   a.family_id === b.family_id && a.inviter_id === b.inviter_id && a.permission === b.permission && a.comment === (b.comment ?? '');
 
-/** Issues a share-mode invitation; the caller has checked that the inviter administers the family. */
-export function issueShareInvite(db: CloudDb, terms: InviteTerms): { invite_token: string; create_time: number } {
+/**
+ * Issues a share-mode invitation; the caller has checked that the inviter administers the family. `createTime` is
+ * the time the card counts from (now, unless an invitation passed on keeps its first time).
+ */
+export function issueShareInvite(db: CloudDb, terms: InviteTerms, createTime: number = db.now()): { invite_token: string; create_time: number } {
   const token = randomBytes(24).toString('base64url');
-  const createTime = db.now();
   db.collection(SHARE_INVITES).add({ token_hash: hashToken(token), ...terms, create_time: createTime });
   return { invite_token: token, create_time: createTime };
 }
@@ -79,6 +82,19 @@ function inAppInvites(db: CloudDb, uid: string, terms: InviteTerms): Doc[] {
     const data = body?.data as Doc | undefined;
     return body?.inform_type === INFORM_FAMILY_INVITE && !!data && data.userid === uid && c.from_uid === terms.inviter_id && sameTerms(terms, data);
   });
+}
+
+/**
+ * The addressee of an in-app invitation passes it on as a card: a share-mode invitation with the same terms that
+ * counts from the in-app invitation's sending, so it lasts as long as any card from that time. Refused unless the
+ * user holds such an invitation still open, its inviter still administers the family and a card from then is
+ * still valid.
+ */
+export function passOnInAppInvite(db: CloudDb, uid: string, terms: InviteTerms): { invite_token: string; create_time: number } {
+  checkInvitation(db, uid, terms, undefined);
+  const sentAt = Math.max(...inAppInvites(db, uid, terms).map((c) => Number(c.create_time)));
+  if (db.now() > sentAt + SHARE_INVITE_TTL_MS) throw new CloudError(ERR.PERMISSION_DENIED, INVITE_EXPIRED);
+  return issueShareInvite(db, terms, sentAt);
 }
 
 /**

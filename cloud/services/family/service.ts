@@ -4,7 +4,7 @@ import { ERR, q, type Doc } from '../../protocol';
 import { cloudError } from '../errors';
 import { defineService } from '../registry';
 import { FAMILY_INVITE_SERVICE, type Invitee, type InviteeField } from './api';
-import { isRemark, isRole, issueShareInvite } from './invites';
+import { isRemark, isRole, issueShareInvite, passOnInAppInvite } from './invites';
 import { isAdministrator, liveFamily } from './membership';
 
 const FIELDS: readonly InviteeField[] = ['username', 'mobile', 'email'];
@@ -48,5 +48,14 @@ defineService(FAMILY_INVITE_SERVICE, {
     const remark = comment ?? '';
     if (!isRemark(remark)) throw cloudError(ERR.BAD_REQUEST, '家人备注应为15个字符以内的文字');
     return issueShareInvite(ctx.db, { family_id: familyId, inviter_id: caller.uid, permission, comment: remark });
+  },
+
+  passOnInvite(ctx, params) {
+    const caller = ctx.requireCaller();
+    const { family_id, inviter_id, permission, comment } = record(params);
+    if (!isRole(permission)) throw cloudError(ERR.BAD_REQUEST, 'permission must be 0 or 1');
+    const remark = comment ?? '';
+    if (!isRemark(remark)) throw cloudError(ERR.BAD_REQUEST, '家人备注应为15个字符以内的文字');
+    return passOnInAppInvite(ctx.db, caller.uid, { family_id: text(family_id), inviter_id: text(inviter_id), permission, comment: remark });
   },
 });

@@ -312,6 +312,36 @@ describe('share-mode invitations', () => {
     expect(w.familyIds(f.outsider)).toEqual([]);
   });
 
+  const passOn = (u: TestUser, terms: Doc) => w.call(u, 'family-invite', 'passOnInvite', terms);
+
+  it('the addressee of an in-app invitation passes it on as a card that counts from the sending; its holder joins', async () => {
+    const f = await folks();
+    const invitee = await w.signUp('invitee_pass');
+    const sentAt = w.cloud.clock.now();
+    await invite(f.admin, invitee, f.familyId, 0, '表哥');
+    w.cloud.clock.advance(3600_000);
+    const terms = { inviter_id: f.admin.uid, family_id: f.familyId, permission: 0, comment: '表哥' };
+    const issued = await passOn(invitee, terms);
+    expect(issued.value).toEqual({ invite_token: expect.any(String), create_time: sentAt });
+    const r = await join(f.outsider, { ...terms, invite_token: issued.value.invite_token });
+    expect(r.status).toBe(200);
+    expect(rowOf(f.familyId, f.outsider)).toMatchObject({ permission: 0, comment: '表哥' });
+  });
+
+  it.each<[string, (f: Folks, invitee: TestUser) => [TestUser, Doc], number, string]>([
+    ['by a user the invitation is not addressed to', (f) => [f.outsider, { inviter_id: f.admin.uid, family_id: f.familyId, permission: 0, comment: '' }], 0, '邀请已失效'],
+    ['with a role the invitation does not give', (f, invitee) => [invitee, { inviter_id: f.admin.uid, family_id: f.familyId, permission: 1, comment: '' }], 0, '邀请已失效'],
+    ['once a card from its sending would have expired', (f, invitee) => [invitee, { inviter_id: f.admin.uid, family_id: f.familyId, permission: 0, comment: '' }], SHARE_INVITE_TTL_MS + 1, '邀请已过期'],
+  ])('an in-app invitation is not passed on %s', async (_label, make, later, msg) => {
+    const f = await folks();
+    const invitee = await w.signUp('invitee_keep');
+    await invite(f.admin, invitee, f.familyId, 0);
+    w.cloud.clock.advance(later);
+    const [caller, terms] = make(f, invitee);
+    expect((await passOn(caller, terms)).value).toMatchObject({ errCode: ERR.PERMISSION_DENIED, errMsg: msg });
+    expect(w.docs('family-share-invites')).toEqual([]);
+  });
+
   it('a card older than 2 hours is refused as expired', async () => {
     const f = await folks();
     const issued = await share(f.admin, f.familyId, 0);

@@ -22,7 +22,7 @@ export interface UploadOptionsAnswer {
 }
 
 export interface UploadService {
-  getUploadOptions(params: { cloudPath: string }): Promise<UploadOptionsAnswer>;
+  getUploadFileOptions(params: { cloudPath: string }): Promise<UploadOptionsAnswer>;
   deleteFile(params: { fileList: (string | { fileID: string })[] }): Promise<{ fileList: DeleteItem[] }>;
 }
 
@@ -59,7 +59,7 @@ export function serviceCloudPath(asked: unknown, uid: string, now: number): stri
 }
 
 defineService(UPLOAD_SERVICE, {
-  getUploadOptions(ctx, p) {
+  getUploadFileOptions(ctx, p) {
     const caller = ctx.requireCaller();
     const { cloudPath: asked } = objectParams(p);
     if (!isStrictCloudPath(asked)) throw cloudError(ERR.BAD_REQUEST, '文件路径无效：只能由字母、数字、“.”、“_”和“-”组成');

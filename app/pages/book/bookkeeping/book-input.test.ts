@@ -104,6 +104,16 @@ describe('book input panel', () => {
     expect(w.vm.amountRaw).toBe('15');
   });
 
+  it('a tap on the comment evaluates 12+3, though the field takes its focus before the tap arrives', async () => {
+    const w = await panel();
+    await keys(w, '12+3');
+    // A real tap focuses the field first, then clicks its box.
+    await w.get('[data-comment]').trigger('focus');
+    await w.get('.book-input__comment-box').trigger('click');
+    expect(w.get('[data-amount]').text()).toBe('¥ 15');
+    expect(w.vm.amountRaw).toBe('15');
+  });
+
   it.each([
     ['支出 without comment and photo', '支出', {}, { 日期: Date.UTC(2024, 2, 4, 16), 金额: 2345 }],
     ['存款 with the reminder off', '存款', {}, { 日期: Date.UTC(2024, 2, 4, 16), 金额: 2345, 是否提醒: false }],
@@ -212,6 +222,22 @@ describe('book input panel', () => {
       expect(testSpeech.cancels).toBe(cancelsBefore + 1);
       expect(ios.vm.comment).toBe('早餐');
       expect(ios.vm.closeSpeechSessionOnBackPress()).toBe(false);
+    } finally {
+      (await import('@platform/runtime')).getApp().globalData.platform = '';
+    }
+  });
+
+  it('going offline mid-recognition removes the button, and the next back press is the page’s again', async () => {
+    (await import('@platform/runtime')).getApp().globalData.platform = 'ios';
+    try {
+      const w = await panel();
+      await w.get('[data-speech-button]').trigger('touchstart');
+      await w.get('[data-speech-button]').trigger('touchend');
+      await flushPromises();
+      globalState.isConnected = false;
+      await flushPromises();
+      expect(w.find('[data-speech-button]').exists()).toBe(false);
+      expect(w.vm.closeSpeechSessionOnBackPress()).toBe(false);
     } finally {
       (await import('@platform/runtime')).getApp().globalData.platform = '';
     }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { enqueueAddRecord, loadBookStack, saveBookStack, type BookStackItem } from '@/common/book/book-stack';
 import { onRecordEvent } from '@/common/book/record-events';
 import { globalState } from '@/common/globalState';
+import { testStorage } from '../../../../test/setup';
 import { changeLogEntry, getDateTimestamp, isSameDay, recreateDoc, submitDelete, submitEdit, submitTypeChange, type BillChange, type ChangeContext } from './edit-bill';
 
 const CLOUD_ID = 'a'.repeat(24);
@@ -69,7 +70,7 @@ describe('days at UTC+8', () => {
 describe('a synced bill', () => {
   it('an amount edit queues one edit item with the log entry and a time of its own', async () => {
     vi.useFakeTimers({ now: NOW });
-    const result = await submitEdit(change(CLOUD_ID, { amount: 1300 }), ctx(), null);
+    const result = await submitEdit(change(CLOUD_ID, { amount: 1300 }), ctx(), async () => null);
     vi.useRealTimers();
     expect(result).toEqual({ ok: true, state: 'synced' });
     const [item] = loadBookStack();
@@ -117,6 +118,22 @@ describe('a synced bill', () => {
   });
 });
 
+describe('the photo of a same-day edit', () => {
+  // The photo is changed on the device only once the edit is queued: a refused edit leaves it as it was.
+  it.each([
+    { label: 'a queued edit changes the photo and announces it', id: CLOUD_ID, failWrite: false, ok: true },
+    { label: 'a failing queue write leaves the photo alone', id: CLOUD_ID, failWrite: true, ok: false },
+    { label: 'a bill that is gone leaves the photo alone', id: 'u1123', failWrite: false, ok: false },
+  ])('$label', async ({ id, failWrite, ok }) => {
+    const photo = vi.fn(async () => ({ localPhotoPath: 'lumora-file://saved/p.jpg', imageMode: 'local' }));
+    if (failWrite) testStorage.failNextWrite();
+    const result = await submitEdit(change(id, { amount: 1300 }), ctx(), photo);
+    expect(result.ok).toBe(ok);
+    expect(photo).toHaveBeenCalledTimes(ok ? 1 : 0);
+    expect(events.map((e) => e.payload.data)).toEqual(ok ? [expect.objectContaining({ 金额: 1300, localPhotoPath: 'lumora-file://saved/p.jpg' })] : []);
+  });
+});
+
 describe('a bill whose add is still queued', () => {
   it.each([
     {
@@ -126,7 +143,7 @@ describe('a bill whose add is still queued', () => {
     },
     {
       label: 'an edit folds amount and comment into the add',
-      run: (id: string) => submitEdit(change(id, { amount: 700, remark: '晚餐' }), ctx(), null),
+      run: (id: string) => submitEdit(change(id, { amount: 700, remark: '晚餐' }), ctx(), async () => null),
       expectItem: (id: string) => ({ localRecordId: id, 流水号: 'fp-add', 金额: 700, 备注: '晚餐', 最后修改时间: NOW }),
     },
   ])('$label', async ({ run, expectItem }) => {
@@ -146,7 +163,7 @@ describe('a bill whose add is still queued', () => {
   });
 
   it('a bill neither queued nor a cloud id is missing: nothing is written', async () => {
-    expect(await submitEdit(change('u1123'), ctx(), null)).toEqual({ ok: false, reason: 'missing' });
+    expect(await submitEdit(change('u1123'), ctx(), async () => null)).toEqual({ ok: false, reason: 'missing' });
     expect(loadBookStack()).toEqual([]);
   });
 });

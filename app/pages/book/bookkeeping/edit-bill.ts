@@ -120,7 +120,8 @@ function mark<T extends object>(state: BillState, payload: T): T {
 export type ChangeResult = { ok: true; state: BillState } | { ok: false; reason: string; error?: unknown };
 
 /** The edit of amount and comment (and the log when the amount changed) on the same day. */
-export async function submitEdit(change: BillChange, ctx: ChangeContext, photo: Record<string, unknown> | null): Promise<ChangeResult> {
+/** `photo` changes the device photo; it runs only once the edit is queued, so a refused edit leaves the photo as it was. */
+export async function submitEdit(change: BillChange, ctx: ChangeContext, photo: () => Promise<Record<string, unknown> | null>): Promise<ChangeResult> {
   const { bill } = change;
   const state = billStateOf(bill._id);
   if (state === 'missing') return { ok: false, reason: 'missing' };
@@ -153,7 +154,7 @@ export async function submitEdit(change: BillChange, ctx: ChangeContext, photo: 
     });
     if (!update.changed) return { ok: false, reason: 'pending-gone' };
   }
-  const payload = { _id: bill._id, 日期: change.day, 收支: change.side, 创建人: bill.创建人, 类型: bill.类型, collection: change.oldCollection, data: { ...updateData, ...(photo ?? {}) } };
+  const payload = { _id: bill._id, 日期: change.day, 收支: change.side, 创建人: bill.创建人, 类型: bill.类型, collection: change.oldCollection, data: { ...updateData, ...((await photo()) ?? {}) } };
   emitRecordEvent(RECORD_BOOK_EDITED, mark(state, payload));
   return { ok: true, state };
 }

@@ -9,6 +9,7 @@ import { loadBookStack, saveBookStack } from '@/common/book/book-stack';
 import { familyState } from '@/common/family/family-state';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
+import { testSpeech } from '../../../../test/setup';
 import EditPage from './edit-book-detail.vue';
 import { getDateTimestamp } from './edit-bill';
 
@@ -31,9 +32,10 @@ async function settle(): Promise<void> {
   await app!.flush();
 }
 
-async function open(signedIn: string, first: ReturnType<typeof payload>, viaChannel = first): Promise<Page> {
+async function open(signedIn: string, first: ReturnType<typeof payload>, viaChannel = first, platform = ''): Promise<Page> {
   Object.assign(userState, { userInfo: { _id: signedIn, nickname: signedIn, family_id: ['f1'] }, hasLogin: true });
   app = await launchTestApp({ pages: [{ path: 'pages/book/book', component: stub }, { path: ROUTE, component: EditPage }], url: '/pages/book/book' });
+  (getApp().globalData as Record<string, unknown>).platform = platform;
   (getApp().globalData as Record<string, unknown>).pendingEditBookDetailPayload = first;
   const { eventChannel } = await navigateTo({ url: `/${ROUTE}` });
   eventChannel.emit('editBookDetailOpen', viaChannel);
@@ -89,6 +91,44 @@ describe('speech', () => {
     p.applySpeechText('清零');
     expect(p.editDetail).toMatchObject({ 备注: '', 金额: 0 });
     expect(toasts()).toContain('已清零');
+  });
+});
+
+describe('the amount field', () => {
+  it.each([
+    { label: 'an amount keyed down to 0 breaks the rule', keyed: '0', message: '金额不能为0' },
+    { label: 'any other amount keeps it', keyed: '0.5', message: '' },
+  ])('$label', async ({ keyed, message }) => {
+    const p = await open('u1', payload('k1'));
+    p.openAmount();
+    p.onAmountInput(keyed);
+    await settle();
+    expect((p.$el as HTMLElement).querySelector('[data-amount-error]')?.textContent?.trim() ?? '').toBe(message);
+  });
+});
+
+describe('back', () => {
+  // Back closes the input in use before anything else; a running recognition ends with it.
+  it.each([
+    { label: 'with the keypad open, back ends the recognition and closes the keypad', target: 'amount' },
+    { label: 'with the comment as target, back ends the recognition without the leave question', target: 'remark' },
+  ])('$label', async ({ target }) => {
+    const p = await open('u1', payload('k1'), undefined, 'ios');
+    if (target === 'amount') p.openAmount();
+    else p.onRemarkFocus();
+    await settle();
+    const button = (p.$el as HTMLElement).querySelector('[data-speech-button]')!;
+    for (const type of ['touchstart', 'touchend']) button.dispatchEvent(new Event(type));
+    await settle();
+    expect(p.isRecognizing).toBe(true);
+    const cancels = testSpeech.cancels;
+    app!.host.pressBack();
+    await settle();
+    expect(testSpeech.cancels).toBe(cancels + 1);
+    expect(p.isRecognizing).toBe(false);
+    expect(p.amountKeyboardVisible).toBe(false);
+    expect(app!.records.filter((r) => r.kind === 'modal')).toEqual([]);
+    expect(page()).toBe(p);
   });
 });
 

@@ -3,6 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { installAds } from '@platform/ads';
+import { installVolume } from '@platform/volume';
+import { createTestVolume } from '@platform/volume/testing';
 import { createTestAds } from '@platform/ads/testing';
 import { AD_LENGTH_MS } from '@cloud/services/points/ad-views';
 import { addInterceptor, clearToken, importObject, installCloud, setToken } from '@platform/cloud';
@@ -330,6 +332,23 @@ describe('pushes and the success toast', () => {
 });
 
 describe('the interstitial after a new row', () => {
+  it('plays at a lowered media volume, which the close puts back', async () => {
+    const ads = createTestAds();
+    installAds(ads);
+    const volume = createTestVolume(10, 15);
+    installVolume(volume);
+    await signUp();
+    userState.userInfo.register_date = Date.now() - 30 * DAY;
+    await open(undefined, () => Object.assign(getApp().globalData as Record<string, unknown>, { pendingLaunchInterstitialAd: true, hasShownLaunchInterstitialAd: false }));
+    await settle(200);
+    expect(ads.presented.map((a) => a.kind)).toEqual(['interstitial']);
+    expect(volume.level).toBe(3);
+    await vi.advanceTimersByTimeAsync(AD_LENGTH_MS.interstitial);
+    ads.close(true);
+    await settle(400);
+    expect(volume.level).toBe(10);
+  });
+
   it('shows the pending ad once, and a view the server saw run its length adds the reward to the held toast', async () => {
     const ads = createTestAds();
     installAds(ads);

@@ -49,9 +49,6 @@ export function budgetRows(title: BudgetTitle | '', month: MonthBook | Record<st
   return rows;
 }
 
-/** Whole yuan of fen, halves upward. */
-export const yuan = (fen: number): number => Math.round(num(fen) / 100);
-
 /** Yuan of fen with at most two decimals, trailing zeros dropped. */
 export const yuanDecimal = (fen: number): string => String(Math.round(num(fen)) / 100);
 

@@ -25,8 +25,6 @@ export const SAVINGS_PAGE = '/pages/book/savings/savings';
 
 /** Ids read at once by the summary. */
 export const SUMMARY_CHUNK = 100;
-/** Chunk reads of the summary in flight at once (a browser keeps about six connections to one host). */
-const SUMMARY_READS_AT_ONCE = 4;
 
 export type Side = '收入' | '支出';
 
@@ -184,42 +182,27 @@ export function getColumnData(days: readonly unknown[]): DayBookSummary {
 }
 
 /**
- * The listed day books read in full in chunks of at most 100 ids, a few
- * chunks in flight at once (each read waits mostly on the round trip, so they
- * overlap), gathered in the list's chunk order, for their per-category sums;
- * the listed rows themselves when a read fails or nothing came back. The
- * server keeps every read to the caller's families.
+ * The listed day books read in full in chunks of at most 100 ids, one chunk
+ * after another (never in parallel: a long query must not hold several of the
+ * server's reads at once), gathered in the list's order, for their
+ * per-category sums; the listed rows themselves when a read fails or nothing
+ * came back. The server keeps every read to the caller's families.
  */
 export async function getSummarySourceData(rows: readonly DayBook[]): Promise<DayBook[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => text(r._id)).filter((id) => id !== '');
   if (ids.length === 0) return [...rows];
-  const chunks: string[][] = [];
-  for (let at = 0; at < ids.length; at += SUMMARY_CHUNK) chunks.push(ids.slice(at, at + SUMMARY_CHUNK));
-  const answers: DayBook[][] = new Array<DayBook[]>(chunks.length);
-  let next = 0;
-  let failed = false;
-  const reader = async (): Promise<void> => {
-    // A failed read stops the others from starting new chunks: the rows are the answer then.
-    while (!failed && next < chunks.length) {
-      const at = next++;
-      const { data } = await database().collection(DAY_BOOKS).where(q.in('_id', chunks[at] as string[])).limit(SUMMARY_CHUNK).get<DayBook>();
-      answers[at] = data;
-    }
-  };
+  const found: DayBook[] = [];
   try {
-    const readers = Array.from({ length: Math.min(SUMMARY_READS_AT_ONCE, chunks.length) }, () =>
-      reader().catch((err: unknown) => {
-        failed = true;
-        throw err;
-      }),
-    );
-    await Promise.all(readers);
+    for (let at = 0; at < ids.length; at += SUMMARY_CHUNK) {
+      const chunk = ids.slice(at, at + SUMMARY_CHUNK);
+      const { data } = await database().collection(DAY_BOOKS).where(q.in('_id', chunk)).limit(SUMMARY_CHUNK).get<DayBook>();
+      found.push(...data);
+    }
   } catch (err) {
     logError(SOURCE, '获取完整日账单汇总数据失败:', err);
     return [...rows];
   }
-  const found = answers.flat();
   return found.length ? found : [...rows];
 }
 

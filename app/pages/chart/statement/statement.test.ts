@@ -17,6 +17,8 @@ let world: SignInWorld;
 let app: TestAppHandle | null = null;
 /** Requests the cloud got, as the transport saw them. */
 let sent: { collection?: string; where?: unknown; action?: string }[] = [];
+/** Reads of the day books in flight now, and the most there were at once. */
+let dayReads = { now: 0, most: 0 };
 /** Holds back the points balance read until released. */
 let releaseBalance: (() => void) | null = null;
 
@@ -26,6 +28,7 @@ beforeEach(() => {
   resetAppCoordinator();
   seedGeneralCategories(world.cloud.db);
   sent = [];
+  dayReads = { now: 0, most: 0 };
   const inner = world.cloud.transport;
   const transport: CloudTransport = {
     ...inner,
@@ -33,7 +36,13 @@ beforeEach(() => {
       const body = req.body as { action?: string; query?: { collection?: string; where?: unknown } } | undefined;
       sent.push({ action: body?.action, collection: body?.query?.collection, where: body?.query?.where });
       if (body?.query?.collection === 'points' && releaseBalance === null) await new Promise<void>((resolve) => (releaseBalance = resolve));
-      return inner.request(req, token);
+      if (body?.query?.collection !== 'book') return inner.request(req, token);
+      dayReads.most = Math.max(dayReads.most, ++dayReads.now);
+      try {
+        return await inner.request(req, token);
+      } finally {
+        dayReads.now -= 1;
+      }
     },
   };
   installCloud(transport);
@@ -102,7 +111,7 @@ describe('the statement data', () => {
     expect(summary.income.series).toEqual([{ name: '奖金', value: 100 }]);
   });
 
-  it('reads 250 day books in three chunks of at most 100 and never another family’s', async () => {
+  it('reads 250 day books in three chunks of at most 100, one after another, and never another family’s', async () => {
     const { familyId } = await member('chunks', 0);
     const other = seedFamily(world.cloud.db, { name: '别家', creator: 'someone-else' });
     const ids = Array.from({ length: 250 }, (_, i) => world.cloud.db.collection('book').add({ 家: familyId, 日期: i, 支出: 100, 支出_食: 100 }));
@@ -113,6 +122,7 @@ describe('the statement data', () => {
     expect(days).toHaveLength(250);
     const reads = sent.filter((s) => s.collection === 'book');
     expect(reads).toHaveLength(3);
+    expect(dayReads.most).toBe(1);
     expect(getColumnData(days).costSum).toBe(25000);
   });
 

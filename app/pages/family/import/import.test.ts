@@ -112,6 +112,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the screen', () => {
+  it('off the Android app, the points line comes last, after step 3 and its button', async () => {
+    await signUpInFamily();
+    await open();
+    const order = [...app!.root.querySelector('.bill-import')!.children].map((el) => el.className.split(' ')[0]);
+    expect(order.slice(-3)).toEqual(['bill-import__note', 'bill-import__button', 'bill-import__points']);
+  });
+});
+
 describe('the import page', () => {
   it('imports a chosen Alipay file after the price dialog, once, and goes back', async () => {
     await signUpInFamily();

@@ -21,7 +21,8 @@ let conditions: SizerCondition[];
 beforeEach(() => {
   recordLogs();
   // The family ledgers get their client rules with the book pages; here a plain membership-free read stands in.
-  cloud = createInProcessCloud({ rules: { 'book-cost-01-everyday-food': { read: () => true } } });
+  cloud = createInProcessCloud({ rules: { 'book-cost-01-everyday-food': { read: () => true }, book: { read: () => true } } });
+  searchParam = FOOD_SEARCH;
   installCloud(cloud.transport);
   conditions = [];
 });
@@ -34,11 +35,14 @@ afterEach(() => {
   userState.userInfo = {};
 });
 
+const FOOD_SEARCH = { mallGoodsDbName: 'book-cost-01-everyday-food', searchField: ['备注'], associativeSearchField: ['备注'], associativeField: '_id,备注', hotWorld: '早餐' };
+/** What the opener searches: a bill collection's comments, or the day books' briefs (a list field). */
+let searchParam: Record<string, unknown> = FOOD_SEARCH;
 const Host = defineComponent({
   name: 'SizerHost',
   render: () =>
     h(ProjectSizer, {
-      searchParam: { mallGoodsDbName: 'book-cost-01-everyday-food', searchField: ['备注'], associativeSearchField: ['备注'], associativeField: '_id,备注', hotWorld: '早餐' },
+      searchParam,
       onConfirm: (c: SizerCondition) => conditions.push(c),
     }),
 });
@@ -163,6 +167,26 @@ describe('the search page with the filter strip', () => {
     (el('.search-page__tag') as HTMLElement).click();
     await handle!.flush();
     expect(el('.search-bar__text')?.textContent).toBe('早.餐 包子');
+  });
+});
+
+describe('suggestions on a list field', () => {
+  it('each brief holding the typed text is a tag of its own, without its side code, and a tap hands it back', async () => {
+    const uid = await signIn('brief_admin', true);
+    userState.userInfo = { _id: uid, family_id: ['fam-a'] };
+    searchParam = { mallGoodsDbName: 'book', searchField: ['摘要'], associativeSearchField: ['摘要'], associativeField: '摘要', hotWorld: '宝贝' };
+    cloud.db.collection('book').addMany([
+      { 家: 'fam-a', 日期: 1, 摘要: ['0早餐包子', '1工资', '0早餐油条'] },
+      { 家: 'fam-a', 日期: 2, 摘要: ['0早餐包子'] },
+    ]);
+    await openSearch();
+    await type('早餐', false);
+    await new Promise((r) => setTimeout(r, 150));
+    await handle!.flush();
+    expect(all('.search-page__tag')).toEqual(['早餐包子', '早餐油条']);
+    (handle!.root.querySelectorAll('.search-page__tag')[1] as HTMLElement).click();
+    await handle!.flush();
+    expect(el('.search-bar__text')?.textContent).toBe('早餐油条');
   });
 });
 

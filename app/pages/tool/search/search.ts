@@ -107,6 +107,33 @@ export function suggestionFilter(collection: string, fields: readonly string[], 
   return q.and(q.eq('家', familyId), match);
 }
 
+/** A list entry as the user reads it: a day's brief starts with its side code ("0" spending, "1" income). */
+function listEntryText(entry: unknown): string {
+  if (typeof entry !== 'string') return '';
+  return /^[01]/.test(entry) ? entry.slice(1) : entry;
+}
+
+/**
+ * The suggestion tags of the rows, each text once: a text field gives its value; a list field (a day's briefs) gives
+ * each of its entries as a tag of its own, without the side code, those holding the typed text only (all of them
+ * when none does). A tag is what a tap hands back as the search word.
+ */
+export function suggestionTags(rows: readonly Doc[], fields: readonly string[], text: string): string[] {
+  const tags: string[] = [];
+  for (const row of rows) {
+    for (const field of fields) {
+      if (field === '_id') continue;
+      const value = row[field];
+      if (Array.isArray(value)) {
+        const entries = value.map(listEntryText).filter((e) => e !== '');
+        const matching = entries.filter((e) => e.includes(text));
+        tags.push(...(matching.length ? matching : entries));
+      } else if (value !== undefined && value !== null && value !== '' && typeof value !== 'object') tags.push(String(value));
+    }
+  }
+  return [...new Set(tags)];
+}
+
 export async function fetchSuggestions(collection: string, searchFields: readonly string[], returnFields: readonly string[], text: string, familyId: string): Promise<Doc[]> {
   const where = suggestionFilter(collection, searchFields, text, familyId);
   if (!where) return [];
