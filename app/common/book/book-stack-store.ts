@@ -40,10 +40,12 @@ import {
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
+  holderChangeOnLatest,
   isCloudRecordId,
+  latestViewOf,
   removalOfSentItem,
   salvageItemList,
-  sentFormOf,
+  sentFieldsOf,
   serverRecordIdOf,
   stampQueuedChange,
   type BookStack,
@@ -596,25 +598,45 @@ function isProcessedHere(id: string, item: BookStackItem): boolean {
   return removedIds.has(id) || pendingRemovals.has(id) || processedStackKeys.has(bookStackDedupKey(item));
 }
 
-/** Changed forms of sent items already turned into new changes, so a holder saving its list twice queues them once. */
-const convertedForms = new Map<string, string>();
-const removalsQueued = new Set<string>();
-
-function followUpsForChange(id: string, sent: BookStackItem, changed: BookStackItem): { followUps: BookStackItem[]; patched: BookStackItem | null } {
-  const form = sentFormOf(changed);
-  const change = changeOfSentItem(sent, changed, operationTime());
-  const patched = Object.keys(change.localFields).length ? { ...sent, ...change.localFields, localStackId: sent.localStackId } : null;
-  if (patched && !hasValue(sent.localStackId)) delete patched.localStackId;
-  if (convertedForms.get(id) === form || change.followUps.length === 0) return { followUps: [], patched };
-  convertedForms.set(id, form);
-  return { followUps: change.followUps, patched };
+/**
+ * What a change of a sent item turns into: new changes worked out against
+ * the item's latest state on this device (`changed` is that state with the
+ * change made), and the sent item as it is to be stored from now on (as
+ * sent, with its device-only fields and its new latest state), or null when
+ * it stays as stored.
+ */
+function followUpsForChange(sent: BookStackItem, changed: BookStackItem): { followUps: BookStackItem[]; patched: BookStackItem | null } {
+  const keep = (fields: Record<string, unknown>, extra: Partial<BookStackItem> = {}): BookStackItem | null => {
+    if (!Object.keys(fields).length && !Object.keys(extra).length) return null;
+    const patched: BookStackItem = { ...sent, ...fields, ...extra };
+    if (hasValue(sent.localStackId)) patched.localStackId = sent.localStackId;
+    else delete patched.localStackId;
+    return patched;
+  };
+  // A moved bill's add is done with: the new add carries the bill's changes.
+  if (sent.localSuperseded === true) return { followUps: [], patched: null };
+  const change = changeOfSentItem(latestViewOf(sent), changed, operationTime());
+  if (change.followUps.length === 0) return { followUps: [], patched: keep(change.localFields) };
+  if (change.followUps.some((item) => text(item.type) === 'add' && text(sent.type) === 'add')) {
+    return { followUps: change.followUps, patched: keep(change.localFields, { localSuperseded: true }) };
+  }
+  return { followUps: change.followUps, patched: keep(change.localFields, { localLatest: sentFieldsOf(changed) }) };
 }
 
-function followUpForRemoval(id: string, sent: BookStackItem): BookStackItem | null {
-  if (removalsQueued.has(id)) return null;
-  const removal = removalOfSentItem(sent, operationTime());
-  if (removal) removalsQueued.add(id);
-  return removal;
+/** Whether the queue already holds a delete of what the sent add created. */
+function removalQueued(state: QueueState, sent: BookStackItem): boolean {
+  const fp = text(sent.流水号);
+  if (!fp) return false;
+  return visibleEntries(state).some((entry) => {
+    if (!entry.json.includes(fp)) return false;
+    const item = parseEntry(entry);
+    return text(item.源流水号) === fp && (item.type === 'delete' || item.type === 'deleteSavings');
+  });
+}
+
+function followUpForRemoval(state: QueueState, sent: BookStackItem): BookStackItem | null {
+  if (sent.localSuperseded === true || removalQueued(state, sent)) return null;
+  return removalOfSentItem(latestViewOf(sent), operationTime());
 }
 
 /**
@@ -643,7 +665,8 @@ function saveList(given: BookStack, settled: Iterable<string> = []): QueueState 
     if (outIds.has(id) || isProcessedHere(id, item)) continue;
     const storedEntry = state.index.get(id);
     if (storedEntry && sent.has(id)) {
-      const { followUps: more, patched } = followUpsForChange(id, parseEntry(storedEntry), item);
+      const stored = parseEntry(storedEntry);
+      const { followUps: more, patched } = followUpsForChange(stored, holderChangeOnLatest(stored, item));
       followUps.push(...more);
       out.push(patched ? entryOf(patched) : storedEntry);
     } else out.push(entryOf(item));
@@ -660,8 +683,8 @@ function saveList(given: BookStack, settled: Iterable<string> = []): QueueState 
     }
     if (known.has(entry.id)) {
       if (!sent.has(entry.id)) continue;
-      const removal = followUpForRemoval(entry.id, parseEntry(entry));
-      if (removal) followUps.push(removal);
+      const removal = followUpForRemoval(state, parseEntry(entry));
+      if (removal && !followUps.some((other) => text(other.源流水号) === text(removal.源流水号) && other.type === removal.type)) followUps.push(removal);
     }
     if (anchor === null) before.push(entry);
     else {
@@ -757,7 +780,8 @@ export function findStackRecordContext(
   stack.forEach((item, index) => {
     if (!isRecord(item) || !belongsTo(item, id)) return;
     relatedIndexes.push(index);
-    if (pendingAddIndex < 0 && addTypes.includes(text(item.type))) pendingAddIndex = index;
+    // A moved bill's sent add is replaced by the new add queued after it.
+    if (pendingAddIndex < 0 && addTypes.includes(text(item.type)) && item.localSuperseded !== true) pendingAddIndex = index;
   });
   const cloud = isCloudRecordId(id);
   const pendingAddItem = pendingAddIndex >= 0 ? (stack[pendingAddIndex] ?? null) : null;
@@ -798,7 +822,7 @@ function writeChangedItem(original: BookStackItem, copy: BookStackItem, holder: 
   const reached = storedEntry === undefined ? isProcessedHere(id, original) : readSent().has(id);
   if (reached) {
     const sent = storedEntry === undefined ? original : parseEntry(storedEntry);
-    const { followUps, patched } = followUpsForChange(id, sent, copy);
+    const { followUps, patched } = followUpsForChange(sent, copy);
     const entries = [...state.entries];
     if (at >= 0 && patched) entries[at] = entryOf(patched);
     for (const item of followUps) entries.push(entryOf(admit(item)));
@@ -831,7 +855,8 @@ export async function updatePendingAddItem(
   const context = findStackRecordContext(recordId, options);
   const original = context.pendingAddItem;
   if (!original || typeof change !== 'function') return { changed: false, stack: context.stack, context, item: original };
-  const copy: BookStackItem = { ...toRaw(original) };
+  // A change is made to the bill as it stands now on this device, not as its add was first sent.
+  const copy: BookStackItem = latestViewOf(toRaw(original));
   let verdict = (change as PendingAddChange)(copy, context);
   if (verdict instanceof Promise) verdict = await verdict;
   if (verdict === false) return { changed: false, stack: context.stack, context, item: original };
@@ -857,16 +882,30 @@ export async function removeStackRecordItems(
   const drop = new Set<string>();
   const removedItems: BookStackItem[] = [];
   const followUps: BookStackItem[] = [];
+  const droppedAdds = new Set<string>();
+  const removals: BookStackItem[] = [];
   for (const item of related) {
     const id = stackIdentityOf(item);
     const stored = !pendingRemovals.has(id) && state.index.has(id);
     const reached = stored ? sent.has(id) : isProcessedHere(id, item);
     if (reached) {
-      const removal = followUpForRemoval(id, stored ? parseEntry(state.index.get(id) as Entry) : item);
+      const removal = followUpForRemoval(state, stored ? parseEntry(state.index.get(id) as Entry) : item);
       if (removal) followUps.push(removal);
       continue;
     }
+    const type = text(item.type);
+    if ((type === 'delete' || type === 'deleteSavings') && hasValue(item.源流水号)) {
+      removals.push(item);
+      continue;
+    }
+    if (context.addTypes.includes(type) && hasValue(item.流水号)) droppedAdds.add(String(item.流水号));
     drop.add(id);
+    removedItems.push(item);
+  }
+  // A queued delete of what a sent add created stays, unless that add goes unsent now.
+  for (const item of removals) {
+    if (!droppedAdds.has(String(item.源流水号))) continue;
+    drop.add(stackIdentityOf(item));
     removedItems.push(item);
   }
   const entries = state.entries.filter((entry) => !drop.has(entry.id));

@@ -413,6 +413,35 @@ const scenarios: Scenario[] = [
       expect(storedQueue()).toEqual([]);
     },
   },
+  {
+    name: '10. every follow-up change of a pending bill whose add was sent (even a try that never arrived) reaches the cloud',
+    async run() {
+      // What the bill editing page writes onto the pending add for each change.
+      const edit = (amount: number) => (item: Record<string, unknown>) => void (item.金额 = amount);
+      const move = (day: number) => (item: Record<string, unknown>) => void (item.日期 = day);
+      const refile = (item: Record<string, unknown>) => void Object.assign(item, { collection: TRAFFIC, 类型: '行' });
+      const cases: [string, Fault, ((item: Record<string, unknown>) => void)[], { collection: string; 日期: number; 金额: number }][] = [
+        ['edit, then back', 'fail', [edit(999), edit(1250)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['edit, then back (answer lost)', 'lose', [edit(999), edit(1250)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['edit 999, 1250, 999', 'fail', [edit(999), edit(1250), edit(999)], { collection: FOOD, 日期: DAY, 金额: 999 }],
+        ['move, then edit', 'fail', [move(DAY - 86_400_000), edit(777)], { collection: FOOD, 日期: DAY - 86_400_000, 金额: 777 }],
+        ['move, then move back', 'lose', [move(DAY - 86_400_000), move(DAY)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['re-file, then edit', 'fail', [refile, edit(888)], { collection: TRAFFIC, 日期: DAY, 金额: 888 }],
+      ];
+      for (const [label, fault, changes, expected] of cases) {
+        const tab = await openTab();
+        for (const collection of [FOOD, TRAFFIC]) for (const doc of bills(collection)) cloud.db.collection(collection).remove(String(doc._id));
+        const id = await queueBill(tab, 1250);
+        faults = [fault, fault, fault];
+        await run(tab); // the add is marked sent and stays queued
+        for (const change of changes) await tab.q.updatePendingAddItem(id, change);
+        await run(tab);
+        const docs = [FOOD, TRAFFIC].flatMap((collection) => bills(collection).map((doc) => ({ collection, 日期: doc.日期, 金额: doc.金额 })));
+        expect({ label, docs, refused: tab.q.loadRejectedStackItems().map((e) => e.errMsg) }).toEqual({ label, docs: [expected], refused: [] });
+        expect(storedQueue()).toEqual([]);
+      }
+    },
+  },
 ];
 
 it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
