@@ -104,10 +104,43 @@ export function currentStackOwnerId(): string {
   return userState.hasLogin ? text(userState.userInfo?._id) : '';
 }
 
+/** Cloud ids the service gave this tab's answered adds, by the local id they were queued under. */
+const answeredAddIds = new Map<string, string>();
+const ANSWERED_ADD_IDS_LIMIT = 1000;
+
+const CHANGES_OF_A_RECORD = new Set(['edit', 'delete', 'changeTypeSameSide', 'deleteSavings']);
+
+/**
+ * A change naming a record by the local id of its add is pointed at what
+ * that add creates: at the cloud id when the add's answer came in this run,
+ * else at the add still queued (by its fingerprint, which the service
+ * resolves to the record the add created once it is applied).
+ */
+function resolveLocalReference(item: BookStackItem): void {
+  if (!CHANGES_OF_A_RECORD.has(text(item.type)) || hasValue(item.源流水号)) return;
+  const id = trimmed(item._id);
+  if (!id || isCloudRecordId(id)) return;
+  const addType = item.type === 'deleteSavings' ? 'addSavings' : 'add';
+  const state = cache ?? readQueue();
+  const entries = visibleEntries(state);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as Entry;
+    if (!entry.json.includes(id)) continue;
+    const add = parseEntry(entry);
+    if (text(add.type) !== addType || add.localSuperseded === true || !belongsTo(add, id) || !hasValue(add.流水号)) continue;
+    item.源流水号 = String(add.流水号);
+    if (!hasValue(item.家) && hasValue(add.家)) item.家 = add.家 as string;
+    return;
+  }
+  const answered = answeredAddIds.get(id);
+  if (answered) item._id = answered;
+}
+
 /** Stamps a change as it enters the queue: its owner, its identity, and (all kinds but the add) its time and fingerprint. */
 function admit(item: BookStackItem): BookStackItem {
   const owner = currentStackOwnerId();
   if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
+  if (!text(item.localStackId)) resolveLocalReference(item);
   stampQueuedChange(item, operationTime());
   if (!text(item.localStackId)) item.localStackId = newStackId();
   return item;
@@ -121,6 +154,12 @@ export const processedStackKeys = new Map<string, ProcessedStackEntry>();
 export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
   const key = bookStackDedupKey(item);
   if (!key) return '';
+  const localId = isRecord(item) && (item.type === 'add' || item.type === 'addSavings') ? trimmed(item.localRecordId) || trimmed(item._id) : '';
+  const serverId = localId ? serverRecordIdOf(item, answer) : '';
+  if (localId && isCloudRecordId(serverId)) {
+    answeredAddIds.set(localId, serverId);
+    if (answeredAddIds.size > ANSWERED_ADD_IDS_LIMIT) answeredAddIds.delete(answeredAddIds.keys().next().value as string);
+  }
   // Map.set keeps an existing key at its place in the insertion order.
   processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
   while (processedStackKeys.size > PROCESSED_STACK_KEYS_LIMIT) {
@@ -402,23 +441,44 @@ function commitRemovals(state: QueueState): void {
 
 let sentCache: { raw: unknown; ids: Set<string> } | null = null;
 
+/**
+ * The identities marked sent. Marks that cannot be read (a text cut off
+ * mid-write, a value the storage cannot decode) may have named any stored
+ * item: every item stored now counts as maybe sent, and is written back as
+ * marked, so that a change to any of them goes out as a new change instead
+ * of over an item the service may have applied.
+ */
 function readSent(): Set<string> {
   let raw: unknown;
+  let unreadable: unknown = null;
   try {
     raw = getStorageSync<unknown>(BOOK_STACK_SENT_KEY);
   } catch (err) {
-    logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法读取`, err);
-    raw = '';
+    unreadable = err;
   }
-  if (sentCache && sentCache.raw === raw) return sentCache.ids;
-  let ids: string[] = [];
-  if (typeof raw === 'string' && raw.startsWith('[')) {
+  if (unreadable === null && sentCache && sentCache.raw === raw) return sentCache.ids;
+  let ids: string[] | null = [];
+  if (unreadable !== null) ids = null;
+  else if (typeof raw === 'string' && raw !== '') {
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
+      ids = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null;
     } catch (err) {
-      logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法解析`, err);
+      unreadable = err;
+      ids = null;
     }
+  } else if (Array.isArray(raw)) ids = raw.filter((id): id is string => typeof id === 'string');
+  else if (raw !== '' && raw !== null && raw !== undefined) ids = null;
+  if (ids === null) {
+    const all = new Set((cache ?? readQueue()).entries.map((entry) => entry.id));
+    logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法读取，${all.size} 条待同步变更按可能已发送处理`, unreadable);
+    try {
+      writeSent(all);
+    } catch (err) {
+      sentCache = { raw: null, ids: all };
+      logWarn(SOURCE, `${BOOK_STACK_SENT_KEY} 无法重写`, err);
+    }
+    return all;
   }
   sentCache = { raw, ids: new Set(ids) };
   return sentCache.ids;

@@ -442,6 +442,60 @@ const scenarios: Scenario[] = [
       }
     },
   },
+  {
+    name: '11. sent marks cut mid-write or undecodable read as "maybe sent": a later rewrite of the add still reaches the cloud',
+    async run() {
+      for (const damage of ['cut', 'undecodable'] as const) {
+        let tab = await openTab();
+        for (const doc of bills()) cloud.db.collection(FOOD).remove(String(doc._id));
+        const id = await queueBill(tab, 100);
+        faults = ['lose', 'lose', 'lose'];
+        await run(tab); // applied, the answer never heard
+        const marks = testStorage.dump()['set_book_stack_sent'] as string;
+        expect(marks).toContain('"');
+        if (damage === 'cut') testStorage.seed('set_book_stack_sent', marks.slice(0, marks.length - 3));
+        else testStorage.corrupt('set_book_stack_sent', marks);
+        tab = await openTab(); // reload
+        await tab.q.updatePendingAddItem(id, (item: Record<string, unknown>) => void (item.金额 = 150));
+        await run(tab);
+        expect({ damage, amounts: amounts() }).toEqual({ damage, amounts: [150] });
+        expect(storedQueue()).toEqual([]);
+      }
+    },
+  },
+  {
+    name: '12. an edit or delete naming the local id of a bill not yet sent (or sent and answered) is applied to that bill',
+    async run() {
+      const tab = await openTab();
+      const edited = await queueBill(tab, 100);
+      const deleted = await queueBill(tab, 200);
+      await tab.q.appendStackItem(editOf(edited, 800));
+      await tab.q.appendStackItem({ type: 'delete', collection: FOOD, _id: deleted, 日期: DAY, 收支: '支出', 金额: 200, 创建人: uid, platform: 'android', isDelBookMonthly: false });
+      await run(tab);
+      expect(amounts()).toEqual([800]);
+      // The add answered, the list still naming the local id.
+      await tab.q.appendStackItem(editOf(edited, 900));
+      await run(tab);
+      expect(amounts()).toEqual([900]);
+      expect(tab.q.loadRejectedStackItems()).toEqual([]);
+    },
+  },
+  {
+    name: '13. clearing the device storage keeps the queue, its sent marks and its refused changes',
+    async run() {
+      const tab = await openTab();
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beef', 800));
+      await run(tab);
+      await queueBill(tab, 100);
+      faults = ['fail', 'fail', 'fail'];
+      await run(tab);
+      const kept = Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith('set_book_stack')));
+      expect(Object.keys(kept).sort()).toEqual(['set_book_stack', 'set_book_stack_rejected', 'set_book_stack_sent']);
+      testStorage.seed('book_list_x', '[]');
+      (await import('@platform/storage')).clearStorageSync();
+      expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
+    },
+  },
 ];
 
 it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
