@@ -40,6 +40,7 @@ import {
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
+  fingerprintParts,
   holderChangeOnLatest,
   isCloudRecordId,
   latestViewOf,
@@ -136,13 +137,37 @@ function resolveLocalReference(item: BookStackItem): void {
   if (answered) item._id = answered;
 }
 
-/** Stamps a change as it enters the queue: its owner, its identity, and (all kinds but the add) its time and fingerprint. */
+const serialOf = (item: BookStackItem): string => `${text(item.type) || 'unknown'}:${String(item.流水号)}`;
+
+/**
+ * Whether another change of the same kind with the same fingerprint is
+ * queued, or was processed in this run: the service would take this one
+ * for that one and drop it.
+ */
+function fingerprintTaken(item: BookStackItem): boolean {
+  if (!hasValue(item.流水号)) return false;
+  const serial = serialOf(item);
+  if (processedStackKeys.has(serial)) return true;
+  const id = stackIdentityOf(item);
+  return visibleEntries(cache ?? readQueue()).some((entry) => entry.serial === serial && entry.id !== id);
+}
+
+/**
+ * Stamps a change as it enters the queue: its owner, its identity, and (all
+ * kinds but the add) its time and fingerprint. Two equal changes recorded in
+ * one millisecond (two fast taps, a clock put back) would share a
+ * fingerprint: the later one gets its identity as a further part.
+ */
 function admit(item: BookStackItem): BookStackItem {
   const owner = currentStackOwnerId();
   if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
-  if (!text(item.localStackId)) resolveLocalReference(item);
+  const fresh = !text(item.localStackId);
+  if (fresh) resolveLocalReference(item);
   stampQueuedChange(item, operationTime());
-  if (!text(item.localStackId)) item.localStackId = newStackId();
+  if (fresh) {
+    item.localStackId = newStackId();
+    if (fingerprintTaken(item)) item.流水号 = fingerprintParts([item.流水号, item.localStackId]);
+  }
   return item;
 }
 
@@ -195,6 +220,8 @@ interface Entry {
   owner: string;
   /** Whether the item carries a fingerprint: an item without one is removed at once, not in a batch. */
   fingerprinted: boolean;
+  /** Its kind and fingerprint ("type:流水号"), by which the service tells a change it has applied; '' without one. */
+  serial: string;
 }
 
 interface QueueState {
@@ -212,7 +239,8 @@ interface QueueState {
 }
 
 function entryOf(item: BookStackItem): Entry {
-  return { id: stackIdentityOf(item), json: JSON.stringify(item), owner: text(item.localOwnerId), fingerprinted: hasValue(item.流水号) };
+  const fingerprinted = hasValue(item.流水号);
+  return { id: stackIdentityOf(item), json: JSON.stringify(item), owner: text(item.localOwnerId), fingerprinted, serial: fingerprinted ? serialOf(item) : '' };
 }
 
 const parseEntry = (entry: Entry): BookStackItem => JSON.parse(entry.json) as BookStackItem;

@@ -496,6 +496,32 @@ const scenarios: Scenario[] = [
       expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
     },
   },
+  {
+    name: '14. two identical changes recorded in one millisecond (fast taps, the clock put back) stay two',
+    async run() {
+      const tab = await openTab();
+      const localRecordId = `${uid}${NOW}`;
+      const same = bill(100, { localRecordId, 创建时间: NOW });
+      const first = (await tab.q.enqueueAddRecord(same, context())).stackItem!;
+      await run(tab); // the first is in the cloud before the second is recorded
+      vi.setSystemTime(NOW);
+      const second = (await tab.q.enqueueAddRecord({ ...same }, context())).stackItem!;
+      await tab.q.enqueueAddRecord({ ...same }, context());
+      expect(first.流水号).toBe(tab.q.fingerprintAddRecord(first)); // the first keeps the fingerprint imports share
+      expect(second.流水号).not.toBe(first.流水号);
+      await run(tab);
+      expect(amounts()).toEqual([100, 100, 100]);
+      const id = String(bills()[0]!._id);
+      reached = [];
+      const edit = { ...editOf(id, 800), 业务批次号: `${uid}_${NOW}`, 操作时间: NOW };
+      await tab.q.appendStackItem({ ...edit });
+      await tab.q.appendStackItem({ ...edit, updateData: { 金额: 900 } });
+      await tab.q.appendStackItem({ ...edit });
+      await run(tab);
+      expect(reached.map((item) => (item.updateData as { 金额: number }).金额)).toEqual([800, 900, 800]);
+      expect(tab.q.loadRejectedStackItems()).toEqual([]);
+    },
+  },
 ];
 
 it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
