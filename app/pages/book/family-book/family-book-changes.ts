@@ -110,6 +110,16 @@ export function createBookChanges(host: BookChangesHost) {
   const userId = () => text(props.userInfo?._id);
   const monthsOfKey = (key: number) => state.dataList.find((m) => m.月份 === key) ?? null;
   const isHeaderMonth = (key: number) => formatDate('yyyy-MM', key) === state.yearMonth;
+  /**
+   * Whether a queued item is the signed-in user's, for the family shown: the
+   * queue is one list for the device, and another account's bills, or this
+   * user's bills of another family, do not belong in this book.
+   */
+  const isShownHere = (item: BookStackItem): boolean => {
+    const owner = text(item.localOwnerId);
+    const family = text(item.家);
+    return (!owner || owner === userId()) && (!family || family === host.familyId());
+  };
   const setSignature = (list: BookStack) => {
     state.set_book_stack = list;
     state.offlineReplaySignature = host.signature(list);
@@ -639,7 +649,7 @@ export function createBookChanges(host: BookChangesHost) {
     if (signature && signature === state.offlineReplaySignature) return false;
     const applied = new Set<string>();
     for (const raw of [...mirror]) {
-      if (!isRecord(raw) || raw.__localReplayed === true) continue;
+      if (!isRecord(raw) || raw.__localReplayed === true || !isShownHere(raw)) continue;
       const request = createOfflineReplayRequest(raw);
       if (!request) continue;
       const type = text(raw.type);
@@ -666,7 +676,7 @@ export function createBookChanges(host: BookChangesHost) {
 
   function ensurePendingBookStackLocallyReplayed(source = ''): Promise<boolean> {
     void source;
-    if (state.set_book_stack.length === 0 || state.set_book_stack.every((item) => isRecord(item) && item.__localReplayed === true)) return Promise.resolve(false);
+    if (state.set_book_stack.every((item) => !isRecord(item) || item.__localReplayed === true || !isShownHere(item))) return Promise.resolve(false);
     return replayPendingBookStackLocally();
   }
 
@@ -744,6 +754,7 @@ export function createBookChanges(host: BookChangesHost) {
   }
 
   return {
+    isShownHere,
     refreshBook_add,
     refreshBook_del,
     refreshBook_edit,

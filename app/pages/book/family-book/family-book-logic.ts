@@ -247,9 +247,25 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   let unmounted = false;
   /** The book task whose list load runs now; only that load's end settles it. */
   let remoteLoadTask: BookQueryTask | null = null;
-  const settleLoadTask = (details: unknown) => {
-    if (remoteLoadTask && state.activeBookQueryTask === remoteLoadTask) scheduler().settleActiveBookQueryTask(details);
+  /** The month list that the running load delivered, told to its task's callers only once the months' details are in. */
+  let deliveredResult: { task: BookQueryTask; data: unknown } | null = null;
+  /**
+   * Ends the running load's task: a load whose month details failed fails
+   * (its caller must not say the book is synced); otherwise the callers hear
+   * the delivered months.
+   */
+  const settleLoadTask = (details: { failed?: unknown; [key: string]: unknown }) => {
+    const task = remoteLoadTask;
+    const delivered = deliveredResult;
     remoteLoadTask = null;
+    deliveredResult = null;
+    if (!task || state.activeBookQueryTask !== task) return;
+    if (details.failed) {
+      scheduler().rejectActiveBookQueryTask(details.failed);
+      return;
+    }
+    if (delivered?.task === task && !task.responseNotified) scheduler().deliverTaskResult(task, delivered.data);
+    scheduler().settleActiveBookQueryTask(details);
   };
 
   // ------------------------------------------------------------ derived values
@@ -467,7 +483,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       const started = loadRemoteBookData(
         task.clear ? { clear: true } : {},
         (data) => {
-          if (state.activeBookQueryTask === task && !task.responseNotified) scheduler().deliverTaskResult(task, data);
+          if (state.activeBookQueryTask !== task || task.responseNotified) return;
+          // The months' details are still loading: their outcome decides what the callers hear.
+          if (remoteLoadTask === task) deliveredResult = { task, data };
+          else scheduler().deliverTaskResult(task, data);
         },
         0,
         task.familyId,
@@ -582,7 +601,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     if (!current()) return;
     if (!cached) state.allowAutoOpenDuringRemoteRefreshOnce = true;
     let remoteRequested = false;
-    if (state.set_book_stack.length === 0 && familyContextReady.value) {
+    // Only this user's changes of this family hold the cloud's months back (they are sent first); others' wait for their owner.
+    if (!state.set_book_stack.some((item) => isRecord(item) && changes.isShownHere(item)) && familyContextReady.value) {
       if (cached) {
         clearTimer('remoteLoadTimer');
         timers.remoteLoadTimer = setTimeout(() => {
@@ -719,6 +739,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     const merging = base.length > 0 && !state.forceReloadMonthlyDetail;
     const working: MonthBook[] = merging ? [...base] : [];
     const force = state.forceReloadMonthlyDetail;
+    // A month whose details cannot be had keeps the copy the list shows, with its day cards.
+    const shown = new Map(toRaw(state.dataList).map((m) => [text(m._id), m] as const));
+    let failure: unknown = null;
 
     const details = new Map<string, Promise<MonthBook | null>>();
     for (const month of delivered) {
@@ -729,9 +752,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         getBookMonthlyDetail(clone(month), { forceRemote: force, mode: force ? 'forced' : 'auto', source: 'bookdbLoad', origin: BOOK_REFRESH_ORIGIN, canMerge: true, deferSideEffects: true }).then(
           (answer) => (isRecord(answer) ? (answer as MonthBook) : null),
           (err: unknown) => {
-            // A failed month keeps the list's copy; the load still ends.
+            // A failed month keeps the list's copy; the load still ends, as a failure.
             logError(SOURCE, '月份明细加载失败:', err);
-            return null;
+            failure ??= err;
+            return shown.get(monthId) ?? null;
           },
         ),
       );
@@ -786,10 +810,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     state.isRemoteLoading = false;
     setHeaderMonthFromList();
     if (state.dataList.length > 0) emitChangeEssentials(headerPayload());
-    await bookdbLoadComplete(undefined, ended);
+    await bookdbLoadComplete(undefined, ended, failure);
   }
 
-  async function bookdbLoadComplete(height?: number, ended = false): Promise<void> {
+  async function bookdbLoadComplete(height?: number, ended = false, failed: unknown = null): Promise<void> {
     if (ended) state.isRemoteLoading = false;
     const first = state.dataList[0];
     const days = Array.isArray(first?.记录) ? first.记录 : [];
@@ -820,8 +844,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (ended) releaseRemoteRefreshAutoExpandFreeze('bookdbLoadComplete', ended);
     }
     const id = familyId();
-    if (id) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
-    settleLoadTask({ height, ended });
+    // After a failed month the cache keeps what it held: a month without its details is never cached.
+    if (id && !failed) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
+    settleLoadTask({ height, ended, failed });
     emit('onload', height);
   }
 
