@@ -85,6 +85,20 @@ describe('a bill recorded on the device', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('the list’s replay publishes the points balance of each answer', async () => {
+    const m = await mount();
+    globalState.isConnected = false;
+    await m.book().refreshBook_add(coffee());
+    globalState.isConnected = true;
+    userState.integral = -1;
+    world.intercept = (req) =>
+      req.kind === 'service' && JSON.stringify(req.body).includes('咖啡')
+        ? Promise.resolve({ status: 200, body: { result: { errCode: 0, errMsg: '', data: { id: '65f0c0ffee0000000000c0fe', integralScore: 0, rewardBalance: 321 } } } })
+        : null;
+    await expect(m.book().syncSetBookStack('test')).resolves.toBe(0);
+    expect(userState.integral).toBe(321);
+  });
+
   it.each([
     ['an amount of 0', { 金额: 0 }],
     ['a side that is neither income nor spending', { 收支: '转账' }],

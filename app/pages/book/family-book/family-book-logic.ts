@@ -23,7 +23,6 @@ import {
   emitBookStackUpdated,
   loadBookStack,
   prepareAutoSyncRequest,
-  appendSyncPointsToToast,
   releaseSyncLock,
   RETRY_LIMIT_LOG,
   syncBookStack,
@@ -32,6 +31,8 @@ import {
   type BookStackItem,
   type StackItemSynced,
 } from '@/common/book/book-stack';
+import { appendBookkeepingToast } from '@/common/book/bookkeeping-toast';
+import { setPointsBalance } from '@/common/points';
 import { getLedgerCategories, type LedgerCategory, type LedgerListEntry } from '@/common/book/ledger-tools';
 import { offRecordEvent, onRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { formatDate, monthStartUtc8, updateLoadStateMaps } from '@/common/date';
@@ -223,6 +224,21 @@ let ledgerClient: LedgerHandle | null = null;
 const ledger = (): LedgerHandle => (ledgerClient ??= importObject('set-family-book', { customUI: true }));
 
 /** Replay signature of the queue items (the fields that change what the list shows). */
+/**
+ * The points of an item the list's replay processed, of any kind: the
+ * balance in the answer is published, and the points granted are added to
+ * the book's armed success toast.
+ */
+export function handleBookStackReward(answer: unknown): void {
+  const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+  const balance = data.integralBalance ?? data.rewardBalance;
+  if (balance !== undefined && balance !== null) setPointsBalance(balance);
+  const given = data.integralScore ?? data.rewardScore;
+  const points = given === undefined || given === null ? 0 : Number(given);
+  if (!points || !Number.isFinite(points)) return;
+  appendBookkeepingToast('book', points > 0 ? `，+${points}积分` : `，${points}积分`);
+}
+
 export function getOfflineReplaySignature(list: unknown): string {
   if (!Array.isArray(list) || list.length === 0) return '';
   const names = ['type', 'collection', 'sourceCollection', 'targetCollection', '_id', '日期', '金额', '创建时间', '最后修改时间', '收支', '类型', 'oldType', 'targetType'];
@@ -1279,7 +1295,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         },
         onStackChange: (list, change) => {
           state.set_book_stack = list;
-          if (change.type === 'processed') appendSyncPointsToToast(change.request, change.response);
+          if (change.type === 'processed') handleBookStackReward(change.response);
           emitBookStackUpdated(list, { reason: 'book-list-sync', type: change.type });
         },
         onNetworkDisconnected: () => {
