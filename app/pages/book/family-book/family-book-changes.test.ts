@@ -172,6 +172,22 @@ describe('changes the sending page had queued', () => {
   });
 });
 
+describe('photo fields of a local edit', () => {
+  it.each([
+    ['a path with the mode "none" keeps "none"', { localPhotoPath: '/photos/new.jpg', imageMode: 'none' }, { localPhotoPath: '/photos/new.jpg', imageMode: 'none' }],
+    ['a cleared path is the empty text, the mode "none"', { localPhotoPath: '' }, { localPhotoPath: '', imageMode: 'none' }],
+    ['a snapshot without a path is none', { localPhotoSnapshot: { status: 'active' } }, { localPhotoPath: '/photos/coffee.jpg', imageMode: 'local', localPhotoSnapshot: null }],
+    ['a deleted snapshot is kept as it is', { localPhotoSnapshot: { status: 'deleted' } }, { localPhotoSnapshot: { status: 'deleted' } }],
+  ])('%s', async (_label, patch, expected) => {
+    const m = await mount();
+    globalState.isConnected = false;
+    await m.book().refreshBook_add(coffee());
+    const edit = { _id: 'local-coffee', collection: 'book-cost-01-everyday-food', 日期: JAN() + 2 * DAY, 收支: '支出', 创建人: world.alice.uid, __replayOnly: true };
+    await m.book().refreshBook_edit({ ...edit, data: patch });
+    expect(dayOf(m, JAN() + 2 * DAY, world.alice.uid)?.bookDetail?.当日支出?.[0]).toMatchObject(expected);
+  });
+});
+
 describe('the rating prompt timing', () => {
   const now = Date.UTC(2026, 5, 1);
   beforeEach(() => {

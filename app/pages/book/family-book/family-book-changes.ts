@@ -44,13 +44,13 @@ import {
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
+import { applyDetailLocalPhotoPatch } from './family-book-photos';
 import { findLocalDayContext, findLocalDetailContext, getDayDetailAmountSummary, getUserNickname, type SideList } from './family-book-view';
 import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-logic';
 
 const SOURCE = 'family-book';
 export const RATE_PROMPT_BILLS = 10;
 export const RATE_PROMPT_DELAY = 2000;
-const PHOTO_FIELDS = ['localPhotoPath', 'imageMode', 'localPhotoSnapshot'] as const;
 
 export interface BookChangesHost {
   state: FamilyBookState;
@@ -73,29 +73,6 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 const isSide = (v: unknown): v is BookSide => v === '收入' || v === '支出';
 const sideList = (side: BookSide): SideList => ('当日' + side) as SideList;
 const num = (v: unknown): number => Number(v) || 0;
-
-/** A bill entry takes the changed fields; the photo fields are made consistent (a path means a local photo). */
-export function applyDetailLocalPhotoPatch(entry: BookEntry, data: Payload): BookEntry {
-  for (const [key, value] of Object.entries(data)) {
-    if ((PHOTO_FIELDS as readonly string[]).includes(key)) continue;
-    entry[key] = value;
-  }
-  if ('localPhotoPath' in data) {
-    const path = text(data.localPhotoPath);
-    if (path) {
-      entry.localPhotoPath = path;
-      entry.imageMode = 'local';
-    } else {
-      delete entry.localPhotoPath;
-      entry.imageMode = text(data.imageMode) || 'none';
-    }
-  } else if ('imageMode' in data) entry.imageMode = text(data.imageMode);
-  if ('localPhotoSnapshot' in data) {
-    if (isRecord(data.localPhotoSnapshot)) entry.localPhotoSnapshot = { ...data.localPhotoSnapshot };
-    else delete entry.localPhotoSnapshot;
-  }
-  return entry;
-}
 
 /** Brief lines put in front one by one (so in reverse order), empty lines dropped, each text at its first place only. */
 function frontBriefs(lines: readonly string[], current: readonly unknown[]): string[] {
