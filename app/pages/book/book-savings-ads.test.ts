@@ -165,6 +165,17 @@ describe('savings total', () => {
     expect(wrapper.vm.list.syncSetBookStack).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the joined user as a list', [{ _id: 'u1', nickname: '小明' }], '小明'],
+    ['the joined user as a record', { _id: 'u1', username: 'xiaoming' }, 'xiaoming'],
+  ])('a member without a remark is named from %s in the push targets', async (_label, userid, name) => {
+    wrapper.vm.folksList = { u1: { userid }, u2: {} };
+    const item: Record<string, unknown> = { 类型: 1, 变化金额: 100 };
+    emitRecordEvent(RECORD_SAVINGS_ADDED, item);
+    await flushPromises();
+    expect(item.pushInfo).toMatchObject({ userName: name });
+  });
+
   it('a family of one gets no push targets', async () => {
     wrapper.vm.folksList = { u1: {} };
     const item: Record<string, unknown> = { 类型: 1, 变化金额: 100 };

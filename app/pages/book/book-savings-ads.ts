@@ -18,7 +18,7 @@ import { getApp, getCurrentPages, navigateTo, showToast } from '@platform/runtim
 import { getStorage, getStorageSync, setStorage } from '@platform/storage';
 import { openStore } from '@platform/store';
 import { appConfig } from '@/common/app-config';
-import { appendStackItem, hasPendingBookStack, type BookStack, type BookStackItem } from '@/common/book/book-stack';
+import { appendStackItem, hasPendingBookStack, memberDisplayName, type BookStack, type BookStackItem, type StackFamily, type StackFolk } from '@/common/book/book-stack';
 import { appendBookkeepingToast, showBookkeepingToast } from '@/common/book/bookkeeping-toast';
 import {
   offRecordEvent,
@@ -270,13 +270,8 @@ export const bookSavingsAdsMixin = defineComponent({
       }, delay);
     },
     getUserNickname(userId: string): string {
-      const folk = (this.host().folksList ?? {})[userId] as { comment?: string; user_id?: Array<{ nickname?: string; username?: string }> } | undefined;
-      if (folk) {
-        const user = Array.isArray(folk.user_id) ? folk.user_id[0] : undefined;
-        return folk.comment || user?.nickname || user?.username || '♥♥';
-      }
-      const former = (this.host().familyData?.deleted_uid as Array<{ _id?: string; nickname?: string; username?: string }> | undefined)?.find((u) => u?._id === userId);
-      return former?.nickname || former?.username || '♥♥';
+      // The member row joins its user under `userid` (a list or one record), as everywhere else in the app.
+      return memberDisplayName(userId, (this.host().folksList ?? {}) as Record<string, StackFolk>, this.host().familyData as StackFamily | null | undefined);
     },
 
     // ---------------------------------------------------------------- rating prompt
