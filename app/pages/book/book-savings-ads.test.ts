@@ -123,6 +123,19 @@ describe('savings total', () => {
     expect(JSON.parse(String(getStorageSync(FAMILY_SAVINGS_KEY)))).toEqual({ f1: 42000, f2: 99 });
   });
 
+  it('a new family’s total waits for the stable home under "book-savings-initial"', async () => {
+    const gated: string[] = [];
+    const run = vi.fn((name: string, task: () => void) => {
+      gated.push(name);
+      task();
+    });
+    (wrapper.vm as unknown as { runWhenBookHomeStable: typeof run }).runWhenBookHomeStable = run;
+    cloud.rows = [{ 储蓄: 500, 负债: 0 }];
+    wrapper.vm.familyData = { _id: 'f2', name: '他家', isSavings: true };
+    await flushPromises();
+    expect(gated).toEqual(['book-savings-initial']);
+  });
+
   it('an entry stored as text is not applied', () => {
     setStorageSync(FAMILY_SAVINGS_KEY, JSON.stringify({ f1: '1200' }));
     expect(wrapper.vm.applyCachedSavings()).toBeUndefined();

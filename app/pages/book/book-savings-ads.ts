@@ -51,6 +51,8 @@ interface BookListLike {
 }
 
 interface PageHost {
+  /** The book page's book-home stable gate (runs the task at once once the home is stable). */
+  runWhenBookHomeStable?: (name: string, task: () => void) => void;
   userInfo: UserInfo;
   familyData: FamilyData;
   folksList: FolksList;
@@ -107,7 +109,11 @@ export const bookSavingsAdsMixin = defineComponent({
     },
     // A new family, or savings becoming visible, reloads the total.
     'familyData._id'(this: { host(): PageHost; getSavings(): void }) {
-      if (this.host().isDeposit) this.getSavings();
+      if (!this.host().isDeposit) return;
+      // A new family's total waits for the stable home (the page's gate), so it does not compete with the first load.
+      const gate = this.host().runWhenBookHomeStable;
+      if (typeof gate === 'function') gate.call(this.host(), 'book-savings-initial', () => this.getSavings());
+      else this.getSavings();
     },
     isDeposit(this: { getSavings(): void }, visible: boolean) {
       if (visible) this.getSavings();
