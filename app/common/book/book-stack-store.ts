@@ -17,18 +17,22 @@
  * - An item is marked sent (persisted) before its request. From then on the
  *   service may have applied it, so a change to it is queued as a new
  *   change (an edit, re-filing or delete of the bill its add created), never
- *   written over it.
- * - A stored value that cannot be read is copied aside before anything
- *   overwrites it, and the whole items of a list cut off mid-write are put
- *   back.
+ *   written over it. The change is worked out against the bill as it stands
+ *   on the device (`localLatest` on the sent item), not as first sent. Marks
+ *   that cannot be read count every stored item as maybe sent.
+ * - Each change is stored under a key of its own, so a write cut off or
+ *   refused loses at most the change it was writing; a value that cannot be
+ *   read is copied aside before anything overwrites it. A queue stored the
+ *   older way, as one list under `set_book_stack`, is read (its whole items
+ *   salvaged when it was cut off) and moved into the keys.
  *
- * Cost: the stored text is one JSON list, kept here as one JSON text per
- * item, so a write joins texts instead of serialising every item again, a
- * read of what this module last wrote parses nothing, and the lists handed
- * out (and the event copies) parse an item only when it is read.
+ * Cost: an append writes its one item and a version token, whatever the
+ * queue's length; a tab whose token is the stored one reads nothing again;
+ * the lists handed out (and the event copies) parse an item only when it is
+ * read.
  */
 import { toRaw } from 'vue';
-import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
+import { getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError, warn as logWarn } from '@platform/log';
 import { listenerCount } from '@platform/runtime';
 import { globalState } from '@/common/globalState';
@@ -148,8 +152,10 @@ function fingerprintTaken(item: BookStackItem): boolean {
   if (!hasValue(item.流水号)) return false;
   const serial = serialOf(item);
   if (processedStackKeys.has(serial)) return true;
-  const id = stackIdentityOf(item);
-  return visibleEntries(cache ?? readQueue()).some((entry) => entry.serial === serial && entry.id !== id);
+  const state = cache ?? readQueue();
+  const count = state.serials.get(serial) ?? 0;
+  const own = state.index.get(stackIdentityOf(item));
+  return count > (own?.serial === serial ? 1 : 0);
 }
 
 /**
@@ -222,33 +228,35 @@ interface Entry {
   fingerprinted: boolean;
   /** Its kind and fingerprint ("type:流水号"), by which the service tells a change it has applied; '' without one. */
   serial: string;
+  /** Its place in the stored order and its storage key, once stored. */
+  seq?: number;
+  key?: string;
 }
 
 interface QueueState {
-  /** The stored value this state was read from or written as ('' for none). */
-  raw: unknown;
+  /** The version token stored beside the items when this state was read or written ('' for none). */
+  version: string;
   entries: Entry[];
   index: Map<string, Entry>;
-  /** Whether `raw` is exactly the item texts joined (this module wrote it), so removals can cut it. */
-  joined: boolean;
-  /**
-   * `raw` after its opening bracket, as a slice of the text first written: each batch of removals slices it again,
-   * which copies nothing, where slicing the "[" + rest of the previous batch would copy the whole queue's text.
-   */
-  body?: string;
+  /** How many entries carry each serial ("type:流水号"). */
+  serials: Map<string, number>;
 }
 
-function entryOf(item: BookStackItem): Entry {
+function entryOf(item: BookStackItem, json = JSON.stringify(item)): Entry {
   const fingerprinted = hasValue(item.流水号);
-  return { id: stackIdentityOf(item), json: JSON.stringify(item), owner: text(item.localOwnerId), fingerprinted, serial: fingerprinted ? serialOf(item) : '' };
+  return { id: stackIdentityOf(item), json, owner: text(item.localOwnerId), fingerprinted, serial: fingerprinted ? serialOf(item) : '' };
 }
 
 const parseEntry = (entry: Entry): BookStackItem => JSON.parse(entry.json) as BookStackItem;
 
-function stateOf(raw: unknown, entries: Entry[], joined = false): QueueState {
+function stateOf(version: string, entries: Entry[]): QueueState {
   const index = new Map<string, Entry>();
-  for (const entry of entries) if (!index.has(entry.id)) index.set(entry.id, entry);
-  return { raw, entries, index, joined };
+  const serials = new Map<string, number>();
+  for (const entry of entries) {
+    if (!index.has(entry.id)) index.set(entry.id, entry);
+    if (entry.serial) serials.set(entry.serial, (serials.get(entry.serial) ?? 0) + 1);
+  }
+  return { version, entries, index, serials };
 }
 
 let cache: QueueState | null = null;
@@ -379,24 +387,150 @@ export function readStoredItemList<T extends object = BookStackItem>(key: string
 }
 
 // ---- reading and writing the queue ------------------------------------------------------------
+//
+// Each change is stored under a key of its own, `set_book_stack_item_` + its place in the order + a hash of
+// its identity, so that a write cut off or refused can lose at most the change it was writing, and an append
+// writes one small value whatever the queue's length. Every write of this module also stores a new version
+// token (`set_book_stack_version`): a tab whose token is still the stored one knows the queue without reading
+// it again. A queue stored the older way, as one JSON list under `set_book_stack`, is moved into the keys the
+// first time it is read.
 
-function readQueue(): QueueState {
+const ITEM_PREFIX = `${BOOK_STACK_KEY}_item_`;
+export const BOOK_STACK_VERSION_KEY = `${BOOK_STACK_KEY}_version`;
+const ITEM_KEY = /^set_book_stack_item_(\d{1,15})_([0-9a-f]{8})$/;
+/** Places start here, with room before them for items moved in from an older stored list. */
+const FIRST_SEQ = 1e12;
+const SEQ_STEP = 1024;
+
+const hashOf = (id: string): string => fingerprintParts([id]).slice(0, 8);
+const itemKey = (seq: number, id: string): string => `${ITEM_PREFIX}${String(seq).padStart(15, '0')}_${hashOf(id)}`;
+
+let versionCounter = 0;
+const newVersion = (): string => `${Date.now().toString(36)}.${tabTag}.${(versionCounter += 1).toString(36)}`;
+
+function readVersion(): string {
+  try {
+    const value = getStorageSync<unknown>(BOOK_STACK_VERSION_KEY);
+    return typeof value === 'string' ? value : '';
+  } catch {
+    // Unreadable: a token no state has, so the queue is read again.
+    return `unreadable.${newVersion()}`;
+  }
+}
+
+function writeVersion(entries: readonly Entry[]): string {
+  if (entries.length === 0) {
+    removeStorageSync(BOOK_STACK_VERSION_KEY);
+    return '';
+  }
+  const version = newVersion();
+  setStorageSync(BOOK_STACK_VERSION_KEY, version);
+  return version;
+}
+
+/** A stored item that cannot be read: copied aside (it may be the change a torn write was writing) and dropped. */
+function dropUnreadableItem(key: string, raw: string | undefined, cause: unknown): void {
+  if (raw !== undefined && raw !== '') copyAside(BOOK_STACK_KEY, raw, cause);
+  removeStorageSync(key);
+  logError(SOURCE, `${key} 无法读取，${raw ? '原值已另存' : '已移除'}`, cause);
+}
+
+/** The items stored under keys of their own, in their stored order. */
+function readItemKeys(): Entry[] {
+  const found: { key: string; seq: number }[] = [];
+  for (const key of getStorageInfoSync().keys) {
+    const match = ITEM_KEY.exec(key);
+    if (match) found.push({ key, seq: Number(match[1]) });
+  }
+  found.sort((a, b) => a.seq - b.seq || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const entries: Entry[] = [];
+  const seen = new Set<string>();
+  for (const { key, seq } of found) {
+    let raw: unknown;
+    try {
+      raw = getStorageSync<unknown>(key);
+    } catch (caught) {
+      const err = asReadError(caught);
+      if (!err) throw caught;
+      dropUnreadableItem(key, err.raw, err);
+      continue;
+    }
+    let item: unknown;
+    let json = typeof raw === 'string' ? raw : '';
+    try {
+      item = typeof raw === 'string' ? JSON.parse(raw) : raw;
+      if (typeof raw !== 'string') json = JSON.stringify(raw);
+    } catch (err) {
+      dropUnreadableItem(key, json, err);
+      continue;
+    }
+    if (!isRecord(item)) {
+      dropUnreadableItem(key, json, null);
+      continue;
+    }
+    const entry: Entry = { ...entryOf(item as BookStackItem, json), seq, key };
+    if (seen.has(entry.id)) {
+      // A second copy of one change: the first is the change.
+      removeStorageSync(key);
+      continue;
+    }
+    seen.add(entry.id);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** The items of a queue stored the older way, as one list under `set_book_stack` (salvaged when unreadable); null when there is none. */
+function readLegacyList(): unknown[] | null {
   const read = readList(BOOK_STACK_KEY);
-  if (!read.ok) return commit(uniqueEntries(read.items), 'saved');
+  if (!read.ok) return read.items;
   const raw = read.value;
-  if (cache && raw === cache.raw) return cache;
-  if (raw === '' || raw === null || raw === undefined) return (cache = stateOf('', []));
-  if (Array.isArray(raw)) return (cache = stateOf(raw, uniqueEntries(raw)));
+  if (raw === '' || raw === null || raw === undefined) return null;
+  if (Array.isArray(raw)) return raw;
   if (typeof raw === 'string' && raw.trim().startsWith('[')) {
     const parsed = parseListText(BOOK_STACK_KEY, raw);
-    if (!parsed.ok) return commit(uniqueEntries(parsed.items), 'saved');
-    return (cache = stateOf(raw, uniqueEntries(parsed.value as unknown[])));
+    return parsed.ok ? (parsed.value as unknown[]) : parsed.items;
   }
-  // Not a list at all: kept aside rather than overwritten by the next save.
+  // Not a list at all: kept aside rather than overwritten.
   copyAside(BOOK_STACK_KEY, typeof raw === 'string' ? raw : JSON.stringify(raw), null);
   removeStorageSync(BOOK_STACK_KEY);
   logError(SOURCE, `${BOOK_STACK_KEY} 不是列表，原值已另存`);
-  return (cache = stateOf('', []));
+  return [];
+}
+
+/** Moves the items of an older stored list into keys of their own, before the items stored already; then the list goes. */
+function moveLegacyItems(items: unknown[], stored: Entry[]): Entry[] {
+  const known = new Set(stored.map((entry) => entry.id));
+  const moved = uniqueEntries(items).filter((entry) => !known.has(entry.id));
+  const first = stored.length ? (stored[0] as Entry).seq ?? FIRST_SEQ : FIRST_SEQ;
+  moved.forEach((entry, i) => {
+    entry.seq = first - (moved.length - i) * SEQ_STEP;
+    entry.key = itemKey(entry.seq, entry.id);
+    setStorageSync(entry.key, entry.json);
+  });
+  const entries = [...moved, ...stored];
+  removeStorageSync(BOOK_STACK_KEY);
+  return entries;
+}
+
+function readQueue(): QueueState {
+  const version = readVersion();
+  let legacy: unknown;
+  try {
+    legacy = getStorageSync<unknown>(BOOK_STACK_KEY);
+  } catch {
+    legacy = 'unreadable';
+  }
+  if (cache && version === cache.version && (legacy === '' || legacy === null || legacy === undefined)) return cache;
+  let entries = readItemKeys();
+  const older = legacy === '' || legacy === null || legacy === undefined ? null : readLegacyList();
+  if (older !== null) {
+    entries = moveLegacyItems(older, entries);
+    const state = stateOf(writeVersion(entries), entries);
+    cache = state;
+    return state;
+  }
+  return (cache = stateOf(version, entries));
 }
 
 /** Processed items not yet removed from storage; they are out of every list handed out. */
@@ -408,22 +542,132 @@ function visibleEntries(state: QueueState): Entry[] {
 }
 
 /**
+ * The places of the entries in their new order: an entry keeps its stored
+ * place while the order allows; the others get places between their
+ * neighbours (or after the last).
+ */
+function placesOf(entries: Entry[], stored: Map<string, Entry>): number[] {
+  const kept: (number | undefined)[] = [];
+  let last = -Infinity;
+  for (const entry of entries) {
+    const seq = stored.get(entry.id)?.seq;
+    if (seq !== undefined && seq > last) {
+      kept.push(seq);
+      last = seq;
+    } else kept.push(undefined);
+  }
+  const places: number[] = [];
+  let previous = -Infinity;
+  for (let i = 0; i < entries.length; i++) {
+    const own = kept[i];
+    if (own !== undefined && own > previous) {
+      places.push(own);
+      previous = own;
+      continue;
+    }
+    let next = Infinity;
+    let gap = 1;
+    for (let j = i + 1; j < entries.length; j++) {
+      const seq = kept[j];
+      if (seq !== undefined && seq > previous) {
+        next = seq;
+        break;
+      }
+      gap += 1;
+    }
+    const from = previous === -Infinity ? (next === Infinity ? FIRST_SEQ - SEQ_STEP : next - (gap + 1) * SEQ_STEP) : previous;
+    const step = next === Infinity ? SEQ_STEP : Math.floor((next - from) / (gap + 1));
+    // No room left between two places: the rest of the list takes new places after this one.
+    const seq = step >= 1 ? from + step : previous + SEQ_STEP;
+    if (step < 1) for (let j = i + 1; j < entries.length; j++) kept[j] = undefined;
+    places.push(seq);
+    previous = seq;
+  }
+  return places;
+}
+
+/**
  * Writes the entries (less the processed ones awaiting removal) as the
- * stored queue and announces it. An empty queue is not stored. A refused
- * write throws and changes nothing here.
+ * stored queue and announces it: changed and new items are written under
+ * their keys, items left out are removed, the version follows. A refused
+ * write throws, what was written before it is put back, and nothing changes
+ * here.
  */
 function commit(entries: Entry[], reason: 'saved' | 'cleared'): QueueState {
   const kept = pendingRemovals.size ? entries.filter((entry) => !pendingRemovals.has(entry.id)) : entries;
-  let state: QueueState;
-  if (kept.length === 0) {
-    removeStorageSync(BOOK_STACK_KEY);
-    state = stateOf('', []);
-  } else {
-    const json = `[${kept.map((entry) => entry.json).join(',')}]`;
-    setStorageSync(BOOK_STACK_KEY, json);
-    state = stateOf(json, kept, true);
+  const current = cache ?? readQueue();
+  const places = placesOf(kept, current.index);
+  const next: Entry[] = [];
+  const writes: { key: string; json: string; before: string | null }[] = [];
+  const removes: string[] = [];
+  const keptIds = new Set<string>();
+  kept.forEach((entry, i) => {
+    const seq = places[i] as number;
+    const old = current.index.get(entry.id);
+    const oldKey = old?.seq === seq && old.key ? old.key : null;
+    const key = oldKey ?? itemKey(seq, entry.id);
+    if (!oldKey) {
+      writes.push({ key, json: entry.json, before: null });
+      if (old?.key) removes.push(old.key);
+    } else if (old && old.json !== entry.json) writes.push({ key, json: entry.json, before: old.json });
+    keptIds.add(entry.id);
+    next.push(entry.seq === seq && entry.key === key ? entry : { ...entry, seq, key });
+  });
+  for (const entry of current.entries) if (!keptIds.has(entry.id) && entry.key) removes.push(entry.key);
+  const done: typeof writes = [];
+  let version: string;
+  try {
+    for (const write of writes) {
+      setStorageSync(write.key, write.json);
+      done.push(write);
+    }
+    version = writeVersion(next);
+  } catch (err) {
+    for (const write of done.reverse()) {
+      try {
+        if (write.before === null) removeStorageSync(write.key);
+        else setStorageSync(write.key, write.before);
+      } catch (undo) {
+        cache = null;
+        logError(SOURCE, '待同步栈回退失败:', undo);
+      }
+    }
+    throw err;
   }
-  settle(state, kept.length === 0 ? 'cleared' : reason);
+  for (const key of removes) removeStorageSync(key);
+  const state = stateOf(version, next);
+  settle(state, next.length === 0 ? 'cleared' : reason);
+  return state;
+}
+
+/** Appends entries at the end: one write per entry and the version, whatever the queue's length. */
+function appendEntries(current: QueueState, added: Entry[]): QueueState {
+  if (pendingRemovals.size) return commit([...current.entries, ...added], 'saved');
+  let seq = current.entries.length ? ((current.entries[current.entries.length - 1] as Entry).seq ?? FIRST_SEQ) : FIRST_SEQ - SEQ_STEP;
+  const placed = added.map((entry) => {
+    seq += SEQ_STEP;
+    return { ...entry, seq, key: itemKey(seq, entry.id) };
+  });
+  const written: string[] = [];
+  let version: string;
+  try {
+    for (const entry of placed) {
+      setStorageSync(entry.key, entry.json);
+      written.push(entry.key);
+    }
+    version = writeVersion([...current.entries, ...placed]);
+  } catch (err) {
+    for (const key of written) removeStorageSync(key);
+    throw err;
+  }
+  // The entries list only grows here: lists handed out before keep their own length.
+  for (const entry of placed) {
+    current.entries.push(entry);
+    if (!current.index.has(entry.id)) current.index.set(entry.id, entry);
+    if (entry.serial) current.serials.set(entry.serial, (current.serials.get(entry.serial) ?? 0) + 1);
+  }
+  const state: QueueState = { version, entries: current.entries, index: current.index, serials: current.serials };
+  settle(state, 'saved');
   return state;
 }
 
@@ -439,30 +683,20 @@ function settle(state: QueueState, reason: string): void {
   announce(state, reason);
 }
 
-/**
- * The replay's batch: when the processed items lead the stored list (the
- * replay works from the front), the new text is the old one cut after them
- * and the index loses just their keys; otherwise a plain write.
- */
+/** The replay's batch: the processed items' keys go, and the version follows. */
 function commitRemovals(state: QueueState): void {
-  let leading = 0;
-  let cut = 1;
-  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) {
-    cut += (state.entries[leading] as Entry).json.length + 1;
-    leading += 1;
+  const gone = state.entries.filter((entry) => pendingRemovals.has(entry.id));
+  const entries = state.entries.filter((entry) => !pendingRemovals.has(entry.id));
+  try {
+    // The version first: a refused write changes nothing, and a removal that fails after it only sends an item again.
+    const version = writeVersion(entries);
+    for (const entry of gone) if (entry.key) removeStorageSync(entry.key);
+    settle(stateOf(version, entries), entries.length === 0 ? 'cleared' : 'saved');
+  } catch (err) {
+    // Some keys may be gone: the next read takes the queue from storage.
+    cache = null;
+    throw err;
   }
-  let present = 0;
-  for (const id of pendingRemovals) if (state.index.has(id)) present += 1;
-  if (!state.joined || typeof state.raw !== 'string' || present !== leading || leading === state.entries.length) {
-    commit(state.entries, 'saved');
-    return;
-  }
-  const body = (state.body ?? state.raw.slice(1)).slice(cut - 1);
-  const json = `[${body}`;
-  setStorageSync(BOOK_STACK_KEY, json);
-  const entries = state.entries.slice(leading);
-  for (const entry of state.entries.slice(0, leading)) state.index.delete(entry.id);
-  settle({ raw: json, entries, index: state.index, joined: true, body }, 'saved');
 }
 
 // ---- sent marks ----------------------------------------------------------------------------------
@@ -552,15 +786,17 @@ export function isStackItemSent(id: string): boolean {
 
 // ---- lists handed out -------------------------------------------------------------------------------
 
-// Identities a holder's list has seen, keyed by the raw list object.
-const knownByList = new WeakMap<object, Set<string>>();
+// Identities a holder's list has seen, keyed by the raw list object (made on first use for a list handed out).
+const knownByList = new WeakMap<object, Set<string> | (() => Set<string>)>();
 
 const rawList = (list: BookStack): BookStack => toRaw(list);
 
 function knownOf(list: BookStack): Set<string> {
   const raw = rawList(list);
-  let known = knownByList.get(raw);
-  if (!known) knownByList.set(raw, (known = new Set()));
+  const stored = knownByList.get(raw);
+  if (stored instanceof Set) return stored;
+  const known = stored ? stored() : new Set<string>();
+  knownByList.set(raw, known);
   return known;
 }
 
@@ -573,18 +809,18 @@ function indexOf(prop: string | symbol): number {
 }
 
 /**
- * A list of fresh copies of the given items' texts that parses an item only
- * when it is first read: a holder that reads one item, or only the length,
- * pays for that much. It behaves as a plain array otherwise.
+ * A list of fresh copies of the items' texts that parses an item only when
+ * it is first read: a holder that reads one item, or only the length, pays
+ * for that much. It behaves as a plain array otherwise.
  */
-function lazyList(jsons: readonly string[]): BookStack {
-  const target: BookStack = new Array<BookStackItem>(jsons.length).fill(undefined as unknown as BookStackItem);
-  const unparsed = new Uint8Array(jsons.length).fill(1);
+function lazyList(jsonAt: (at: number) => string, length: number): BookStack {
+  const target: BookStack = new Array<BookStackItem>(length).fill(undefined as unknown as BookStackItem);
+  const unparsed = new Uint8Array(length).fill(1);
   const load = (prop: string | symbol) => {
     const at = indexOf(prop);
     if (at < 0 || at >= unparsed.length || !unparsed[at]) return;
     unparsed[at] = 0;
-    target[at] = JSON.parse(jsons[at] as string) as BookStackItem;
+    target[at] = JSON.parse(jsonAt(at)) as BookStackItem;
   };
   const settle = (prop: string | symbol) => {
     const at = indexOf(prop);
@@ -614,12 +850,20 @@ function lazyList(jsons: readonly string[]): BookStack {
   });
 }
 
-/** The stored queue as a new list of its own, which knows every item in it. */
-function handOut(state: QueueState): BookStack {
+/**
+ * The stored queue as a new list of its own, which knows every item in it.
+ * Nothing is copied until it is read: the items parse when first read, and
+ * the set of identities it knows is made when a save first asks for it.
+ */
+function handOut(state: QueueState, length?: number): BookStack {
   const entries = visibleEntries(state);
-  const list = lazyList(entries.map((entry) => entry.json));
-  const known = knownOf(list);
-  for (const entry of entries) known.add(entry.id);
+  const count = Math.min(length ?? entries.length, entries.length);
+  const list = lazyList((at) => (entries[at] as Entry).json, count);
+  knownByList.set(rawList(list), () => {
+    const known = new Set<string>();
+    for (let i = 0; i < count; i++) known.add((entries[i] as Entry).id);
+    return known;
+  });
   return list;
 }
 
@@ -638,14 +882,16 @@ function emitChange(stack: () => BookStack, meta: BookStackChangeMeta): void {
 }
 
 function announce(state: QueueState, reason: string): void {
-  emitChange(() => handOut(state), { reason });
+  const length = visibleEntries(state).length;
+  emitChange(() => handOut(state, length), { reason });
 }
 
 /** Emits `record:book-stack-updated` with a copy of the list (made only when a listener reads it). */
 export function emitBookStackUpdated(list: BookStack | null | undefined, meta: BookStackChangeMeta): void {
   const given = Array.isArray(list) ? rawList(list) : [];
   emitChange(() => {
-    const copy = lazyList(Array.from(given, (item) => JSON.stringify(item)));
+    const jsons = Array.from(given, (item) => JSON.stringify(item));
+    const copy = lazyList((at) => jsons[at] as string, jsons.length);
     const known = knownOf(copy);
     for (const item of given) if (isRecord(item)) known.add(stackIdentityOf(item));
     return copy;
@@ -826,7 +1072,7 @@ export async function appendStackItem(item: BookStackItem | null | undefined, op
   } else {
     const current = readQueue();
     const entry = entryOf(added);
-    state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : commit([...current.entries, entry], 'saved');
+    state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : appendEntries(current, [entry]);
   }
   if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
   return handOut(state);

@@ -12,6 +12,7 @@ import { seedFamily } from '@cloud/services/family/testing';
 import { SAVINGS } from '@cloud/services/ledger/savings';
 import type { Doc } from '@cloud/protocol';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 
 const NOW = Date.parse('2024-05-20T10:30:00+08:00');
 const DAY = Date.parse('2024-05-20T00:00:00+08:00');
@@ -133,9 +134,16 @@ async function queueBill(tab: Tab, amount: number, extra: Record<string, unknown
 const bills = (collection = FOOD): Doc[] => cloud.db.collection(collection).get({ where: q.eq('家', familyId), limit: 1000, orderBy: '日期' });
 const amounts = (collection = FOOD) => bills(collection).map((doc) => doc.金额).sort((a, b) => Number(a) - Number(b));
 const storedQueue = (): Record<string, unknown>[] => {
-  const raw = testStorage.dump()['set_book_stack'];
-  return typeof raw === 'string' ? (JSON.parse(raw) as Record<string, unknown>[]) : [];
+  return storedQueueOf(testStorage.dump());
 };
+
+/** Stores the queue the older way, as one JSON list under `set_book_stack` (as an earlier version of the app left it); answers its text. */
+function storeAsOneList(): string {
+  const whole = JSON.stringify(storedQueue());
+  for (const key of Object.keys(testStorage.dump())) if (key.startsWith('set_book_stack_item_') || key === 'set_book_stack_version') testStorage.remove(key);
+  testStorage.seed('set_book_stack', whole);
+  return whole;
+}
 
 /** A bill already in the cloud, added through the queue. */
 async function cloudBill(tab: Tab, amount: number): Promise<string> {
@@ -340,11 +348,11 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '8a. a queue cut off mid-write keeps its whole items, the original copied aside',
+    name: '8a. a queue stored as one list and cut off mid-write keeps its whole items, the original copied aside',
     async run() {
       let tab = await openTab();
       for (let i = 1; i <= 10; i++) await queueBill(tab, i * 10);
-      const whole = testStorage.dump()['set_book_stack'] as string;
+      const whole = storeAsOneList();
       const cut = whole.slice(0, whole.indexOf('"金额":100'));
       testStorage.seed('set_book_stack', cut);
       tab = await openTab();
@@ -355,11 +363,11 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '8b. a queue the storage cannot decode is never overwritten: copied aside, its readable items put back',
+    name: '8b. a queue stored as one list that the storage cannot decode is never overwritten: copied aside, its readable items put back',
     async run() {
       let tab = await openTab();
       for (let i = 1; i <= 3; i++) await queueBill(tab, i * 10);
-      const whole = testStorage.dump()['set_book_stack'] as string;
+      const whole = storeAsOneList();
       testStorage.corrupt('set_book_stack', whole.slice(0, whole.length - 20));
       tab = await openTab();
       await queueBill(tab, 40);
@@ -490,7 +498,7 @@ const scenarios: Scenario[] = [
       faults = ['fail', 'fail', 'fail'];
       await run(tab);
       const kept = Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith('set_book_stack')));
-      expect(Object.keys(kept).sort()).toEqual(['set_book_stack', 'set_book_stack_rejected', 'set_book_stack_sent']);
+      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_sent', 'set_book_stack_version']);
       testStorage.seed('book_list_x', '[]');
       (await import('@platform/storage')).clearStorageSync();
       expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
@@ -520,6 +528,26 @@ const scenarios: Scenario[] = [
       await run(tab);
       expect(reached.map((item) => (item.updateData as { 金额: number }).金额)).toEqual([800, 900, 800]);
       expect(tab.q.loadRejectedStackItems()).toEqual([]);
+    },
+  },
+  {
+    name: '15. a write cut off or refused loses at most the change it was writing: every other change of a long queue stays',
+    async run() {
+      let tab = await openTab();
+      for (let i = 1; i <= 10; i++) await queueBill(tab, i * 10);
+      // A refused write of the eleventh change: it is refused, the ten stay.
+      testStorage.failNextWrite();
+      await expect(queueBill(tab, 110)).rejects.toThrow();
+      expect(storedQueue()).toHaveLength(10);
+      // A write torn in the middle of the fifth change's text.
+      const [key, text] = Object.entries(testStorage.dump()).filter(([k]) => k.startsWith('set_book_stack_item_'))[4] as [string, string];
+      testStorage.seed(key, text.slice(0, text.length / 2));
+      testStorage.seed('set_book_stack_version', 'torn');
+      tab = await openTab();
+      expect(tab.q.loadBookStack()).toHaveLength(9);
+      await run(tab);
+      expect(amounts()).toEqual([10, 20, 30, 40, 60, 70, 80, 90, 100]);
+      expect(Object.entries(testStorage.dump()).filter(([k]) => k.startsWith('set_book_stack_unreadable_')).map(([, v]) => v)).toEqual([text.slice(0, text.length / 2)]);
     },
   },
 ];

@@ -276,7 +276,7 @@ describe('new savings rows', () => {
       const original = testStorage.set.bind(testStorage);
       let writes = 0;
       vi.spyOn(testStorage, 'set').mockImplementation((key: string, value: unknown) => {
-        if (key === 'set_book_stack' && ++writes === 2) throw new Error('disk full');
+        if (key.startsWith('set_book_stack_item_') && ++writes === 2) throw new Error('disk full');
         return original(key, value);
       });
     } else testStorage.failNextWrite();
