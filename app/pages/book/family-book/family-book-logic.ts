@@ -20,11 +20,13 @@ import {
   acquireSyncLock,
   BOOK_STACK_SYNC_ERR,
   BookStackSyncError,
-  emitBookStackUpdated,
+  emitStoredBookStack,
   loadBookStack,
   prepareAutoSyncRequest,
   releaseSyncLock,
   RETRY_LIMIT_LOG,
+  stackIdentityOf,
+  stepMeta,
   syncBookStack,
   type BookStack,
   type BookStackChange,
@@ -90,6 +92,8 @@ import { isBookHomeStable } from '../common/book-home-stable-scheduler';
 import { createBookChanges } from './family-book-changes';
 
 const SOURCE = 'family-book';
+/** The reason of the queue events of the list's own replay. */
+const LIST_SYNC_REASON = 'book-list-sync';
 export const FOLDING_SETTING_KEY = 'off_automatic_bill_folding';
 export const REMOTE_LOAD_DELAY = 700;
 export const REPAIR_DELAY = 260;
@@ -1285,7 +1289,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         throw new Error(OFFLINE_TEXT);
       }
       state.isSetBookStack = true;
-      const stack = state.set_book_stack;
+      // The engine's own plain copy, parsed once, becomes the mirror: every step changes it in place.
+      const stack = Array.from(toRaw(state.set_book_stack));
+      state.set_book_stack = stack;
       await runSyncBookStack({
         stack,
         processRequest: (item) => ledger().processBook(prepareAutoSyncRequest(item) as LedgerRequest),
@@ -1296,7 +1302,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         onStackChange: (list, change) => {
           state.set_book_stack = list;
           if (change.type === 'processed') handleBookStackReward(change.response);
-          emitBookStackUpdated(list, { reason: 'book-list-sync', type: change.type });
+          // Others hear which item went; the queue itself is read only by a listener that asks for it.
+          emitStoredBookStack(stepMeta(LIST_SYNC_REASON, change));
         },
         onNetworkDisconnected: () => {
           showToast({ title: '网络已断开', icon: 'none', duration: 1500 }).catch(() => undefined);
@@ -1318,15 +1325,36 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       return 0;
     } finally {
       state.isSetBookStack = false;
+      state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
       releaseSyncLock(lock);
     }
   }
 
   function handleSharedBookStackUpdated(payload: unknown): void {
     const change = payload as Partial<BookStackChange> | null;
+    const meta = (change?.meta ?? {}) as { reason?: unknown; type?: unknown; id?: unknown };
+    // This list's own replay: the mirror is the engine's list already.
+    if (meta.reason === LIST_SYNC_REASON && state.isSetBookStack) return;
+    // A replay took the first item off: the mirror and its signature lose just that item.
+    if ((meta.type === 'processed' || meta.type === 'dedup-skipped') && typeof meta.id === 'string' && dropFirstMirrorItem(meta.id)) return;
     state.set_book_stack = Array.isArray(change?.stack) ? (change.stack as BookStackItem[]) : [];
     state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
     if (state.set_book_stack.length === 0) state.isSetBookStack = false;
+  }
+
+  /** Takes the mirror's first item off when it is the one named; false when the mirror does not start with it. */
+  function dropFirstMirrorItem(id: string): boolean {
+    const mirror = toRaw(state.set_book_stack);
+    const first = mirror[0];
+    if (!isRecord(first) || stackIdentityOf(first) !== id) return false;
+    const firstSignature = getOfflineReplaySignature([first]);
+    const signature = state.offlineReplaySignature;
+    const rest = mirror.slice(1);
+    state.set_book_stack = rest;
+    state.offlineReplaySignature =
+      signature === firstSignature ? '' : signature.startsWith(`${firstSignature}||`) ? signature.slice(firstSignature.length + 2) : getOfflineReplaySignature(rest);
+    if (rest.length === 0) state.isSetBookStack = false;
+    return true;
   }
 
   function handleBookViewRefreshRequested(): void {
