@@ -418,8 +418,8 @@ function readVersion(): string {
   }
 }
 
-function writeVersion(entries: readonly Entry[]): string {
-  if (entries.length === 0) {
+function writeVersion(entries: readonly Entry[] | number): string {
+  if ((typeof entries === 'number' ? entries : entries.length) === 0) {
     removeStorageSync(BOOK_STACK_VERSION_KEY);
     return '';
   }
@@ -655,7 +655,7 @@ function appendEntries(current: QueueState, added: Entry[]): QueueState {
       setStorageSync(entry.key, entry.json);
       written.push(entry.key);
     }
-    version = writeVersion([...current.entries, ...placed]);
+    version = writeVersion(current.entries.length + placed.length);
   } catch (err) {
     for (const key of written) removeStorageSync(key);
     throw err;
@@ -672,7 +672,7 @@ function appendEntries(current: QueueState, added: Entry[]): QueueState {
 }
 
 /** After a write: the new state is what is stored, nothing waits for removal, the sent marks follow, listeners hear. */
-function settle(state: QueueState, reason: string): void {
+function settle(state: QueueState, reason: string, change: Record<string, unknown> = {}): void {
   cache = state;
   pendingRemovals.clear();
   if (removalTimer !== null) {
@@ -680,7 +680,7 @@ function settle(state: QueueState, reason: string): void {
     removalTimer = null;
   }
   pruneSentMarks(state);
-  announce(state, reason);
+  announce(state, reason, change);
 }
 
 /** The replay's batch: the processed items' keys go, and the version follows. */
@@ -691,7 +691,8 @@ function commitRemovals(state: QueueState): void {
     // The version first: a refused write changes nothing, and a removal that fails after it only sends an item again.
     const version = writeVersion(entries);
     for (const entry of gone) if (entry.key) removeStorageSync(entry.key);
-    settle(stateOf(version, entries), entries.length === 0 ? 'cleared' : 'saved');
+    // Listeners hear which processed items went, so that a copy need not read the queue again.
+    settle(stateOf(version, entries), entries.length === 0 ? 'cleared' : 'saved', { type: 'removed', ids: gone.map((entry) => entry.id) });
   } catch (err) {
     // Some keys may be gone: the next read takes the queue from storage.
     cache = null;
@@ -815,16 +816,17 @@ function indexOf(prop: string | symbol): number {
  */
 function lazyList(jsonAt: (at: number) => string, length: number): BookStack {
   const target: BookStack = new Array<BookStackItem>(length).fill(undefined as unknown as BookStackItem);
-  const unparsed = new Uint8Array(length).fill(1);
+  // 1 once an item is parsed or written over (a new typed array is all 0: nothing to fill).
+  const done = new Uint8Array(length);
   const load = (prop: string | symbol) => {
     const at = indexOf(prop);
-    if (at < 0 || at >= unparsed.length || !unparsed[at]) return;
-    unparsed[at] = 0;
+    if (at < 0 || at >= done.length || done[at]) return;
+    done[at] = 1;
     target[at] = JSON.parse(jsonAt(at)) as BookStackItem;
   };
   const settle = (prop: string | symbol) => {
     const at = indexOf(prop);
-    if (at >= 0 && at < unparsed.length) unparsed[at] = 0;
+    if (at >= 0 && at < done.length) done[at] = 1;
   };
   return new Proxy(target, {
     get(t, prop, receiver) {
@@ -881,9 +883,9 @@ function emitChange(stack: () => BookStack, meta: BookStackChangeMeta): void {
   emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
 }
 
-function announce(state: QueueState, reason: string): void {
+function announce(state: QueueState, reason: string, change: Record<string, unknown> = {}): void {
   const length = visibleEntries(state).length;
-  emitChange(() => handOut(state, length), { reason });
+  emitChange(() => handOut(state, length), { ...change, reason });
 }
 
 /** Emits `record:book-stack-updated` with a copy of the list (made only when a listener reads it). */

@@ -1332,11 +1332,18 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
 
   function handleSharedBookStackUpdated(payload: unknown): void {
     const change = payload as Partial<BookStackChange> | null;
-    const meta = (change?.meta ?? {}) as { reason?: unknown; type?: unknown; id?: unknown };
-    // This list's own replay: the mirror is the engine's list already.
-    if (meta.reason === LIST_SYNC_REASON && state.isSetBookStack) return;
+    const meta = (change?.meta ?? {}) as { reason?: unknown; type?: unknown; id?: unknown; ids?: unknown };
+    // This list's own replay: the mirror is the engine's list already, its processed items gone from it.
+    if (state.isSetBookStack && (meta.reason === LIST_SYNC_REASON || meta.type === 'removed')) return;
     // A replay took the first item off: the mirror and its signature lose just that item.
     if ((meta.type === 'processed' || meta.type === 'dedup-skipped') && typeof meta.id === 'string' && dropFirstMirrorItem(meta.id)) return;
+    // Processed items written out of storage: those still leading the mirror go; the others went with their step.
+    if (meta.type === 'removed' && Array.isArray(meta.ids)) {
+      const ids = new Set(meta.ids as string[]);
+      let first = toRaw(state.set_book_stack)[0];
+      while (isRecord(first) && ids.has(stackIdentityOf(first)) && dropFirstMirrorItem(stackIdentityOf(first))) first = toRaw(state.set_book_stack)[0];
+      if (!isRecord(first) || !ids.has(stackIdentityOf(first))) return;
+    }
     state.set_book_stack = Array.isArray(change?.stack) ? (change.stack as BookStackItem[]) : [];
     state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
     if (state.set_book_stack.length === 0) state.isSetBookStack = false;
