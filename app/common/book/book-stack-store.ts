@@ -691,8 +691,18 @@ function commitRemovals(state: QueueState): void {
     // The version first: a refused write changes nothing, and a removal that fails after it only sends an item again.
     const version = writeVersion(entries);
     for (const entry of gone) if (entry.key) removeStorageSync(entry.key);
+    // The index loses just the items that went, rather than being built again for every batch.
+    for (const entry of gone) {
+      if (state.index.get(entry.id) === entry) state.index.delete(entry.id);
+      if (entry.serial) {
+        const count = (state.serials.get(entry.serial) ?? 0) - 1;
+        if (count > 0) state.serials.set(entry.serial, count);
+        else state.serials.delete(entry.serial);
+      }
+    }
     // Listeners hear which processed items went, so that a copy need not read the queue again.
-    settle(stateOf(version, entries), entries.length === 0 ? 'cleared' : 'saved', { type: 'removed', ids: gone.map((entry) => entry.id) });
+    const next: QueueState = { version, entries, index: state.index, serials: state.serials };
+    settle(next, entries.length === 0 ? 'cleared' : 'saved', { type: 'removed', ids: gone.map((entry) => entry.id) });
   } catch (err) {
     // Some keys may be gone: the next read takes the queue from storage.
     cache = null;
@@ -1064,8 +1074,14 @@ function baseStack(options: StackOptions | null | undefined): BookStack {
  * when it is not an add, with the time it was queued and its fingerprint.
  */
 export async function appendStackItem(item: BookStackItem | null | undefined, options: StackOptions = {}): Promise<BookStack> {
+  const state = appendItem(item, options);
+  return state ? handOut(state) : Array.isArray(options?.stack) ? (options.stack as BookStack) : loadBookStack();
+}
+
+/** The append itself: the queue as now stored, or null without an item. */
+function appendItem(item: BookStackItem | null | undefined, options: StackOptions): QueueState | null {
   const given = Array.isArray(options?.stack) ? (options.stack as BookStack) : null;
-  if (!isRecord(item)) return given ?? loadBookStack();
+  if (!isRecord(item)) return null;
   const added = admit(toRaw(item));
   let state: QueueState;
   if (given) {
@@ -1077,15 +1093,24 @@ export async function appendStackItem(item: BookStackItem | null | undefined, op
     state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : appendEntries(current, [entry]);
   }
   if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
-  return handOut(state);
+  return state;
 }
 
+/** Appends the item; the answer's list is made when first read, so a caller that wants only its item (the bookkeeping page) pays nothing for it. */
 export async function enqueueStackItem(
   item: BookStackItem | null | undefined,
   options: StackOptions = {},
 ): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
-  const stack = await appendStackItem(item, options);
-  return { stack, stackItem: isRecord(item) ? item : null };
+  const state = appendItem(item, options);
+  if (!state) return { stack: await appendStackItem(item, options), stackItem: null };
+  const length = visibleEntries(state).length;
+  let stack: BookStack | null = null;
+  return {
+    get stack(): BookStack {
+      return (stack ??= handOut(state, length));
+    },
+    stackItem: item as BookStackItem,
+  };
 }
 
 export async function enqueueAddRecord(
