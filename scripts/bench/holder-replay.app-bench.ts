@@ -63,7 +63,7 @@ const stubbed: CloudTransport = {
     }
     return { status: 200, body: { result: { errCode: 0, data: [] } } };
   },
-} as CloudTransport;
+} as unknown as CloudTransport;
 
 function bill(i: number): Record<string, unknown> {
   const createdAt = START + i * 1000;
