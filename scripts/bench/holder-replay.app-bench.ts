@@ -56,7 +56,7 @@ const CONTEXT: StackContext = { userInfo: { _id: UID }, familyData: { name: '基
 let answered = 0;
 /** Answers every ledger call at once, as the service would a new bill. */
 const stubbed: CloudTransport = {
-  async request(req): Promise<TransportReply> {
+  async request(req: Parameters<CloudTransport['request']>[0]): Promise<TransportReply> {
     if (req.kind === 'service' && req.service === 'set-family-book') {
       answered += 1;
       return { status: 200, body: { result: { errCode: 0, errMsg: '', data: { id: (answered + 0x1000000).toString(16).padStart(24, '0'), integralScore: 0 } } } };
