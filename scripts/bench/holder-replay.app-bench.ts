@@ -168,18 +168,21 @@ async function enqueue(count: number): Promise<number> {
 
 it('the queue holders’ replays and the appends, beside the automatic replay and a linear growth', async () => {
   // One small round first, not counted: the code paths are compiled before anything is timed.
-  await enqueue(200);
+  await enqueue(1000);
   const auto: number[] = [];
   const list: number[] = [];
   const savings: number[] = [];
   const e1000: number[] = [];
   const e5000: number[] = [];
+  // The appends first, away from the replays' garbage, which a later collection would charge to whichever ran then.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    e1000.push(await enqueue(1000));
+    e5000.push(await enqueue(5000));
+  }
   for (let round = 0; round < ROUNDS; round += 1) {
     auto.push(await autoReplay());
     list.push(await listReplay());
     savings.push(await savingsReplay());
-    e1000.push(await enqueue(1000));
-    e5000.push(await enqueue(5000));
   }
   clearToken();
   installCloud(null);
