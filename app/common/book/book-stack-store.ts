@@ -128,9 +128,13 @@ function resolveLocalReference(item: BookStackItem): void {
   const addType = item.type === 'deleteSavings' ? 'addSavings' : 'add';
   const state = cache ?? readQueue();
   const entries = visibleEntries(state);
+  // Only an item whose text names the id as its local or cloud id is parsed.
+  // (Ids are plain texts; one with a quote or a backslash, written escaped, is not looked for.)
+  if (/["\\]/.test(id)) return;
+  const named = [`"localRecordId":"${id}"`, `"_id":"${id}"`];
   for (let i = entries.length - 1; i >= 0; i--) {
     const entry = entries[i] as Entry;
-    if (!entry.json.includes(id)) continue;
+    if (!named.some((part) => entry.json.includes(part))) continue;
     const add = parseEntry(entry);
     if (text(add.type) !== addType || add.localSuperseded === true || !belongsTo(add, id) || !hasValue(add.流水号)) continue;
     item.源流水号 = String(add.流水号);
@@ -974,7 +978,7 @@ function removalQueued(state: QueueState, sent: BookStackItem): boolean {
   const fp = text(sent.流水号);
   if (!fp) return false;
   return visibleEntries(state).some((entry) => {
-    if (!entry.json.includes(fp)) return false;
+    if (!entry.json.includes(`"源流水号":"${fp}"`)) return false;
     const item = parseEntry(entry);
     return text(item.源流水号) === fp && (item.type === 'delete' || item.type === 'deleteSavings');
   });
