@@ -43,6 +43,12 @@ async function failMonthDetails(page: Page): Promise<void> {
 /** Day cards per month, as drawn. */
 const dayCards = (page: Page) => page.locator('.family-book__month').evaluateAll((months) => months.map((m) => m.querySelectorAll('.fb-day').length));
 
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForSelector('body[data-test-hooks="1"]', { state: 'attached' });
+  expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [family.users.mom.username, BOOK_PASSWORD])).toBe(family.users.mom.uid);
+}
+
 async function openBookTab(page: Page): Promise<void> {
   await page.goto(`${server.url}/`);
   await page.locator('.family-book__month').first().waitFor();
@@ -63,9 +69,7 @@ describe('the book tab when month details fail', () => {
   it.each(['light', 'dark'] as const)('keeps the day cards on a failed pull-down and at the next start (%s theme)', async (theme) => {
     const { page, errors } = phone;
     await page.emulateMedia({ colorScheme: theme });
-    await page.goto(`${server.url}/`);
-    await page.waitForSelector('body[data-test-hooks="1"]', { state: 'attached' });
-    expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), [family.users.mom.username, BOOK_PASSWORD])).toBe(family.users.mom.uid);
+    await signIn(page);
     await openBookTab(page);
     const shown = await dayCards(page);
     expect(shown.every((n) => n > 0)).toBe(true);
@@ -87,5 +91,38 @@ describe('the book tab when month details fail', () => {
     // The failed requests are logged as errors; nothing else may be.
     expect(errors.filter((e) => !/网络连接失败|ERR_CONNECTION_RESET|net::ERR_FAILED/.test(e))).toEqual([]);
     errors.length = 0;
+  });
+
+  it('a pull-down reloads the family savings total', async () => {
+    const { page } = phone;
+    await page.emulateMedia({ colorScheme: 'light' });
+    await signIn(page);
+    await openBookTab(page);
+    const tile = page.locator('[data-test="savings-tile"]:visible .essentials__figure');
+    const before = await tile.innerText();
+    // Her other phone records a deposit of 500.
+    const now = Date.now();
+    const reply = await server.backend.core.handle(
+      {
+        kind: 'service',
+        service: 'set-family-book',
+        method: 'processBook',
+        body: {
+          args: [
+            {
+              type: 'addSavings', _id: `${family.users.mom.uid}${now}`, localRecordId: `${family.users.mom.uid}${now}`, collection: 'debt-savings', 家: family.familyId,
+              日期: now - (now % 86_400_000), 创建时间: now, 变化金额: 50000, 类型: 1, 业务批次号: `${family.users.mom.uid}_${now}`, 流水号: 'e2e-savings-pull-000000000000001',
+            },
+          ],
+        },
+      },
+      family.users.mom.token,
+    );
+    expect(reply.status).toBe(200);
+    expect((reply.body as { result?: { errCode?: unknown } }).result?.errCode).toBe(0);
+    await page.waitForTimeout(1700); // past the refresh cool-down
+    await pull(page);
+    await expect.poll(() => tile.innerText(), { timeout: 10_000 }).toBe(String(Number(before) + 500));
+    await screenshot(page, 'book-list-savings-after-pull');
   });
 });
