@@ -64,7 +64,7 @@ import {
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
-import { copyJson, hasValue, isRecord, text, trimmed } from './book-stack-util';
+import { hasValue, isRecord, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -689,8 +689,13 @@ function settle(state: QueueState, reason: string, change: Record<string, unknow
 
 /** The replay's batch: the processed items' keys go, and the version follows. */
 function commitRemovals(state: QueueState): void {
-  const gone = state.entries.filter((entry) => pendingRemovals.has(entry.id));
-  const entries = state.entries.filter((entry) => !pendingRemovals.has(entry.id));
+  // The replay works from the front: when the processed items lead the list, the rest is one slice of it.
+  let leading = 0;
+  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) leading += 1;
+  let present = 0;
+  for (const id of pendingRemovals) if (state.index.has(id)) present += 1;
+  const gone = present === leading ? state.entries.slice(0, leading) : state.entries.filter((entry) => pendingRemovals.has(entry.id));
+  const entries = present === leading ? state.entries.slice(leading) : state.entries.filter((entry) => !pendingRemovals.has(entry.id));
   try {
     // The version first: a refused write changes nothing, and a removal that fails after it only sends an item again.
     const version = writeVersion(entries);
@@ -921,7 +926,8 @@ export function emitStoredBookStack(meta: BookStackChangeMeta): void {
 
 export function emitStackItemSynced(item: BookStackItem, answer: unknown): void {
   if (listenerCount(RECORD_BOOK_STACK_ITEM_SYNCED) === 0) return;
-  const request = isRecord(item) ? copyJson(item) : item;
+  // The item is the replay's own fresh copy of the stored one: listeners get a shallow copy of it (they read it).
+  const request = isRecord(item) ? { ...item } : item;
   const payload: StackItemSynced = {
     request,
     response: answer,

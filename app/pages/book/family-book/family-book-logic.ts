@@ -1300,7 +1300,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
           if (message && !ALREADY_APPLIED.has(message)) showToast({ title: message, icon: 'none', duration: 1500 }).catch(() => undefined);
         },
         onStackChange: (list, change) => {
-          state.set_book_stack = list;
+          if (toRaw(state.set_book_stack) !== list) state.set_book_stack = list;
           if (change.type === 'processed') handleBookStackReward(change.response);
           // Others hear which item went; the queue itself is read only by a listener that asks for it.
           emitStoredBookStack(stepMeta(LIST_SYNC_REASON, change));
