@@ -155,7 +155,7 @@ const serialOf = (item: BookStackItem): string => `${text(item.type) || 'unknown
 function fingerprintTaken(item: BookStackItem): boolean {
   if (!hasValue(item.流水号)) return false;
   const serial = serialOf(item);
-  if (processedStackKeys.has(serial)) return true;
+  if (processedStackKeys.has(serial) || readSeen().has(serial)) return true;
   const state = cache ?? readQueue();
   const count = state.serials.get(serial) ?? 0;
   const own = state.index.get(stackIdentityOf(item));
@@ -179,6 +179,61 @@ function admit(item: BookStackItem): BookStackItem {
     if (fingerprintTaken(item)) item.流水号 = fingerprintParts([item.流水号, item.localStackId]);
   }
   return item;
+}
+
+// ---- fingerprints sent before --------------------------------------------------------------
+//
+// The kind and fingerprint of the latest processed changes, kept across reloads (written with the
+// next write of the queue after they were processed), so that a change recorded later with the same
+// fingerprint (a clock put back onto an earlier bill's millisecond) is told apart from the one the
+// service has applied.
+
+export const BOOK_STACK_SEEN_KEY = `set_book_stack_seen`;
+const SEEN_LIMIT = 2000;
+let seenCache: { raw: unknown; serials: Set<string> } | null = null;
+const seenToWrite: string[] = [];
+
+function readSeen(): Set<string> {
+  let raw: unknown;
+  try {
+    raw = getStorageSync<unknown>(BOOK_STACK_SEEN_KEY);
+  } catch {
+    raw = '';
+  }
+  if (seenCache && seenCache.raw === raw) return seenCache.serials;
+  let serials: string[] = [];
+  if (typeof raw === 'string' && raw.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) serials = parsed.filter((one): one is string => typeof one === 'string');
+    } catch {
+      serials = salvageSerials(raw);
+    }
+  }
+  seenCache = { raw, serials: new Set(serials) };
+  return seenCache.serials;
+}
+
+/** The whole texts of a list of texts cut off mid-write. */
+function salvageSerials(raw: string): string[] {
+  const found = raw.match(/"(?:[^"\\]|\\.)*"(?=,)/g) ?? [];
+  return found.map((one) => JSON.parse(one) as string);
+}
+
+/** Writes the serials of the changes processed since the last write; a refused write is only logged (the memory of this run still knows them). */
+function writeSeen(): void {
+  if (seenToWrite.length === 0) return;
+  const serials = [...readSeen()].filter((one) => !seenToWrite.includes(one));
+  serials.push(...seenToWrite);
+  const kept = serials.slice(-SEEN_LIMIT);
+  try {
+    const json = JSON.stringify(kept);
+    setStorageSync(BOOK_STACK_SEEN_KEY, json);
+    seenCache = { raw: json, serials: new Set(kept) };
+    seenToWrite.length = 0;
+  } catch (err) {
+    logWarn(SOURCE, `${BOOK_STACK_SEEN_KEY} 写入失败`, err);
+  }
 }
 
 // ---- processed items ---------------------------------------------------------------------
@@ -678,6 +733,7 @@ function appendEntries(current: QueueState, added: Entry[]): QueueState {
 /** After a write: the new state is what is stored, nothing waits for removal, the sent marks follow, listeners hear. */
 function settle(state: QueueState, reason: string, change: Record<string, unknown> = {}): void {
   cache = state;
+  writeSeen();
   pendingRemovals.clear();
   if (removalTimer !== null) {
     clearTimeout(removalTimer);
@@ -1333,6 +1389,7 @@ export function removeProcessedStackItem(id: string): void {
   const entry = readQueue().index.get(id);
   rememberRemoved(id);
   if (!entry) return;
+  if (entry.serial) seenToWrite.push(entry.serial);
   pendingRemovals.add(id);
   if (!entry.fingerprinted || pendingRemovals.size >= REMOVAL_BATCH_ITEMS) {
     flushProcessedRemovals();

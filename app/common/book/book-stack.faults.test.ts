@@ -498,7 +498,7 @@ const scenarios: Scenario[] = [
       faults = ['fail', 'fail', 'fail'];
       await run(tab);
       const kept = Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith('set_book_stack')));
-      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_sent', 'set_book_stack_version']);
+      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_seen', 'set_book_stack_sent', 'set_book_stack_version']);
       testStorage.seed('book_list_x', '[]');
       (await import('@platform/storage')).clearStorageSync();
       expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
@@ -548,6 +548,21 @@ const scenarios: Scenario[] = [
       await run(tab);
       expect(amounts()).toEqual([10, 20, 30, 40, 60, 70, 80, 90, 100]);
       expect(Object.entries(testStorage.dump()).filter(([k]) => k.startsWith('set_book_stack_unreadable_')).map(([, v]) => v)).toEqual([text.slice(0, text.length / 2)]);
+    },
+  },
+  {
+    name: '16. a bill identical to one sent before a reload, recorded in its millisecond (the clock put back), is still a bill of its own',
+    async run() {
+      let tab = await openTab();
+      const same = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
+      await tab.q.enqueueAddRecord(same, context());
+      await run(tab);
+      await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written
+      tab = await openTab(); // reload
+      vi.setSystemTime(NOW);
+      await tab.q.enqueueAddRecord({ ...same }, context());
+      await run(tab);
+      expect(amounts()).toEqual([100, 100]);
     },
   },
 ];
