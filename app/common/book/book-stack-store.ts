@@ -82,11 +82,25 @@ const REMOVED_IDS_LIMIT = 5000;
 // ---- identity -------------------------------------------------------------------------
 
 const tabTag = Math.random().toString(36).slice(2, 8);
+/** The device's counter of queued changes: each change's identity is its next value (and the tab's tag). */
+export const BOOK_STACK_COUNTER_KEY = 'set_book_stack_counter';
 let idCounter = 0;
 
+/**
+ * A new identity from the device's counter, never from the clock: two runs
+ * of the app at one clock time (a reload, the clock put back) still give
+ * two identities. The tab's tag tells apart two tabs that took one value.
+ */
 function newStackId(): string {
-  idCounter += 1;
-  return `${Date.now().toString(36)}-${tabTag}-${idCounter.toString(36)}`;
+  let stored = 0;
+  try {
+    stored = Number(getStorageSync<unknown>(BOOK_STACK_COUNTER_KEY)) || 0;
+  } catch {
+    // Unreadable: the tab's own count goes on, and the write below replaces it.
+  }
+  idCounter = Math.max(idCounter, stored) + 1;
+  setStorageSync(BOOK_STACK_COUNTER_KEY, idCounter);
+  return `${idCounter.toString(36)}-${tabTag}`;
 }
 
 /** The queue's identity of an item: its `localStackId`, or for items queued before it existed, its dedup key. */

@@ -498,7 +498,7 @@ const scenarios: Scenario[] = [
       faults = ['fail', 'fail', 'fail'];
       await run(tab);
       const kept = Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith('set_book_stack')));
-      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_seen', 'set_book_stack_sent', 'set_book_stack_version']);
+      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_counter', 'set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_seen', 'set_book_stack_sent', 'set_book_stack_version']);
       testStorage.seed('book_list_x', '[]');
       (await import('@platform/storage')).clearStorageSync();
       expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
@@ -563,6 +563,21 @@ const scenarios: Scenario[] = [
       await tab.q.enqueueAddRecord({ ...same }, context());
       await run(tab);
       expect(amounts()).toEqual([100, 100]);
+    },
+  },
+  {
+    name: '17. changes queued in two runs of the app at one clock time (and one tab tag) keep identities of their own',
+    async run() {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      let tab = await openTab();
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beef', 800));
+      tab = await openTab(); // a reload with the clock where it was
+      vi.setSystemTime(NOW);
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beee', 900));
+      vi.restoreAllMocks();
+      const ids = storedQueue().map((item) => item.localStackId);
+      expect(new Set(ids).size).toBe(2);
+      expect(storedQueue().map((item) => item._id)).toEqual(['65f0c0ffee0000000000beef', '65f0c0ffee0000000000beee']);
     },
   },
 ];

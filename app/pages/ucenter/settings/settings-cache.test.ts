@@ -39,7 +39,7 @@ describe('clearing the cache', () => {
     expect(loadRejectedStackItems()).toHaveLength(1);
     // The queue keeps each change under a key of its own, beside its version token.
     expect(getStorageInfoSync().keys.map((key) => key.replace(/^set_book_stack_item_.*/, 'set_book_stack_item')).sort()).toEqual(
-      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'lumora_lease_book-stack-sync', 'set_book_stack_item', 'set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_unreadable_1', 'set_book_stack_version'].sort(),
+      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'lumora_lease_book-stack-sync', 'set_book_stack_counter', 'set_book_stack_item', 'set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_unreadable_1', 'set_book_stack_version'].sort(),
     );
     expect(getStorageSync('ad_auto_limit_volume_protection')).toBe(false);
   });
