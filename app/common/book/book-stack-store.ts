@@ -237,8 +237,9 @@ function salvageSerials(raw: string): string[] {
 /** Writes the serials of the changes processed since the last write; a refused write is only logged (the memory of this run still knows them). */
 function writeSeen(): void {
   if (seenToWrite.length === 0) return;
-  const serials = [...readSeen()].filter((one) => !seenToWrite.includes(one));
-  serials.push(...seenToWrite);
+  const fresh = new Set(seenToWrite);
+  const serials = [...readSeen()].filter((one) => !fresh.has(one));
+  serials.push(...fresh);
   const kept = serials.slice(-SEEN_LIMIT);
   try {
     const json = JSON.stringify(kept);
