@@ -28,8 +28,28 @@ export function setStorageSync(key: string, value: unknown): void {
 export function removeStorageSync(key: string): void {
   current().remove(key);
 }
+/**
+ * Keys that no clearing of the storage takes: the offline change queue and
+ * everything kept beside it (its sent marks, refused changes and copies of
+ * unreadable values all begin with its key), and the device's held locks.
+ * Their changes are not in the cloud yet; losing them loses the user's data.
+ */
+export const QUEUE_KEY = 'set_book_stack';
+const LEASE_PREFIX = 'lumora_lease_';
+
+export function isKeptOnClear(key: string): boolean {
+  return key === QUEUE_KEY || key.startsWith(`${QUEUE_KEY}_`) || key.startsWith(LEASE_PREFIX);
+}
+
+/** Removes every key but the kept ones (see `isKeptOnClear`). */
 export function clearStorageSync(): void {
-  current().clear();
+  const store = current();
+  const keys = store.info().keys;
+  if (!keys.some(isKeptOnClear)) {
+    store.clear();
+    return;
+  }
+  for (const key of keys) if (!isKeptOnClear(key)) store.remove(key);
 }
 export function getStorageInfoSync(): StorageInfo {
   return current().info();

@@ -15,7 +15,8 @@
  *   month books) stays the same and what grows is the queue's; `processBook`
  *   alone on those 5,000 is printed beside it.
  * - append-vs-one-write: one `appendStackItem` onto a stored queue of 1,000
- *   items, divided by one `JSON.stringify` of those 1,000 items and its write.
+ *   items, divided by joining those 1,000 items' kept texts into one list and
+ *   writing it.
  *
  * A small round, not counted, runs first, so that compiling the code paths
  * is not timed. Storage is the memory stand-in without its write log (the log would keep
@@ -191,10 +192,11 @@ async function appendVersusWrite(): Promise<{ append: number; write: number }> {
   let started = performance.now();
   for (const item of extra) await appendStackItem(item);
   const append = ((performance.now() - started) * 1000) / APPENDS;
-  const list = loadBookStack().slice(0, BASE_QUEUE).map((item) => ({ ...item }));
+  // The floor: the item texts kept ready (as a store that keeps them would), joined into one list and written.
+  const texts = loadBookStack().slice(0, BASE_QUEUE).map((item) => JSON.stringify(item));
   const writes = 50;
   started = performance.now();
-  for (let i = 0; i < writes; i++) setStorageSync('bench_list', JSON.stringify(list));
+  for (let i = 0; i < writes; i++) setStorageSync('bench_list', `[${texts.join(',')}]`);
   const write = ((performance.now() - started) * 1000) / writes;
   return { append, write };
 }
@@ -232,7 +234,7 @@ it('offline queue: replay and append costs, beside their floors', async () => {
     ['replay of 5,000 queued bills', r5.toFixed(1), ((r5 * 1000) / 5000).toFixed(0)],
     ['processBook alone on the same 5,000 items', p5.toFixed(1), ((p5 * 1000) / 5000).toFixed(0)],
     [`append onto a queue of ${BASE_QUEUE} (µs per append)`, '', ap.toFixed(1)],
-    [`JSON.stringify and write of ${BASE_QUEUE} items (µs per write)`, '', wr.toFixed(1)],
+    [`join and write of ${BASE_QUEUE} kept item texts (µs per write)`, '', wr.toFixed(1)],
   ]);
   console.log(`processBook alone, 5,000 against 1,000 items: ${median(alone5000.map((x, i) => x / (alone[i] as number))).toFixed(2)}x (the service's own growth, beside the second goal)`);
   // Each goal is the median of its per-round ratios: the two sides of a ratio ran back to back, so a machine

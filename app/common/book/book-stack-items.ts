@@ -59,6 +59,14 @@ export interface BookStackItem extends BookChangeFields {
    * item is still the same change and two equal-looking changes stay two.
    */
   localStackId?: string;
+  /**
+   * Local only, on an item already sent: the fields the service receives, as
+   * the change stands now on this device (the item as sent plus every change
+   * queued after it). The next change is worked out against this state.
+   */
+  localLatest?: Record<string, unknown>;
+  /** Local only, on a sent add whose bill was moved: a delete and a new add replace it, which later changes go to. */
+  localSuperseded?: boolean;
   __localReplayed?: boolean;
   __replayOnly?: boolean;
   __skipRefreshEvent?: boolean;
@@ -415,6 +423,8 @@ export const LOCAL_ONLY_STACK_FIELDS: readonly string[] = Object.freeze([
   'localRecordId',
   'localOwnerId',
   'localStackId',
+  'localLatest',
+  'localSuperseded',
   '__localReplayed',
   '__replayOnly',
   '__skipRefreshEvent',
@@ -428,6 +438,44 @@ export function sentFormOf(item: BookStackItem): string {
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(item)) if (!LOCAL_ONLY.has(key) && !key.startsWith('__')) copy[key] = item[key];
   return stableStringify(copy);
+}
+
+const same = (a: unknown, b: unknown): boolean => stableStringify(a) === stableStringify(b);
+
+/** The fields of the item that the service receives (no device-only fields). */
+export function sentFieldsOf(item: BookStackItem): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(item)) if (!LOCAL_ONLY.has(key) && !key.startsWith('__')) copy[key] = item[key];
+  return copy;
+}
+
+/** A sent item as it stands now on this device: its device-only fields and its latest sent fields. */
+export function latestViewOf(item: BookStackItem): BookStackItem {
+  const latest = item.localLatest;
+  const view: BookStackItem = {};
+  for (const key of Object.keys(item)) {
+    if (key === 'localLatest' || key === 'localSuperseded') continue;
+    if (!isRecord(latest) || LOCAL_ONLY.has(key) || key.startsWith('__')) view[key] = item[key];
+  }
+  if (isRecord(latest)) Object.assign(view, latest);
+  return view;
+}
+
+/**
+ * A holder's copy of a sent item, put onto the item's latest state: the
+ * fields in which the copy differs from the item as stored (as sent) are
+ * the holder's change, and land on the latest state. A holder that saves
+ * its changed copy twice changes nothing the second time.
+ */
+export function holderChangeOnLatest(stored: BookStackItem, holder: BookStackItem): BookStackItem {
+  const changed = latestViewOf(stored);
+  for (const key of new Set([...Object.keys(stored), ...Object.keys(holder)])) {
+    if (key === 'localLatest' || key === 'localSuperseded') continue;
+    if (same(stored[key], holder[key])) continue;
+    if (holder[key] === undefined) delete changed[key];
+    else changed[key] = holder[key];
+  }
+  return changed;
 }
 
 // ---- fingerprints of every kind ------------------------------------------------------
@@ -512,11 +560,12 @@ export interface SentItemChange {
 
 const BILL_EDIT_FIELDS = ['类型', '金额', '备注', '修改记录'] as const;
 
-const same = (a: unknown, b: unknown): boolean => stableStringify(a) === stableStringify(b);
+
+const KEPT_BY_STORE = new Set(['localStackId', 'localLatest', 'localSuperseded']);
 
 function localFieldsOf(item: BookStackItem): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  for (const key of Object.keys(item)) if ((LOCAL_ONLY.has(key) || key.startsWith('__')) && key !== 'localStackId') fields[key] = item[key];
+  for (const key of Object.keys(item)) if ((LOCAL_ONLY.has(key) || key.startsWith('__')) && !KEPT_BY_STORE.has(key)) fields[key] = item[key];
   return fields;
 }
 
@@ -577,7 +626,7 @@ export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, no
     if (!same(sent.日期, changed.日期) || !same(sent.收支, changed.收支) || !same(sent.家, changed.家)) {
       const removal = removalOfSentItem(sent, now);
       const readd: BookStackItem = { ...changed, type: 'add' };
-      delete readd.localStackId;
+      for (const key of KEPT_BY_STORE) delete readd[key];
       readd.流水号 = fingerprintAddRecord(readd);
       return { followUps: removal ? [removal, readd] : [readd], localFields: {} };
     }
@@ -619,7 +668,7 @@ export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, no
   }
   if (type === 'edit' || type === 'changeTypeSameSide') {
     const again: BookStackItem = { ...changed };
-    for (const field of ['localStackId', '流水号', '操作时间', '业务批次号']) delete again[field];
+    for (const field of ['localStackId', 'localLatest', 'localSuperseded', '流水号', '操作时间', '业务批次号']) delete again[field];
     return { followUps: [stampQueuedChange(again, now)], localFields: {} };
   }
   // A sent delete, savings add or savings delete has nothing left to change.

@@ -5,9 +5,11 @@ import { on } from '@platform/runtime/events';
 import { recordLogs } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 import {
   BOOK_STACK_KEY,
   BOOK_STACK_SENT_KEY,
+  BOOK_STACK_VERSION_KEY,
   REMOVAL_BATCH_ITEMS,
   appendStackItem,
   buildAddStackItem,
@@ -33,10 +35,10 @@ const TRAFFIC = 'book-cost-03-everyday-traffic';
 const LOCAL = `u1${NOW}`;
 
 const stored = (): BookStackItem[] => {
-  const raw = testStorage.dump()[BOOK_STACK_KEY];
-  return typeof raw === 'string' ? (JSON.parse(raw) as BookStackItem[]) : [];
+  return storedQueueOf(testStorage.dump()) as BookStackItem[];
 };
-const queueWrites = () => testStorage.writes.filter((w) => w.key === BOOK_STACK_KEY).length;
+// Each write of the queue stores (or, for an empty queue, removes) its version token once.
+const queueWrites = () => testStorage.writes.filter((w) => w.key === BOOK_STACK_VERSION_KEY).length;
 
 const addOf = (amount: number, extra: Record<string, unknown> = {}) =>
   buildAddStackItem({ collection: FOOD, 家: 'f1', 日期: DAY, 金额: amount, 收支: '支出', 类型: '食', 备注: '午饭', 创建时间: NOW, localRecordId: LOCAL, ...extra }, {}) as BookStackItem;

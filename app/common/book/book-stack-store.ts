@@ -17,18 +17,22 @@
  * - An item is marked sent (persisted) before its request. From then on the
  *   service may have applied it, so a change to it is queued as a new
  *   change (an edit, re-filing or delete of the bill its add created), never
- *   written over it.
- * - A stored value that cannot be read is copied aside before anything
- *   overwrites it, and the whole items of a list cut off mid-write are put
- *   back.
+ *   written over it. The change is worked out against the bill as it stands
+ *   on the device (`localLatest` on the sent item), not as first sent. Marks
+ *   that cannot be read count every stored item as maybe sent.
+ * - Each change is stored under a key of its own, so a write cut off or
+ *   refused loses at most the change it was writing; a value that cannot be
+ *   read is copied aside before anything overwrites it. A queue stored the
+ *   older way, as one list under `set_book_stack`, is read (its whole items
+ *   salvaged when it was cut off) and moved into the keys.
  *
- * Cost: the stored text is one JSON list, kept here as one JSON text per
- * item, so a write joins texts instead of serialising every item again, a
- * read of what this module last wrote parses nothing, and the lists handed
- * out (and the event copies) parse an item only when it is read.
+ * Cost: an append writes its one item and a version token, whatever the
+ * queue's length; a tab whose token is the stored one reads nothing again;
+ * the lists handed out (and the event copies) parse an item only when it is
+ * read.
  */
 import { toRaw } from 'vue';
-import { getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
+import { getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError, warn as logWarn } from '@platform/log';
 import { listenerCount } from '@platform/runtime';
 import { globalState } from '@/common/globalState';
@@ -40,10 +44,13 @@ import {
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
+  fingerprintParts,
+  holderChangeOnLatest,
   isCloudRecordId,
+  latestViewOf,
   removalOfSentItem,
   salvageItemList,
-  sentFormOf,
+  sentFieldsOf,
   serverRecordIdOf,
   stampQueuedChange,
   type BookStack,
@@ -57,7 +64,7 @@ import {
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
-import { copyJson, hasValue, isRecord, text, trimmed } from './book-stack-util';
+import { hasValue, isRecord, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -75,11 +82,25 @@ const REMOVED_IDS_LIMIT = 5000;
 // ---- identity -------------------------------------------------------------------------
 
 const tabTag = Math.random().toString(36).slice(2, 8);
+/** The device's counter of queued changes: each change's identity is its next value (and the tab's tag). */
+export const BOOK_STACK_COUNTER_KEY = 'set_book_stack_counter';
 let idCounter = 0;
 
+/**
+ * A new identity from the device's counter, never from the clock: two runs
+ * of the app at one clock time (a reload, the clock put back) still give
+ * two identities. The tab's tag tells apart two tabs that took one value.
+ */
 function newStackId(): string {
-  idCounter += 1;
-  return `${Date.now().toString(36)}-${tabTag}-${idCounter.toString(36)}`;
+  let stored = 0;
+  try {
+    stored = Number(getStorageSync<unknown>(BOOK_STACK_COUNTER_KEY)) || 0;
+  } catch {
+    // Unreadable: the tab's own count goes on, and the write below replaces it.
+  }
+  idCounter = Math.max(idCounter, stored) + 1;
+  setStorageSync(BOOK_STACK_COUNTER_KEY, idCounter);
+  return `${idCounter.toString(36)}-${tabTag}`;
 }
 
 /** The queue's identity of an item: its `localStackId`, or for items queued before it existed, its dedup key. */
@@ -102,13 +123,132 @@ export function currentStackOwnerId(): string {
   return userState.hasLogin ? text(userState.userInfo?._id) : '';
 }
 
-/** Stamps a change as it enters the queue: its owner, its identity, and (all kinds but the add) its time and fingerprint. */
+/** Cloud ids the service gave this tab's answered adds, by the local id they were queued under. */
+const answeredAddIds = new Map<string, string>();
+const ANSWERED_ADD_IDS_LIMIT = 1000;
+
+const CHANGES_OF_A_RECORD = new Set(['edit', 'delete', 'changeTypeSameSide', 'deleteSavings']);
+
+/**
+ * A change naming a record by the local id of its add is pointed at what
+ * that add creates: at the cloud id when the add's answer came in this run,
+ * else at the add still queued (by its fingerprint, which the service
+ * resolves to the record the add created once it is applied).
+ */
+function resolveLocalReference(item: BookStackItem): void {
+  if (!CHANGES_OF_A_RECORD.has(text(item.type)) || hasValue(item.源流水号)) return;
+  const id = trimmed(item._id);
+  if (!id || isCloudRecordId(id)) return;
+  const addType = item.type === 'deleteSavings' ? 'addSavings' : 'add';
+  const state = cache ?? readQueue();
+  const entries = visibleEntries(state);
+  // Only an item whose text names the id as its local or cloud id is parsed.
+  // (Ids are plain texts; one with a quote or a backslash, written escaped, is not looked for.)
+  if (/["\\]/.test(id)) return;
+  const named = [`"localRecordId":"${id}"`, `"_id":"${id}"`];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as Entry;
+    if (!named.some((part) => entry.json.includes(part))) continue;
+    const add = parseEntry(entry);
+    if (text(add.type) !== addType || add.localSuperseded === true || !belongsTo(add, id) || !hasValue(add.流水号)) continue;
+    item.源流水号 = String(add.流水号);
+    if (!hasValue(item.家) && hasValue(add.家)) item.家 = add.家 as string;
+    return;
+  }
+  const answered = answeredAddIds.get(id);
+  if (answered) item._id = answered;
+}
+
+const serialOf = (item: BookStackItem): string => `${text(item.type) || 'unknown'}:${String(item.流水号)}`;
+
+/**
+ * Whether another change of the same kind with the same fingerprint is
+ * queued, or was processed in this run: the service would take this one
+ * for that one and drop it.
+ */
+function fingerprintTaken(item: BookStackItem): boolean {
+  if (!hasValue(item.流水号)) return false;
+  const serial = serialOf(item);
+  if (processedStackKeys.has(serial) || readSeen().has(serial)) return true;
+  const state = cache ?? readQueue();
+  const count = state.serials.get(serial) ?? 0;
+  const own = state.index.get(stackIdentityOf(item));
+  return count > (own?.serial === serial ? 1 : 0);
+}
+
+/**
+ * Stamps a change as it enters the queue: its owner, its identity, and (all
+ * kinds but the add) its time and fingerprint. Two equal changes recorded in
+ * one millisecond (two fast taps, a clock put back) would share a
+ * fingerprint: the later one gets its identity as a further part.
+ */
 function admit(item: BookStackItem): BookStackItem {
   const owner = currentStackOwnerId();
   if (owner && !text(item.localOwnerId)) item.localOwnerId = owner;
+  const fresh = !text(item.localStackId);
+  if (fresh) resolveLocalReference(item);
   stampQueuedChange(item, operationTime());
-  if (!text(item.localStackId)) item.localStackId = newStackId();
+  if (fresh) {
+    item.localStackId = newStackId();
+    if (fingerprintTaken(item)) item.流水号 = fingerprintParts([item.流水号, item.localStackId]);
+  }
   return item;
+}
+
+// ---- fingerprints sent before --------------------------------------------------------------
+//
+// The kind and fingerprint of the latest processed changes, kept across reloads (written with the
+// next write of the queue after they were processed), so that a change recorded later with the same
+// fingerprint (a clock put back onto an earlier bill's millisecond) is told apart from the one the
+// service has applied.
+
+export const BOOK_STACK_SEEN_KEY = `set_book_stack_seen`;
+const SEEN_LIMIT = 2000;
+let seenCache: { raw: unknown; serials: Set<string> } | null = null;
+const seenToWrite: string[] = [];
+
+function readSeen(): Set<string> {
+  let raw: unknown;
+  try {
+    raw = getStorageSync<unknown>(BOOK_STACK_SEEN_KEY);
+  } catch {
+    raw = '';
+  }
+  if (seenCache && seenCache.raw === raw) return seenCache.serials;
+  let serials: string[] = [];
+  if (typeof raw === 'string' && raw.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) serials = parsed.filter((one): one is string => typeof one === 'string');
+    } catch {
+      serials = salvageSerials(raw);
+    }
+  }
+  seenCache = { raw, serials: new Set(serials) };
+  return seenCache.serials;
+}
+
+/** The whole texts of a list of texts cut off mid-write. */
+function salvageSerials(raw: string): string[] {
+  const found = raw.match(/"(?:[^"\\]|\\.)*"(?=,)/g) ?? [];
+  return found.map((one) => JSON.parse(one) as string);
+}
+
+/** Writes the serials of the changes processed since the last write; a refused write is only logged (the memory of this run still knows them). */
+function writeSeen(): void {
+  if (seenToWrite.length === 0) return;
+  const fresh = new Set(seenToWrite);
+  const serials = [...readSeen()].filter((one) => !fresh.has(one));
+  serials.push(...fresh);
+  const kept = serials.slice(-SEEN_LIMIT);
+  try {
+    const json = JSON.stringify(kept);
+    setStorageSync(BOOK_STACK_SEEN_KEY, json);
+    seenCache = { raw: json, serials: new Set(kept) };
+    seenToWrite.length = 0;
+  } catch (err) {
+    logWarn(SOURCE, `${BOOK_STACK_SEEN_KEY} 写入失败`, err);
+  }
 }
 
 // ---- processed items ---------------------------------------------------------------------
@@ -119,6 +259,12 @@ export const processedStackKeys = new Map<string, ProcessedStackEntry>();
 export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
   const key = bookStackDedupKey(item);
   if (!key) return '';
+  const localId = isRecord(item) && (item.type === 'add' || item.type === 'addSavings') ? trimmed(item.localRecordId) || trimmed(item._id) : '';
+  const serverId = localId ? serverRecordIdOf(item, answer) : '';
+  if (localId && isCloudRecordId(serverId)) {
+    answeredAddIds.set(localId, serverId);
+    if (answeredAddIds.size > ANSWERED_ADD_IDS_LIMIT) answeredAddIds.delete(answeredAddIds.keys().next().value as string);
+  }
   // Map.set keeps an existing key at its place in the insertion order.
   processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
   while (processedStackKeys.size > PROCESSED_STACK_KEYS_LIMIT) {
@@ -154,32 +300,37 @@ interface Entry {
   owner: string;
   /** Whether the item carries a fingerprint: an item without one is removed at once, not in a batch. */
   fingerprinted: boolean;
+  /** Its kind and fingerprint ("type:流水号"), by which the service tells a change it has applied; '' without one. */
+  serial: string;
+  /** Its place in the stored order and its storage key, once stored. */
+  seq?: number;
+  key?: string;
 }
 
 interface QueueState {
-  /** The stored value this state was read from or written as ('' for none). */
-  raw: unknown;
+  /** The version token stored beside the items when this state was read or written ('' for none). */
+  version: string;
   entries: Entry[];
   index: Map<string, Entry>;
-  /** Whether `raw` is exactly the item texts joined (this module wrote it), so removals can cut it. */
-  joined: boolean;
-  /**
-   * `raw` after its opening bracket, as a slice of the text first written: each batch of removals slices it again,
-   * which copies nothing, where slicing the "[" + rest of the previous batch would copy the whole queue's text.
-   */
-  body?: string;
+  /** How many entries carry each serial ("type:流水号"). */
+  serials: Map<string, number>;
 }
 
-function entryOf(item: BookStackItem): Entry {
-  return { id: stackIdentityOf(item), json: JSON.stringify(item), owner: text(item.localOwnerId), fingerprinted: hasValue(item.流水号) };
+function entryOf(item: BookStackItem, json = JSON.stringify(item)): Entry {
+  const fingerprinted = hasValue(item.流水号);
+  return { id: stackIdentityOf(item), json, owner: text(item.localOwnerId), fingerprinted, serial: fingerprinted ? serialOf(item) : '' };
 }
 
 const parseEntry = (entry: Entry): BookStackItem => JSON.parse(entry.json) as BookStackItem;
 
-function stateOf(raw: unknown, entries: Entry[], joined = false): QueueState {
+function stateOf(version: string, entries: Entry[]): QueueState {
   const index = new Map<string, Entry>();
-  for (const entry of entries) if (!index.has(entry.id)) index.set(entry.id, entry);
-  return { raw, entries, index, joined };
+  const serials = new Map<string, number>();
+  for (const entry of entries) {
+    if (!index.has(entry.id)) index.set(entry.id, entry);
+    if (entry.serial) serials.set(entry.serial, (serials.get(entry.serial) ?? 0) + 1);
+  }
+  return { version, entries, index, serials };
 }
 
 let cache: QueueState | null = null;
@@ -310,24 +461,150 @@ export function readStoredItemList<T extends object = BookStackItem>(key: string
 }
 
 // ---- reading and writing the queue ------------------------------------------------------------
+//
+// Each change is stored under a key of its own, `set_book_stack_item_` + its place in the order + a hash of
+// its identity, so that a write cut off or refused can lose at most the change it was writing, and an append
+// writes one small value whatever the queue's length. Every write of this module also stores a new version
+// token (`set_book_stack_version`): a tab whose token is still the stored one knows the queue without reading
+// it again. A queue stored the older way, as one JSON list under `set_book_stack`, is moved into the keys the
+// first time it is read.
 
-function readQueue(): QueueState {
+const ITEM_PREFIX = `${BOOK_STACK_KEY}_item_`;
+export const BOOK_STACK_VERSION_KEY = `${BOOK_STACK_KEY}_version`;
+const ITEM_KEY = /^set_book_stack_item_(\d{1,15})_([0-9a-f]{8})$/;
+/** Places start here, with room before them for items moved in from an older stored list. */
+const FIRST_SEQ = 1e12;
+const SEQ_STEP = 1024;
+
+const hashOf = (id: string): string => fingerprintParts([id]).slice(0, 8);
+const itemKey = (seq: number, id: string): string => `${ITEM_PREFIX}${String(seq).padStart(15, '0')}_${hashOf(id)}`;
+
+let versionCounter = 0;
+const newVersion = (): string => `${Date.now().toString(36)}.${tabTag}.${(versionCounter += 1).toString(36)}`;
+
+function readVersion(): string {
+  try {
+    const value = getStorageSync<unknown>(BOOK_STACK_VERSION_KEY);
+    return typeof value === 'string' ? value : '';
+  } catch {
+    // Unreadable: a token no state has, so the queue is read again.
+    return `unreadable.${newVersion()}`;
+  }
+}
+
+function writeVersion(entries: readonly Entry[] | number): string {
+  if ((typeof entries === 'number' ? entries : entries.length) === 0) {
+    removeStorageSync(BOOK_STACK_VERSION_KEY);
+    return '';
+  }
+  const version = newVersion();
+  setStorageSync(BOOK_STACK_VERSION_KEY, version);
+  return version;
+}
+
+/** A stored item that cannot be read: copied aside (it may be the change a torn write was writing) and dropped. */
+function dropUnreadableItem(key: string, raw: string | undefined, cause: unknown): void {
+  if (raw !== undefined && raw !== '') copyAside(BOOK_STACK_KEY, raw, cause);
+  removeStorageSync(key);
+  logError(SOURCE, `${key} 无法读取，${raw ? '原值已另存' : '已移除'}`, cause);
+}
+
+/** The items stored under keys of their own, in their stored order. */
+function readItemKeys(): Entry[] {
+  const found: { key: string; seq: number }[] = [];
+  for (const key of getStorageInfoSync().keys) {
+    const match = ITEM_KEY.exec(key);
+    if (match) found.push({ key, seq: Number(match[1]) });
+  }
+  found.sort((a, b) => a.seq - b.seq || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const entries: Entry[] = [];
+  const seen = new Set<string>();
+  for (const { key, seq } of found) {
+    let raw: unknown;
+    try {
+      raw = getStorageSync<unknown>(key);
+    } catch (caught) {
+      const err = asReadError(caught);
+      if (!err) throw caught;
+      dropUnreadableItem(key, err.raw, err);
+      continue;
+    }
+    let item: unknown;
+    let json = typeof raw === 'string' ? raw : '';
+    try {
+      item = typeof raw === 'string' ? JSON.parse(raw) : raw;
+      if (typeof raw !== 'string') json = JSON.stringify(raw);
+    } catch (err) {
+      dropUnreadableItem(key, json, err);
+      continue;
+    }
+    if (!isRecord(item)) {
+      dropUnreadableItem(key, json, null);
+      continue;
+    }
+    const entry: Entry = { ...entryOf(item as BookStackItem, json), seq, key };
+    if (seen.has(entry.id)) {
+      // A second copy of one change: the first is the change.
+      removeStorageSync(key);
+      continue;
+    }
+    seen.add(entry.id);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/** The items of a queue stored the older way, as one list under `set_book_stack` (salvaged when unreadable); null when there is none. */
+function readLegacyList(): unknown[] | null {
   const read = readList(BOOK_STACK_KEY);
-  if (!read.ok) return commit(uniqueEntries(read.items), 'saved');
+  if (!read.ok) return read.items;
   const raw = read.value;
-  if (cache && raw === cache.raw) return cache;
-  if (raw === '' || raw === null || raw === undefined) return (cache = stateOf('', []));
-  if (Array.isArray(raw)) return (cache = stateOf(raw, uniqueEntries(raw)));
+  if (raw === '' || raw === null || raw === undefined) return null;
+  if (Array.isArray(raw)) return raw;
   if (typeof raw === 'string' && raw.trim().startsWith('[')) {
     const parsed = parseListText(BOOK_STACK_KEY, raw);
-    if (!parsed.ok) return commit(uniqueEntries(parsed.items), 'saved');
-    return (cache = stateOf(raw, uniqueEntries(parsed.value as unknown[])));
+    return parsed.ok ? (parsed.value as unknown[]) : parsed.items;
   }
-  // Not a list at all: kept aside rather than overwritten by the next save.
+  // Not a list at all: kept aside rather than overwritten.
   copyAside(BOOK_STACK_KEY, typeof raw === 'string' ? raw : JSON.stringify(raw), null);
   removeStorageSync(BOOK_STACK_KEY);
   logError(SOURCE, `${BOOK_STACK_KEY} 不是列表，原值已另存`);
-  return (cache = stateOf('', []));
+  return [];
+}
+
+/** Moves the items of an older stored list into keys of their own, before the items stored already; then the list goes. */
+function moveLegacyItems(items: unknown[], stored: Entry[]): Entry[] {
+  const known = new Set(stored.map((entry) => entry.id));
+  const moved = uniqueEntries(items).filter((entry) => !known.has(entry.id));
+  const first = stored.length ? (stored[0] as Entry).seq ?? FIRST_SEQ : FIRST_SEQ;
+  moved.forEach((entry, i) => {
+    entry.seq = first - (moved.length - i) * SEQ_STEP;
+    entry.key = itemKey(entry.seq, entry.id);
+    setStorageSync(entry.key, entry.json);
+  });
+  const entries = [...moved, ...stored];
+  removeStorageSync(BOOK_STACK_KEY);
+  return entries;
+}
+
+function readQueue(): QueueState {
+  const version = readVersion();
+  let legacy: unknown;
+  try {
+    legacy = getStorageSync<unknown>(BOOK_STACK_KEY);
+  } catch {
+    legacy = 'unreadable';
+  }
+  if (cache && version === cache.version && (legacy === '' || legacy === null || legacy === undefined)) return cache;
+  let entries = readItemKeys();
+  const older = legacy === '' || legacy === null || legacy === undefined ? null : readLegacyList();
+  if (older !== null) {
+    entries = moveLegacyItems(older, entries);
+    const state = stateOf(writeVersion(entries), entries);
+    cache = state;
+    return state;
+  }
+  return (cache = stateOf(version, entries));
 }
 
 /** Processed items not yet removed from storage; they are out of every list handed out. */
@@ -339,84 +616,222 @@ function visibleEntries(state: QueueState): Entry[] {
 }
 
 /**
+ * The places of the entries in their new order: an entry keeps its stored
+ * place while the order allows; the others get places between their
+ * neighbours (or after the last).
+ */
+function placesOf(entries: Entry[], stored: Map<string, Entry>): number[] {
+  const kept: (number | undefined)[] = [];
+  let last = -Infinity;
+  for (const entry of entries) {
+    const seq = stored.get(entry.id)?.seq;
+    if (seq !== undefined && seq > last) {
+      kept.push(seq);
+      last = seq;
+    } else kept.push(undefined);
+  }
+  const places: number[] = [];
+  let previous = -Infinity;
+  for (let i = 0; i < entries.length; i++) {
+    const own = kept[i];
+    if (own !== undefined && own > previous) {
+      places.push(own);
+      previous = own;
+      continue;
+    }
+    let next = Infinity;
+    let gap = 1;
+    for (let j = i + 1; j < entries.length; j++) {
+      const seq = kept[j];
+      if (seq !== undefined && seq > previous) {
+        next = seq;
+        break;
+      }
+      gap += 1;
+    }
+    const from = previous === -Infinity ? (next === Infinity ? FIRST_SEQ - SEQ_STEP : next - (gap + 1) * SEQ_STEP) : previous;
+    const step = next === Infinity ? SEQ_STEP : Math.floor((next - from) / (gap + 1));
+    // No room left between two places: the rest of the list takes new places after this one.
+    const seq = step >= 1 ? from + step : previous + SEQ_STEP;
+    if (step < 1) for (let j = i + 1; j < entries.length; j++) kept[j] = undefined;
+    places.push(seq);
+    previous = seq;
+  }
+  return places;
+}
+
+/**
  * Writes the entries (less the processed ones awaiting removal) as the
- * stored queue and announces it. An empty queue is not stored. A refused
- * write throws and changes nothing here.
+ * stored queue and announces it: changed and new items are written under
+ * their keys, items left out are removed, the version follows. A refused
+ * write throws, what was written before it is put back, and nothing changes
+ * here.
  */
 function commit(entries: Entry[], reason: 'saved' | 'cleared'): QueueState {
   const kept = pendingRemovals.size ? entries.filter((entry) => !pendingRemovals.has(entry.id)) : entries;
-  let state: QueueState;
-  if (kept.length === 0) {
-    removeStorageSync(BOOK_STACK_KEY);
-    state = stateOf('', []);
-  } else {
-    const json = `[${kept.map((entry) => entry.json).join(',')}]`;
-    setStorageSync(BOOK_STACK_KEY, json);
-    state = stateOf(json, kept, true);
+  const current = cache ?? readQueue();
+  const places = placesOf(kept, current.index);
+  const next: Entry[] = [];
+  const writes: { key: string; json: string; before: string | null }[] = [];
+  const removes: string[] = [];
+  const keptIds = new Set<string>();
+  kept.forEach((entry, i) => {
+    const seq = places[i] as number;
+    const old = current.index.get(entry.id);
+    const oldKey = old?.seq === seq && old.key ? old.key : null;
+    const key = oldKey ?? itemKey(seq, entry.id);
+    if (!oldKey) {
+      writes.push({ key, json: entry.json, before: null });
+      if (old?.key) removes.push(old.key);
+    } else if (old && old.json !== entry.json) writes.push({ key, json: entry.json, before: old.json });
+    keptIds.add(entry.id);
+    next.push(entry.seq === seq && entry.key === key ? entry : { ...entry, seq, key });
+  });
+  for (const entry of current.entries) if (!keptIds.has(entry.id) && entry.key) removes.push(entry.key);
+  const done: typeof writes = [];
+  let version: string;
+  try {
+    for (const write of writes) {
+      setStorageSync(write.key, write.json);
+      done.push(write);
+    }
+    version = writeVersion(next);
+  } catch (err) {
+    for (const write of done.reverse()) {
+      try {
+        if (write.before === null) removeStorageSync(write.key);
+        else setStorageSync(write.key, write.before);
+      } catch (undo) {
+        cache = null;
+        logError(SOURCE, '待同步栈回退失败:', undo);
+      }
+    }
+    throw err;
   }
-  settle(state, kept.length === 0 ? 'cleared' : reason);
+  for (const key of removes) removeStorageSync(key);
+  const state = stateOf(version, next);
+  settle(state, next.length === 0 ? 'cleared' : reason);
+  return state;
+}
+
+/** Appends entries at the end: one write per entry and the version, whatever the queue's length. */
+function appendEntries(current: QueueState, added: Entry[]): QueueState {
+  if (pendingRemovals.size) return commit([...current.entries, ...added], 'saved');
+  let seq = current.entries.length ? ((current.entries[current.entries.length - 1] as Entry).seq ?? FIRST_SEQ) : FIRST_SEQ - SEQ_STEP;
+  const placed = added.map((entry) => {
+    seq += SEQ_STEP;
+    return { ...entry, seq, key: itemKey(seq, entry.id) };
+  });
+  const written: string[] = [];
+  let version: string;
+  try {
+    for (const entry of placed) {
+      setStorageSync(entry.key, entry.json);
+      written.push(entry.key);
+    }
+    version = writeVersion(current.entries.length + placed.length);
+  } catch (err) {
+    for (const key of written) removeStorageSync(key);
+    throw err;
+  }
+  // The entries list only grows here: lists handed out before keep their own length.
+  for (const entry of placed) {
+    current.entries.push(entry);
+    if (!current.index.has(entry.id)) current.index.set(entry.id, entry);
+    if (entry.serial) current.serials.set(entry.serial, (current.serials.get(entry.serial) ?? 0) + 1);
+  }
+  const state: QueueState = { version, entries: current.entries, index: current.index, serials: current.serials };
+  settle(state, 'saved');
   return state;
 }
 
 /** After a write: the new state is what is stored, nothing waits for removal, the sent marks follow, listeners hear. */
-function settle(state: QueueState, reason: string): void {
+function settle(state: QueueState, reason: string, change: Record<string, unknown> = {}): void {
   cache = state;
+  writeSeen();
   pendingRemovals.clear();
   if (removalTimer !== null) {
     clearTimeout(removalTimer);
     removalTimer = null;
   }
   pruneSentMarks(state);
-  announce(state, reason);
+  announce(state, reason, change);
 }
 
-/**
- * The replay's batch: when the processed items lead the stored list (the
- * replay works from the front), the new text is the old one cut after them
- * and the index loses just their keys; otherwise a plain write.
- */
+/** The replay's batch: the processed items' keys go, and the version follows. */
 function commitRemovals(state: QueueState): void {
+  // The replay works from the front: when the processed items lead the list, the rest is one slice of it.
   let leading = 0;
-  let cut = 1;
-  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) {
-    cut += (state.entries[leading] as Entry).json.length + 1;
-    leading += 1;
-  }
+  while (leading < state.entries.length && pendingRemovals.has((state.entries[leading] as Entry).id)) leading += 1;
   let present = 0;
   for (const id of pendingRemovals) if (state.index.has(id)) present += 1;
-  if (!state.joined || typeof state.raw !== 'string' || present !== leading || leading === state.entries.length) {
-    commit(state.entries, 'saved');
-    return;
+  const gone = present === leading ? state.entries.slice(0, leading) : state.entries.filter((entry) => pendingRemovals.has(entry.id));
+  const entries = present === leading ? state.entries.slice(leading) : state.entries.filter((entry) => !pendingRemovals.has(entry.id));
+  try {
+    // The version first: a refused write changes nothing, and a removal that fails after it only sends an item again.
+    const version = writeVersion(entries);
+    for (const entry of gone) if (entry.key) removeStorageSync(entry.key);
+    // The index loses just the items that went, rather than being built again for every batch.
+    for (const entry of gone) {
+      if (state.index.get(entry.id) === entry) state.index.delete(entry.id);
+      if (entry.serial) {
+        const count = (state.serials.get(entry.serial) ?? 0) - 1;
+        if (count > 0) state.serials.set(entry.serial, count);
+        else state.serials.delete(entry.serial);
+      }
+    }
+    // Listeners hear which processed items went, so that a copy need not read the queue again.
+    const next: QueueState = { version, entries, index: state.index, serials: state.serials };
+    settle(next, entries.length === 0 ? 'cleared' : 'saved', { type: 'removed', ids: gone.map((entry) => entry.id) });
+  } catch (err) {
+    // Some keys may be gone: the next read takes the queue from storage.
+    cache = null;
+    throw err;
   }
-  const body = (state.body ?? state.raw.slice(1)).slice(cut - 1);
-  const json = `[${body}`;
-  setStorageSync(BOOK_STACK_KEY, json);
-  const entries = state.entries.slice(leading);
-  for (const entry of state.entries.slice(0, leading)) state.index.delete(entry.id);
-  settle({ raw: json, entries, index: state.index, joined: true, body }, 'saved');
 }
 
 // ---- sent marks ----------------------------------------------------------------------------------
 
 let sentCache: { raw: unknown; ids: Set<string> } | null = null;
 
+/**
+ * The identities marked sent. Marks that cannot be read (a text cut off
+ * mid-write, a value the storage cannot decode) may have named any stored
+ * item: every item stored now counts as maybe sent, and is written back as
+ * marked, so that a change to any of them goes out as a new change instead
+ * of over an item the service may have applied.
+ */
 function readSent(): Set<string> {
   let raw: unknown;
+  let unreadable: unknown = null;
   try {
     raw = getStorageSync<unknown>(BOOK_STACK_SENT_KEY);
   } catch (err) {
-    logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法读取`, err);
-    raw = '';
+    unreadable = err;
   }
-  if (sentCache && sentCache.raw === raw) return sentCache.ids;
-  let ids: string[] = [];
-  if (typeof raw === 'string' && raw.startsWith('[')) {
+  if (unreadable === null && sentCache && sentCache.raw === raw) return sentCache.ids;
+  let ids: string[] | null = [];
+  if (unreadable !== null) ids = null;
+  else if (typeof raw === 'string' && raw !== '') {
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (Array.isArray(parsed)) ids = parsed.filter((id): id is string => typeof id === 'string');
+      ids = Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null;
     } catch (err) {
-      logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法解析`, err);
+      unreadable = err;
+      ids = null;
     }
+  } else if (Array.isArray(raw)) ids = raw.filter((id): id is string => typeof id === 'string');
+  else if (raw !== '' && raw !== null && raw !== undefined) ids = null;
+  if (ids === null) {
+    const all = new Set((cache ?? readQueue()).entries.map((entry) => entry.id));
+    logError(SOURCE, `${BOOK_STACK_SENT_KEY} 无法读取，${all.size} 条待同步变更按可能已发送处理`, unreadable);
+    try {
+      writeSent(all);
+    } catch (err) {
+      sentCache = { raw: null, ids: all };
+      logWarn(SOURCE, `${BOOK_STACK_SENT_KEY} 无法重写`, err);
+    }
+    return all;
   }
   sentCache = { raw, ids: new Set(ids) };
   return sentCache.ids;
@@ -462,15 +877,17 @@ export function isStackItemSent(id: string): boolean {
 
 // ---- lists handed out -------------------------------------------------------------------------------
 
-// Identities a holder's list has seen, keyed by the raw list object.
-const knownByList = new WeakMap<object, Set<string>>();
+// Identities a holder's list has seen, keyed by the raw list object (made on first use for a list handed out).
+const knownByList = new WeakMap<object, Set<string> | (() => Set<string>)>();
 
 const rawList = (list: BookStack): BookStack => toRaw(list);
 
 function knownOf(list: BookStack): Set<string> {
   const raw = rawList(list);
-  let known = knownByList.get(raw);
-  if (!known) knownByList.set(raw, (known = new Set()));
+  const stored = knownByList.get(raw);
+  if (stored instanceof Set) return stored;
+  const known = stored ? stored() : new Set<string>();
+  knownByList.set(raw, known);
   return known;
 }
 
@@ -483,22 +900,23 @@ function indexOf(prop: string | symbol): number {
 }
 
 /**
- * A list of fresh copies of the given items' texts that parses an item only
- * when it is first read: a holder that reads one item, or only the length,
- * pays for that much. It behaves as a plain array otherwise.
+ * A list of fresh copies of the items' texts that parses an item only when
+ * it is first read: a holder that reads one item, or only the length, pays
+ * for that much. It behaves as a plain array otherwise.
  */
-function lazyList(jsons: readonly string[]): BookStack {
-  const target: BookStack = new Array<BookStackItem>(jsons.length).fill(undefined as unknown as BookStackItem);
-  const unparsed = new Uint8Array(jsons.length).fill(1);
+function lazyList(jsonAt: (at: number) => string, length: number): BookStack {
+  const target: BookStack = new Array<BookStackItem>(length).fill(undefined as unknown as BookStackItem);
+  // 1 once an item is parsed or written over (a new typed array is all 0: nothing to fill).
+  const done = new Uint8Array(length);
   const load = (prop: string | symbol) => {
     const at = indexOf(prop);
-    if (at < 0 || at >= unparsed.length || !unparsed[at]) return;
-    unparsed[at] = 0;
-    target[at] = JSON.parse(jsons[at] as string) as BookStackItem;
+    if (at < 0 || at >= done.length || done[at]) return;
+    done[at] = 1;
+    target[at] = JSON.parse(jsonAt(at)) as BookStackItem;
   };
   const settle = (prop: string | symbol) => {
     const at = indexOf(prop);
-    if (at >= 0 && at < unparsed.length) unparsed[at] = 0;
+    if (at >= 0 && at < done.length) done[at] = 1;
   };
   return new Proxy(target, {
     get(t, prop, receiver) {
@@ -524,12 +942,20 @@ function lazyList(jsons: readonly string[]): BookStack {
   });
 }
 
-/** The stored queue as a new list of its own, which knows every item in it. */
-function handOut(state: QueueState): BookStack {
+/**
+ * The stored queue as a new list of its own, which knows every item in it.
+ * Nothing is copied until it is read: the items parse when first read, and
+ * the set of identities it knows is made when a save first asks for it.
+ */
+function handOut(state: QueueState, length?: number): BookStack {
   const entries = visibleEntries(state);
-  const list = lazyList(entries.map((entry) => entry.json));
-  const known = knownOf(list);
-  for (const entry of entries) known.add(entry.id);
+  const count = Math.min(length ?? entries.length, entries.length);
+  const list = lazyList((at) => (entries[at] as Entry).json, count);
+  knownByList.set(rawList(list), () => {
+    const known = new Set<string>();
+    for (let i = 0; i < count; i++) known.add((entries[i] as Entry).id);
+    return known;
+  });
   return list;
 }
 
@@ -547,15 +973,17 @@ function emitChange(stack: () => BookStack, meta: BookStackChangeMeta): void {
   emitRecordEvent(RECORD_BOOK_STACK_UPDATED, change);
 }
 
-function announce(state: QueueState, reason: string): void {
-  emitChange(() => handOut(state), { reason });
+function announce(state: QueueState, reason: string, change: Record<string, unknown> = {}): void {
+  const length = visibleEntries(state).length;
+  emitChange(() => handOut(state, length), { ...change, reason });
 }
 
 /** Emits `record:book-stack-updated` with a copy of the list (made only when a listener reads it). */
 export function emitBookStackUpdated(list: BookStack | null | undefined, meta: BookStackChangeMeta): void {
   const given = Array.isArray(list) ? rawList(list) : [];
   emitChange(() => {
-    const copy = lazyList(Array.from(given, (item) => JSON.stringify(item)));
+    const jsons = Array.from(given, (item) => JSON.stringify(item));
+    const copy = lazyList((at) => jsons[at] as string, jsons.length);
     const known = knownOf(copy);
     for (const item of given) if (isRecord(item)) known.add(stackIdentityOf(item));
     return copy;
@@ -569,7 +997,8 @@ export function emitStoredBookStack(meta: BookStackChangeMeta): void {
 
 export function emitStackItemSynced(item: BookStackItem, answer: unknown): void {
   if (listenerCount(RECORD_BOOK_STACK_ITEM_SYNCED) === 0) return;
-  const request = isRecord(item) ? copyJson(item) : item;
+  // The item is the replay's own fresh copy of the stored one: listeners get a shallow copy of it (they read it).
+  const request = isRecord(item) ? { ...item } : item;
   const payload: StackItemSynced = {
     request,
     response: answer,
@@ -596,25 +1025,45 @@ function isProcessedHere(id: string, item: BookStackItem): boolean {
   return removedIds.has(id) || pendingRemovals.has(id) || processedStackKeys.has(bookStackDedupKey(item));
 }
 
-/** Changed forms of sent items already turned into new changes, so a holder saving its list twice queues them once. */
-const convertedForms = new Map<string, string>();
-const removalsQueued = new Set<string>();
-
-function followUpsForChange(id: string, sent: BookStackItem, changed: BookStackItem): { followUps: BookStackItem[]; patched: BookStackItem | null } {
-  const form = sentFormOf(changed);
-  const change = changeOfSentItem(sent, changed, operationTime());
-  const patched = Object.keys(change.localFields).length ? { ...sent, ...change.localFields, localStackId: sent.localStackId } : null;
-  if (patched && !hasValue(sent.localStackId)) delete patched.localStackId;
-  if (convertedForms.get(id) === form || change.followUps.length === 0) return { followUps: [], patched };
-  convertedForms.set(id, form);
-  return { followUps: change.followUps, patched };
+/**
+ * What a change of a sent item turns into: new changes worked out against
+ * the item's latest state on this device (`changed` is that state with the
+ * change made), and the sent item as it is to be stored from now on (as
+ * sent, with its device-only fields and its new latest state), or null when
+ * it stays as stored.
+ */
+function followUpsForChange(sent: BookStackItem, changed: BookStackItem): { followUps: BookStackItem[]; patched: BookStackItem | null } {
+  const keep = (fields: Record<string, unknown>, extra: Partial<BookStackItem> = {}): BookStackItem | null => {
+    if (!Object.keys(fields).length && !Object.keys(extra).length) return null;
+    const patched: BookStackItem = { ...sent, ...fields, ...extra };
+    if (hasValue(sent.localStackId)) patched.localStackId = sent.localStackId;
+    else delete patched.localStackId;
+    return patched;
+  };
+  // A moved bill's add is done with: the new add carries the bill's changes.
+  if (sent.localSuperseded === true) return { followUps: [], patched: null };
+  const change = changeOfSentItem(latestViewOf(sent), changed, operationTime());
+  if (change.followUps.length === 0) return { followUps: [], patched: keep(change.localFields) };
+  if (change.followUps.some((item) => text(item.type) === 'add' && text(sent.type) === 'add')) {
+    return { followUps: change.followUps, patched: keep(change.localFields, { localSuperseded: true }) };
+  }
+  return { followUps: change.followUps, patched: keep(change.localFields, { localLatest: sentFieldsOf(changed) }) };
 }
 
-function followUpForRemoval(id: string, sent: BookStackItem): BookStackItem | null {
-  if (removalsQueued.has(id)) return null;
-  const removal = removalOfSentItem(sent, operationTime());
-  if (removal) removalsQueued.add(id);
-  return removal;
+/** Whether the queue already holds a delete of what the sent add created. */
+function removalQueued(state: QueueState, sent: BookStackItem): boolean {
+  const fp = text(sent.流水号);
+  if (!fp) return false;
+  return visibleEntries(state).some((entry) => {
+    if (!entry.json.includes(`"源流水号":"${fp}"`)) return false;
+    const item = parseEntry(entry);
+    return text(item.源流水号) === fp && (item.type === 'delete' || item.type === 'deleteSavings');
+  });
+}
+
+function followUpForRemoval(state: QueueState, sent: BookStackItem): BookStackItem | null {
+  if (sent.localSuperseded === true || removalQueued(state, sent)) return null;
+  return removalOfSentItem(latestViewOf(sent), operationTime());
 }
 
 /**
@@ -643,7 +1092,8 @@ function saveList(given: BookStack, settled: Iterable<string> = []): QueueState 
     if (outIds.has(id) || isProcessedHere(id, item)) continue;
     const storedEntry = state.index.get(id);
     if (storedEntry && sent.has(id)) {
-      const { followUps: more, patched } = followUpsForChange(id, parseEntry(storedEntry), item);
+      const stored = parseEntry(storedEntry);
+      const { followUps: more, patched } = followUpsForChange(stored, holderChangeOnLatest(stored, item));
       followUps.push(...more);
       out.push(patched ? entryOf(patched) : storedEntry);
     } else out.push(entryOf(item));
@@ -660,8 +1110,8 @@ function saveList(given: BookStack, settled: Iterable<string> = []): QueueState 
     }
     if (known.has(entry.id)) {
       if (!sent.has(entry.id)) continue;
-      const removal = followUpForRemoval(entry.id, parseEntry(entry));
-      if (removal) followUps.push(removal);
+      const removal = followUpForRemoval(state, parseEntry(entry));
+      if (removal && !followUps.some((other) => text(other.源流水号) === text(removal.源流水号) && other.type === removal.type)) followUps.push(removal);
     }
     if (anchor === null) before.push(entry);
     else {
@@ -705,8 +1155,14 @@ function baseStack(options: StackOptions | null | undefined): BookStack {
  * when it is not an add, with the time it was queued and its fingerprint.
  */
 export async function appendStackItem(item: BookStackItem | null | undefined, options: StackOptions = {}): Promise<BookStack> {
+  const state = appendItem(item, options);
+  return state ? handOut(state) : Array.isArray(options?.stack) ? (options.stack as BookStack) : loadBookStack();
+}
+
+/** The append itself: the queue as now stored, or null without an item. */
+function appendItem(item: BookStackItem | null | undefined, options: StackOptions): QueueState | null {
   const given = Array.isArray(options?.stack) ? (options.stack as BookStack) : null;
-  if (!isRecord(item)) return given ?? loadBookStack();
+  if (!isRecord(item)) return null;
   const added = admit(toRaw(item));
   let state: QueueState;
   if (given) {
@@ -715,18 +1171,27 @@ export async function appendStackItem(item: BookStackItem | null | undefined, op
   } else {
     const current = readQueue();
     const entry = entryOf(added);
-    state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : commit([...current.entries, entry], 'saved');
+    state = current.index.has(entry.id) && !pendingRemovals.has(entry.id) ? current : appendEntries(current, [entry]);
   }
   if (globalState.isConnected) scheduleBookStackAutoSync(DEFAULT_AUTO_SYNC_DELAY);
-  return handOut(state);
+  return state;
 }
 
+/** Appends the item; the answer's list is made when first read, so a caller that wants only its item (the bookkeeping page) pays nothing for it. */
 export async function enqueueStackItem(
   item: BookStackItem | null | undefined,
   options: StackOptions = {},
 ): Promise<{ stack: BookStack; stackItem: BookStackItem | null }> {
-  const stack = await appendStackItem(item, options);
-  return { stack, stackItem: isRecord(item) ? item : null };
+  const state = appendItem(item, options);
+  if (!state) return { stack: await appendStackItem(item, options), stackItem: null };
+  const length = visibleEntries(state).length;
+  let stack: BookStack | null = null;
+  return {
+    get stack(): BookStack {
+      return (stack ??= handOut(state, length));
+    },
+    stackItem: item as BookStackItem,
+  };
 }
 
 export async function enqueueAddRecord(
@@ -757,7 +1222,8 @@ export function findStackRecordContext(
   stack.forEach((item, index) => {
     if (!isRecord(item) || !belongsTo(item, id)) return;
     relatedIndexes.push(index);
-    if (pendingAddIndex < 0 && addTypes.includes(text(item.type))) pendingAddIndex = index;
+    // A moved bill's sent add is replaced by the new add queued after it.
+    if (pendingAddIndex < 0 && addTypes.includes(text(item.type)) && item.localSuperseded !== true) pendingAddIndex = index;
   });
   const cloud = isCloudRecordId(id);
   const pendingAddItem = pendingAddIndex >= 0 ? (stack[pendingAddIndex] ?? null) : null;
@@ -798,7 +1264,7 @@ function writeChangedItem(original: BookStackItem, copy: BookStackItem, holder: 
   const reached = storedEntry === undefined ? isProcessedHere(id, original) : readSent().has(id);
   if (reached) {
     const sent = storedEntry === undefined ? original : parseEntry(storedEntry);
-    const { followUps, patched } = followUpsForChange(id, sent, copy);
+    const { followUps, patched } = followUpsForChange(sent, copy);
     const entries = [...state.entries];
     if (at >= 0 && patched) entries[at] = entryOf(patched);
     for (const item of followUps) entries.push(entryOf(admit(item)));
@@ -831,7 +1297,8 @@ export async function updatePendingAddItem(
   const context = findStackRecordContext(recordId, options);
   const original = context.pendingAddItem;
   if (!original || typeof change !== 'function') return { changed: false, stack: context.stack, context, item: original };
-  const copy: BookStackItem = { ...toRaw(original) };
+  // A change is made to the bill as it stands now on this device, not as its add was first sent.
+  const copy: BookStackItem = latestViewOf(toRaw(original));
   let verdict = (change as PendingAddChange)(copy, context);
   if (verdict instanceof Promise) verdict = await verdict;
   if (verdict === false) return { changed: false, stack: context.stack, context, item: original };
@@ -857,16 +1324,30 @@ export async function removeStackRecordItems(
   const drop = new Set<string>();
   const removedItems: BookStackItem[] = [];
   const followUps: BookStackItem[] = [];
+  const droppedAdds = new Set<string>();
+  const removals: BookStackItem[] = [];
   for (const item of related) {
     const id = stackIdentityOf(item);
     const stored = !pendingRemovals.has(id) && state.index.has(id);
     const reached = stored ? sent.has(id) : isProcessedHere(id, item);
     if (reached) {
-      const removal = followUpForRemoval(id, stored ? parseEntry(state.index.get(id) as Entry) : item);
+      const removal = followUpForRemoval(state, stored ? parseEntry(state.index.get(id) as Entry) : item);
       if (removal) followUps.push(removal);
       continue;
     }
+    const type = text(item.type);
+    if ((type === 'delete' || type === 'deleteSavings') && hasValue(item.源流水号)) {
+      removals.push(item);
+      continue;
+    }
+    if (context.addTypes.includes(type) && hasValue(item.流水号)) droppedAdds.add(String(item.流水号));
     drop.add(id);
+    removedItems.push(item);
+  }
+  // A queued delete of what a sent add created stays, unless that add goes unsent now.
+  for (const item of removals) {
+    if (!droppedAdds.has(String(item.源流水号))) continue;
+    drop.add(stackIdentityOf(item));
     removedItems.push(item);
   }
   const entries = state.entries.filter((entry) => !drop.has(entry.id));
@@ -923,6 +1404,7 @@ export function removeProcessedStackItem(id: string): void {
   const entry = readQueue().index.get(id);
   rememberRemoved(id);
   if (!entry) return;
+  if (entry.serial) seenToWrite.push(entry.serial);
   pendingRemovals.add(id);
   if (!entry.fingerprinted || pendingRemovals.size >= REMOVAL_BATCH_ITEMS) {
     flushProcessedRemovals();

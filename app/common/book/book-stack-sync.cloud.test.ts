@@ -10,9 +10,9 @@ import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { seedFamily } from '@cloud/services/family/testing';
 import type { Doc } from '@cloud/protocol';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 import { armBookkeepingToast, BOOKKEEPING_TOAST_KEY } from './bookkeeping-toast';
 import {
-  BOOK_STACK_KEY,
   acquireSyncLock,
   appendStackItem,
   enqueueAddRecord,
@@ -68,8 +68,7 @@ const synced = () => {
 };
 
 const storedQueue = (): BookStackItem[] => {
-  const raw = testStorage.dump()[BOOK_STACK_KEY];
-  return raw === undefined ? [] : (JSON.parse(raw as string) as BookStackItem[]);
+  return storedQueueOf(testStorage.dump()) as BookStackItem[];
 };
 
 const bill = (extra: Record<string, unknown> = {}) => ({

@@ -5,6 +5,7 @@ import { recordLogs } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 import { armBookkeepingToast, BOOKKEEPING_TOAST_KEY } from './bookkeeping-toast';
 import {
   BOOK_STACK_KEY,
@@ -31,8 +32,7 @@ const NOW = Date.parse('2024-05-20T10:30:00+08:00');
 
 const item = (name: string, extra: Partial<BookStackItem> = {}): BookStackItem => ({ type: 'delete', _id: name, 流水号: `fp-${name}`, ...extra });
 const stored = (): BookStackItem[] => {
-  const raw = testStorage.dump()[BOOK_STACK_KEY];
-  return raw === undefined ? [] : (JSON.parse(raw as string) as BookStackItem[]);
+  return storedQueueOf(testStorage.dump()) as BookStackItem[];
 };
 const storedNames = () => stored().map((i) => i._id);
 const synced = () => {

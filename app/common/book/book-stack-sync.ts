@@ -278,6 +278,23 @@ async function flushQuietly(): Promise<void> {
   }
 }
 
+/**
+ * The replay of the stored queue for any holder (the automatic replay, the
+ * book list's, the savings page's): the engine over a plain copy of the
+ * stored list, parsed once, which it takes items off as it goes. A lazily
+ * parsed list would make every removal from its front parse and move every
+ * item behind it.
+ */
+export function replayStoredBookStack(options: Omit<SyncBookStackOptions, 'stack'>): Promise<BookStack> {
+  return syncBookStack({ ...options, stack: Array.from(loadBookStack()) });
+}
+
+/** What a step of a replay changed, for listeners: the kind of step and the identity of the item it took off the queue. */
+export function stepMeta(reason: string, change: BookStackSyncStep): { reason: string; type: string; id?: string } {
+  const request = change.type === 'error' ? null : change.request;
+  return request ? { reason, type: change.type, id: stackIdentityOf(request) } : { reason, type: change.type };
+}
+
 // ---- the sync lock ------------------------------------------------------------------------------
 
 export interface BookStackSyncLock {
@@ -404,7 +421,7 @@ async function autoSyncOnce(lease: DeviceLease, outcome: RunOutcome): Promise<vo
         outcome.processed += 1;
         appendSyncPointsToToast(change.request, change.response);
       }
-      emitStoredBookStack({ reason: 'auto-sync', type: change.type });
+      emitStoredBookStack(stepMeta('auto-sync', change));
     },
     onRejected: (entry) => void outcome.refused.push(entry),
     onRetryableLimitReached: () => logError(SOURCE, RETRY_LIMIT_LOG),

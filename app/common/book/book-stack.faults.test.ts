@@ -12,6 +12,7 @@ import { seedFamily } from '@cloud/services/family/testing';
 import { SAVINGS } from '@cloud/services/ledger/savings';
 import type { Doc } from '@cloud/protocol';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 
 const NOW = Date.parse('2024-05-20T10:30:00+08:00');
 const DAY = Date.parse('2024-05-20T00:00:00+08:00');
@@ -133,9 +134,16 @@ async function queueBill(tab: Tab, amount: number, extra: Record<string, unknown
 const bills = (collection = FOOD): Doc[] => cloud.db.collection(collection).get({ where: q.eq('家', familyId), limit: 1000, orderBy: '日期' });
 const amounts = (collection = FOOD) => bills(collection).map((doc) => doc.金额).sort((a, b) => Number(a) - Number(b));
 const storedQueue = (): Record<string, unknown>[] => {
-  const raw = testStorage.dump()['set_book_stack'];
-  return typeof raw === 'string' ? (JSON.parse(raw) as Record<string, unknown>[]) : [];
+  return storedQueueOf(testStorage.dump());
 };
+
+/** Stores the queue the older way, as one JSON list under `set_book_stack` (as an earlier version of the app left it); answers its text. */
+function storeAsOneList(): string {
+  const whole = JSON.stringify(storedQueue());
+  for (const key of Object.keys(testStorage.dump())) if (key.startsWith('set_book_stack_item_') || key === 'set_book_stack_version') testStorage.remove(key);
+  testStorage.seed('set_book_stack', whole);
+  return whole;
+}
 
 /** A bill already in the cloud, added through the queue. */
 async function cloudBill(tab: Tab, amount: number): Promise<string> {
@@ -340,11 +348,11 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '8a. a queue cut off mid-write keeps its whole items, the original copied aside',
+    name: '8a. a queue stored as one list and cut off mid-write keeps its whole items, the original copied aside',
     async run() {
       let tab = await openTab();
       for (let i = 1; i <= 10; i++) await queueBill(tab, i * 10);
-      const whole = testStorage.dump()['set_book_stack'] as string;
+      const whole = storeAsOneList();
       const cut = whole.slice(0, whole.indexOf('"金额":100'));
       testStorage.seed('set_book_stack', cut);
       tab = await openTab();
@@ -355,11 +363,11 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '8b. a queue the storage cannot decode is never overwritten: copied aside, its readable items put back',
+    name: '8b. a queue stored as one list that the storage cannot decode is never overwritten: copied aside, its readable items put back',
     async run() {
       let tab = await openTab();
       for (let i = 1; i <= 3; i++) await queueBill(tab, i * 10);
-      const whole = testStorage.dump()['set_book_stack'] as string;
+      const whole = storeAsOneList();
       testStorage.corrupt('set_book_stack', whole.slice(0, whole.length - 20));
       tab = await openTab();
       await queueBill(tab, 40);
@@ -411,6 +419,165 @@ const scenarios: Scenario[] = [
       await run(tab);
       expect(amounts()).toEqual([100, 200]);
       expect(storedQueue()).toEqual([]);
+    },
+  },
+  {
+    name: '10. every follow-up change of a pending bill whose add was sent (even a try that never arrived) reaches the cloud',
+    async run() {
+      // What the bill editing page writes onto the pending add for each change.
+      const edit = (amount: number) => (item: Record<string, unknown>) => void (item.金额 = amount);
+      const move = (day: number) => (item: Record<string, unknown>) => void (item.日期 = day);
+      const refile = (item: Record<string, unknown>) => void Object.assign(item, { collection: TRAFFIC, 类型: '行' });
+      const cases: [string, Fault, ((item: Record<string, unknown>) => void)[], { collection: string; 日期: number; 金额: number }][] = [
+        ['edit, then back', 'fail', [edit(999), edit(1250)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['edit, then back (answer lost)', 'lose', [edit(999), edit(1250)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['edit 999, 1250, 999', 'fail', [edit(999), edit(1250), edit(999)], { collection: FOOD, 日期: DAY, 金额: 999 }],
+        ['move, then edit', 'fail', [move(DAY - 86_400_000), edit(777)], { collection: FOOD, 日期: DAY - 86_400_000, 金额: 777 }],
+        ['move, then move back', 'lose', [move(DAY - 86_400_000), move(DAY)], { collection: FOOD, 日期: DAY, 金额: 1250 }],
+        ['re-file, then edit', 'fail', [refile, edit(888)], { collection: TRAFFIC, 日期: DAY, 金额: 888 }],
+      ];
+      for (const [label, fault, changes, expected] of cases) {
+        const tab = await openTab();
+        for (const collection of [FOOD, TRAFFIC]) for (const doc of bills(collection)) cloud.db.collection(collection).remove(String(doc._id));
+        const id = await queueBill(tab, 1250);
+        faults = [fault, fault, fault];
+        await run(tab); // the add is marked sent and stays queued
+        for (const change of changes) await tab.q.updatePendingAddItem(id, change);
+        await run(tab);
+        const docs = [FOOD, TRAFFIC].flatMap((collection) => bills(collection).map((doc) => ({ collection, 日期: doc.日期, 金额: doc.金额 })));
+        expect({ label, docs, refused: tab.q.loadRejectedStackItems().map((e) => e.errMsg) }).toEqual({ label, docs: [expected], refused: [] });
+        expect(storedQueue()).toEqual([]);
+      }
+    },
+  },
+  {
+    name: '11. sent marks cut mid-write or undecodable read as "maybe sent": a later rewrite of the add still reaches the cloud',
+    async run() {
+      for (const damage of ['cut', 'undecodable'] as const) {
+        let tab = await openTab();
+        for (const doc of bills()) cloud.db.collection(FOOD).remove(String(doc._id));
+        const id = await queueBill(tab, 100);
+        faults = ['lose', 'lose', 'lose'];
+        await run(tab); // applied, the answer never heard
+        const marks = testStorage.dump()['set_book_stack_sent'] as string;
+        expect(marks).toContain('"');
+        if (damage === 'cut') testStorage.seed('set_book_stack_sent', marks.slice(0, marks.length - 3));
+        else testStorage.corrupt('set_book_stack_sent', marks);
+        tab = await openTab(); // reload
+        await tab.q.updatePendingAddItem(id, (item: Record<string, unknown>) => void (item.金额 = 150));
+        await run(tab);
+        expect({ damage, amounts: amounts() }).toEqual({ damage, amounts: [150] });
+        expect(storedQueue()).toEqual([]);
+      }
+    },
+  },
+  {
+    name: '12. an edit or delete naming the local id of a bill not yet sent (or sent and answered) is applied to that bill',
+    async run() {
+      const tab = await openTab();
+      const edited = await queueBill(tab, 100);
+      const deleted = await queueBill(tab, 200);
+      await tab.q.appendStackItem(editOf(edited, 800));
+      await tab.q.appendStackItem({ type: 'delete', collection: FOOD, _id: deleted, 日期: DAY, 收支: '支出', 金额: 200, 创建人: uid, platform: 'android', isDelBookMonthly: false });
+      await run(tab);
+      expect(amounts()).toEqual([800]);
+      // The add answered, the list still naming the local id.
+      await tab.q.appendStackItem(editOf(edited, 900));
+      await run(tab);
+      expect(amounts()).toEqual([900]);
+      expect(tab.q.loadRejectedStackItems()).toEqual([]);
+    },
+  },
+  {
+    name: '13. clearing the device storage keeps the queue, its sent marks and its refused changes',
+    async run() {
+      const tab = await openTab();
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beef', 800));
+      await run(tab);
+      await queueBill(tab, 100);
+      faults = ['fail', 'fail', 'fail'];
+      await run(tab);
+      const kept = Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith('set_book_stack')));
+      expect(Object.keys(kept).map((key) => key.replace(/_item_.*/, '_item')).sort()).toEqual(['set_book_stack_counter', 'set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_seen', 'set_book_stack_sent', 'set_book_stack_version']);
+      testStorage.seed('book_list_x', '[]');
+      (await import('@platform/storage')).clearStorageSync();
+      expect(Object.fromEntries(Object.entries(testStorage.dump()).filter(([key]) => !key.startsWith('lumora_lease_')))).toEqual(kept);
+    },
+  },
+  {
+    name: '14. two identical changes recorded in one millisecond (fast taps, the clock put back) stay two',
+    async run() {
+      const tab = await openTab();
+      const localRecordId = `${uid}${NOW}`;
+      const same = bill(100, { localRecordId, 创建时间: NOW });
+      const first = (await tab.q.enqueueAddRecord(same, context())).stackItem!;
+      await run(tab); // the first is in the cloud before the second is recorded
+      vi.setSystemTime(NOW);
+      const second = (await tab.q.enqueueAddRecord({ ...same }, context())).stackItem!;
+      await tab.q.enqueueAddRecord({ ...same }, context());
+      expect(first.流水号).toBe(tab.q.fingerprintAddRecord(first)); // the first keeps the fingerprint imports share
+      expect(second.流水号).not.toBe(first.流水号);
+      await run(tab);
+      expect(amounts()).toEqual([100, 100, 100]);
+      const id = String(bills()[0]!._id);
+      reached = [];
+      const edit = { ...editOf(id, 800), 业务批次号: `${uid}_${NOW}`, 操作时间: NOW };
+      await tab.q.appendStackItem({ ...edit });
+      await tab.q.appendStackItem({ ...edit, updateData: { 金额: 900 } });
+      await tab.q.appendStackItem({ ...edit });
+      await run(tab);
+      expect(reached.map((item) => (item.updateData as { 金额: number }).金额)).toEqual([800, 900, 800]);
+      expect(tab.q.loadRejectedStackItems()).toEqual([]);
+    },
+  },
+  {
+    name: '15. a write cut off or refused loses at most the change it was writing: every other change of a long queue stays',
+    async run() {
+      let tab = await openTab();
+      for (let i = 1; i <= 10; i++) await queueBill(tab, i * 10);
+      // A refused write of the eleventh change: it is refused, the ten stay.
+      testStorage.failNextWrite();
+      await expect(queueBill(tab, 110)).rejects.toThrow();
+      expect(storedQueue()).toHaveLength(10);
+      // A write torn in the middle of the fifth change's text.
+      const [key, text] = Object.entries(testStorage.dump()).filter(([k]) => k.startsWith('set_book_stack_item_'))[4] as [string, string];
+      testStorage.seed(key, text.slice(0, text.length / 2));
+      testStorage.seed('set_book_stack_version', 'torn');
+      tab = await openTab();
+      expect(tab.q.loadBookStack()).toHaveLength(9);
+      await run(tab);
+      expect(amounts()).toEqual([10, 20, 30, 40, 60, 70, 80, 90, 100]);
+      expect(Object.entries(testStorage.dump()).filter(([k]) => k.startsWith('set_book_stack_unreadable_')).map(([, v]) => v)).toEqual([text.slice(0, text.length / 2)]);
+    },
+  },
+  {
+    name: '16. a bill identical to one sent before a reload, recorded in its millisecond (the clock put back), is still a bill of its own',
+    async run() {
+      let tab = await openTab();
+      const same = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
+      await tab.q.enqueueAddRecord(same, context());
+      await run(tab);
+      await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written
+      tab = await openTab(); // reload
+      vi.setSystemTime(NOW);
+      await tab.q.enqueueAddRecord({ ...same }, context());
+      await run(tab);
+      expect(amounts()).toEqual([100, 100]);
+    },
+  },
+  {
+    name: '17. changes queued in two runs of the app at one clock time (and one tab tag) keep identities of their own',
+    async run() {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      let tab = await openTab();
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beef', 800));
+      tab = await openTab(); // a reload with the clock where it was
+      vi.setSystemTime(NOW);
+      await tab.q.appendStackItem(editOf('65f0c0ffee0000000000beee', 900));
+      vi.restoreAllMocks();
+      const ids = storedQueue().map((item) => item.localStackId);
+      expect(new Set(ids).size).toBe(2);
+      expect(storedQueue().map((item) => item._id)).toEqual(['65f0c0ffee0000000000beef', '65f0c0ffee0000000000beee']);
     },
   },
 ];

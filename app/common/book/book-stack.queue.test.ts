@@ -5,6 +5,7 @@ import { on } from '@platform/runtime/events';
 import { recordLogs } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { testStorage } from '../../../test/setup';
+import { storedQueueOf } from '../../../test/stored-queue';
 import {
   BOOK_STACK_KEY,
   appendStackItem,
@@ -32,8 +33,7 @@ const LOCAL_ID = `65f0c0ffee0000000000000a${NOW}`;
 
 const item = (name: string, extra: Partial<BookStackItem> = {}): BookStackItem => ({ type: 'delete', _id: name, 流水号: `fp-${name}`, ...extra });
 const stored = (): BookStackItem[] => {
-  const raw = testStorage.dump()[BOOK_STACK_KEY];
-  return raw === undefined ? [] : (JSON.parse(raw as string) as BookStackItem[]);
+  return storedQueueOf(testStorage.dump()) as BookStackItem[];
 };
 const storedNames = () => stored().map((i) => i._id);
 const changes = () => {
@@ -99,7 +99,8 @@ describe('saving', () => {
     const seen = changes();
     const list = [item('a')];
     await expect(saveBookStack(list)).resolves.toEqual(list);
-    expect(typeof testStorage.dump()[BOOK_STACK_KEY]).toBe('string');
+    // Each change as JSON text under a key of its own.
+    expect(Object.entries(testStorage.dump()).filter(([key]) => key.startsWith(`${BOOK_STACK_KEY}_item_`)).map(([, value]) => typeof value)).toEqual(['string']);
     expect(storedNames()).toEqual(['a']);
     expect(seen).toEqual([{ stack: list, meta: { reason: 'saved' } }]);
     expect(list[0]).toMatchObject({ ...item('a'), localStackId: expect.any(String), 操作时间: expect.any(Number) });

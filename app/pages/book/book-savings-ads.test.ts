@@ -123,6 +123,19 @@ describe('savings total', () => {
     expect(JSON.parse(String(getStorageSync(FAMILY_SAVINGS_KEY)))).toEqual({ f1: 42000, f2: 99 });
   });
 
+  it('a new family’s total waits for the stable home under "book-savings-initial"', async () => {
+    const gated: string[] = [];
+    const run = vi.fn((name: string, task: () => void) => {
+      gated.push(name);
+      task();
+    });
+    (wrapper.vm as unknown as { runWhenBookHomeStable: typeof run }).runWhenBookHomeStable = run;
+    cloud.rows = [{ 储蓄: 500, 负债: 0 }];
+    wrapper.vm.familyData = { _id: 'f2', name: '他家', isSavings: true };
+    await flushPromises();
+    expect(gated).toEqual(['book-savings-initial']);
+  });
+
   it('an entry stored as text is not applied', () => {
     setStorageSync(FAMILY_SAVINGS_KEY, JSON.stringify({ f1: '1200' }));
     expect(wrapper.vm.applyCachedSavings()).toBeUndefined();
@@ -163,6 +176,17 @@ describe('savings total', () => {
     expect(wrapper.vm.list.state.set_book_stack).toHaveLength(1);
     vi.advanceTimersByTime(500);
     expect(wrapper.vm.list.syncSetBookStack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the joined user as a list', [{ _id: 'u1', nickname: '小明' }], '小明'],
+    ['the joined user as a record', { _id: 'u1', username: 'xiaoming' }, 'xiaoming'],
+  ])('a member without a remark is named from %s in the push targets', async (_label, userid, name) => {
+    wrapper.vm.folksList = { u1: { userid }, u2: {} };
+    const item: Record<string, unknown> = { 类型: 1, 变化金额: 100 };
+    emitRecordEvent(RECORD_SAVINGS_ADDED, item);
+    await flushPromises();
+    expect(item.pushInfo).toMatchObject({ userName: name });
   });
 
   it('a family of one gets no push targets', async () => {

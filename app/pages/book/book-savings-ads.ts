@@ -18,7 +18,7 @@ import { getApp, getCurrentPages, navigateTo, showToast } from '@platform/runtim
 import { getStorage, getStorageSync, setStorage } from '@platform/storage';
 import { openStore } from '@platform/store';
 import { appConfig } from '@/common/app-config';
-import { appendStackItem, hasPendingBookStack, type BookStack, type BookStackItem } from '@/common/book/book-stack';
+import { appendStackItem, hasPendingBookStack, memberDisplayName, type BookStack, type BookStackItem, type StackFamily, type StackFolk } from '@/common/book/book-stack';
 import { appendBookkeepingToast, showBookkeepingToast } from '@/common/book/bookkeeping-toast';
 import {
   offRecordEvent,
@@ -51,6 +51,8 @@ interface BookListLike {
 }
 
 interface PageHost {
+  /** The book page's book-home stable gate (runs the task at once once the home is stable). */
+  runWhenBookHomeStable?: (name: string, task: () => void) => void;
   userInfo: UserInfo;
   familyData: FamilyData;
   folksList: FolksList;
@@ -107,7 +109,11 @@ export const bookSavingsAdsMixin = defineComponent({
     },
     // A new family, or savings becoming visible, reloads the total.
     'familyData._id'(this: { host(): PageHost; getSavings(): void }) {
-      if (this.host().isDeposit) this.getSavings();
+      if (!this.host().isDeposit) return;
+      // A new family's total waits for the stable home (the page's gate), so it does not compete with the first load.
+      const gate = this.host().runWhenBookHomeStable;
+      if (typeof gate === 'function') gate.call(this.host(), 'book-savings-initial', () => this.getSavings());
+      else this.getSavings();
     },
     isDeposit(this: { getSavings(): void }, visible: boolean) {
       if (visible) this.getSavings();
@@ -270,13 +276,8 @@ export const bookSavingsAdsMixin = defineComponent({
       }, delay);
     },
     getUserNickname(userId: string): string {
-      const folk = (this.host().folksList ?? {})[userId] as { comment?: string; user_id?: Array<{ nickname?: string; username?: string }> } | undefined;
-      if (folk) {
-        const user = Array.isArray(folk.user_id) ? folk.user_id[0] : undefined;
-        return folk.comment || user?.nickname || user?.username || '♥♥';
-      }
-      const former = (this.host().familyData?.deleted_uid as Array<{ _id?: string; nickname?: string; username?: string }> | undefined)?.find((u) => u?._id === userId);
-      return former?.nickname || former?.username || '♥♥';
+      // The member row joins its user under `userid` (a list or one record), as everywhere else in the app.
+      return memberDisplayName(userId, (this.host().folksList ?? {}) as Record<string, StackFolk>, this.host().familyData as StackFamily | null | undefined);
     },
 
     // ---------------------------------------------------------------- rating prompt

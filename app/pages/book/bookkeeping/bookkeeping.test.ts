@@ -254,12 +254,15 @@ describe('new savings rows', () => {
     expect(JSON.parse(String(testStorage.dump()[`pending_savings_redirect_${familyId}`]))).toMatchObject({ type: 'addSavings' });
   });
 
-  it('announces an unqueued row for the book tab when it is on the stack', async () => {
+  it('refuses a row the queue cannot take even with the book tab open: nothing announced, so its savings total stays', async () => {
     const p = await savingsPage(1);
     p.newData = payload();
     testStorage.failNextWrite();
-    await p.addSavingsRecord();
-    expect(events.map((e) => [e.name, e.payload.__stackPersisted])).toEqual([['record:savings-added', undefined]]);
+    expect(await p.addSavingsRecord()).toBe(false);
+    await settle();
+    expect(toasts()).toContain('保存账单失败，请重试');
+    expect(events).toEqual([]);
+    expect(loadBookStack()).toEqual([]);
   });
 
   it.each([
@@ -273,7 +276,7 @@ describe('new savings rows', () => {
       const original = testStorage.set.bind(testStorage);
       let writes = 0;
       vi.spyOn(testStorage, 'set').mockImplementation((key: string, value: unknown) => {
-        if (key === 'set_book_stack' && ++writes === 2) throw new Error('disk full');
+        if (key.startsWith('set_book_stack_item_') && ++writes === 2) throw new Error('disk full');
         return original(key, value);
       });
     } else testStorage.failNextWrite();

@@ -161,11 +161,6 @@ export function photoSnapshotOf(photo: LocalBillPhoto): LocalPhotoSnapshot {
   } as LocalPhotoSnapshot;
 }
 
-/** Whether the book tab is on the page stack (it then queues what it hears unmarked). */
-export function bookTabOnStack(): boolean {
-  return getCurrentPages().some((p) => p.route === BOOK_ROUTE);
-}
-
 export function requestLaunchInterstitialAd(random: () => number = Math.random): void {
   const data = getApp().globalData as { hasShownLaunchInterstitialAd?: boolean; pendingLaunchInterstitialAd?: boolean } | undefined;
   if (!data || data.hasShownLaunchInterstitialAd || data.pendingLaunchInterstitialAd) return;
@@ -346,51 +341,40 @@ export async function submitSavings(input: SavingsSubmit, ctx: SubmitContext): P
   const pushInfo = buildPushInfo(ctx);
   if (pushInfo) row.pushInfo = pushInfo;
   const copy: BookStackItem = JSON.parse(JSON.stringify(row));
-  const bookTab = bookTabOnStack();
-  let rowQueued = false;
+  // A row the queue did not take is not saved: announced unqueued, it would raise the book tab's total and never be sent.
   try {
     await appendStackItem(copy);
-    rowQueued = true;
     markStackPersisted(row);
   } catch (err) {
     logError(SOURCE, '写入待同步存借栈失败:', err);
-    // Only the book tab would queue the announced row; without it the row would be lost.
-    if (!bookTab) {
-      hideLoading();
-      toast(SAVE_FAILED_TEXT);
-      return false;
-    }
+    hideLoading();
+    toast(SAVE_FAILED_TEXT);
+    return false;
   }
   let linked: BookStackItem | null = null;
-  let linkedQueued = false;
   if (input.relevancy?.text) {
     linked = buildLinkedBill(row, input.relevancy, payload, `${ctx.userId}${clock()}`);
     try {
       const { stackItem } = await enqueueAddRecord(linked, ctx);
       if (!stackItem) throw new Error('关联收支未写入待同步栈');
-      linkedQueued = true;
       markStackPersisted(linked);
     } catch (err) {
       logError(SOURCE, '写入关联收支待同步栈失败:', err);
-      if (!bookTab) {
-        // Neither record is kept half: the row goes out of the queue again, and the user can retry.
-        if (rowQueued) {
-          try {
-            await removeStackRecordItems(String(row.localRecordId));
-          } catch (removeErr) {
-            logError(SOURCE, '撤回存借记录失败:', removeErr);
-          }
-        }
-        hideLoading();
-        toast(SAVE_FAILED_TEXT);
-        return false;
+      // Neither record is kept half: the row goes out of the queue again, and the user can retry.
+      try {
+        await removeStackRecordItems(String(row.localRecordId));
+      } catch (removeErr) {
+        logError(SOURCE, '撤回存借记录失败:', removeErr);
       }
+      hideLoading();
+      toast(SAVE_FAILED_TEXT);
+      return false;
     }
   }
   requestLaunchInterstitialAd(ctx.random);
   emitRecordEvent(RECORD_SAVINGS_ADDED, row);
   armBookkeepingToast('savings');
-  if (linked) emitRecordEvent(RECORD_BOOK_ADDED, linkedQueued ? linked : { ...linked });
+  if (linked) emitRecordEvent(RECORD_BOOK_ADDED, linked);
   setTimeout(() => {
     hideLoading();
     void navigateAfterCreate(input.amountType, ctx.familyId, row);

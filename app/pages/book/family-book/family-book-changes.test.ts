@@ -85,6 +85,20 @@ describe('a bill recorded on the device', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('the list’s replay publishes the points balance of each answer', async () => {
+    const m = await mount();
+    globalState.isConnected = false;
+    await m.book().refreshBook_add(coffee());
+    globalState.isConnected = true;
+    userState.integral = -1;
+    world.intercept = (req) =>
+      req.kind === 'service' && JSON.stringify(req.body).includes('咖啡')
+        ? Promise.resolve({ status: 200, body: { result: { errCode: 0, errMsg: '', data: { id: '65f0c0ffee0000000000c0fe', integralScore: 0, rewardBalance: 321 } } } })
+        : null;
+    await expect(m.book().syncSetBookStack('test')).resolves.toBe(0);
+    expect(userState.integral).toBe(321);
+  });
+
   it.each([
     ['an amount of 0', { 金额: 0 }],
     ['a side that is neither income nor spending', { 收支: '转账' }],
@@ -155,6 +169,22 @@ describe('changes the sending page had queued', () => {
     ]);
     // Nothing went through a direct write of the stored queue: both items carry the queue's identity.
     expect(stored().every((i) => typeof i.localStackId === 'string')).toBe(true);
+  });
+});
+
+describe('photo fields of a local edit', () => {
+  it.each([
+    ['a path with the mode "none" keeps "none"', { localPhotoPath: '/photos/new.jpg', imageMode: 'none' }, { localPhotoPath: '/photos/new.jpg', imageMode: 'none' }],
+    ['a cleared path is the empty text, the mode "none"', { localPhotoPath: '' }, { localPhotoPath: '', imageMode: 'none' }],
+    ['a snapshot without a path is none', { localPhotoSnapshot: { status: 'active' } }, { localPhotoPath: '/photos/coffee.jpg', imageMode: 'local', localPhotoSnapshot: null }],
+    ['a deleted snapshot is kept as it is', { localPhotoSnapshot: { status: 'deleted' } }, { localPhotoSnapshot: { status: 'deleted' } }],
+  ])('%s', async (_label, patch, expected) => {
+    const m = await mount();
+    globalState.isConnected = false;
+    await m.book().refreshBook_add(coffee());
+    const edit = { _id: 'local-coffee', collection: 'book-cost-01-everyday-food', 日期: JAN() + 2 * DAY, 收支: '支出', 创建人: world.alice.uid, __replayOnly: true };
+    await m.book().refreshBook_edit({ ...edit, data: patch });
+    expect(dayOf(m, JAN() + 2 * DAY, world.alice.uid)?.bookDetail?.当日支出?.[0]).toMatchObject(expected);
   });
 });
 

@@ -44,13 +44,13 @@ import {
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
+import { applyDetailLocalPhotoPatch } from './family-book-photos';
 import { findLocalDayContext, findLocalDetailContext, getDayDetailAmountSummary, getUserNickname, type SideList } from './family-book-view';
 import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-logic';
 
 const SOURCE = 'family-book';
 export const RATE_PROMPT_BILLS = 10;
 export const RATE_PROMPT_DELAY = 2000;
-const PHOTO_FIELDS = ['localPhotoPath', 'imageMode', 'localPhotoSnapshot'] as const;
 
 export interface BookChangesHost {
   state: FamilyBookState;
@@ -74,29 +74,6 @@ const isSide = (v: unknown): v is BookSide => v === '收入' || v === '支出';
 const sideList = (side: BookSide): SideList => ('当日' + side) as SideList;
 const num = (v: unknown): number => Number(v) || 0;
 
-/** A bill entry takes the changed fields; the photo fields are made consistent (a path means a local photo). */
-export function applyDetailLocalPhotoPatch(entry: BookEntry, data: Payload): BookEntry {
-  for (const [key, value] of Object.entries(data)) {
-    if ((PHOTO_FIELDS as readonly string[]).includes(key)) continue;
-    entry[key] = value;
-  }
-  if ('localPhotoPath' in data) {
-    const path = text(data.localPhotoPath);
-    if (path) {
-      entry.localPhotoPath = path;
-      entry.imageMode = 'local';
-    } else {
-      delete entry.localPhotoPath;
-      entry.imageMode = text(data.imageMode) || 'none';
-    }
-  } else if ('imageMode' in data) entry.imageMode = text(data.imageMode);
-  if ('localPhotoSnapshot' in data) {
-    if (isRecord(data.localPhotoSnapshot)) entry.localPhotoSnapshot = { ...data.localPhotoSnapshot };
-    else delete entry.localPhotoSnapshot;
-  }
-  return entry;
-}
-
 /** Brief lines put in front one by one (so in reverse order), empty lines dropped, each text at its first place only. */
 function frontBriefs(lines: readonly string[], current: readonly unknown[]): string[] {
   let out = current.map(text);
@@ -110,6 +87,16 @@ export function createBookChanges(host: BookChangesHost) {
   const userId = () => text(props.userInfo?._id);
   const monthsOfKey = (key: number) => state.dataList.find((m) => m.月份 === key) ?? null;
   const isHeaderMonth = (key: number) => formatDate('yyyy-MM', key) === state.yearMonth;
+  /**
+   * Whether a queued item is the signed-in user's, for the family shown: the
+   * queue is one list for the device, and another account's bills, or this
+   * user's bills of another family, do not belong in this book.
+   */
+  const isShownHere = (item: BookStackItem): boolean => {
+    const owner = text(item.localOwnerId);
+    const family = text(item.家);
+    return (!owner || owner === userId()) && (!family || family === host.familyId());
+  };
   const setSignature = (list: BookStack) => {
     state.set_book_stack = list;
     state.offlineReplaySignature = host.signature(list);
@@ -639,7 +626,7 @@ export function createBookChanges(host: BookChangesHost) {
     if (signature && signature === state.offlineReplaySignature) return false;
     const applied = new Set<string>();
     for (const raw of [...mirror]) {
-      if (!isRecord(raw) || raw.__localReplayed === true) continue;
+      if (!isRecord(raw) || raw.__localReplayed === true || !isShownHere(raw)) continue;
       const request = createOfflineReplayRequest(raw);
       if (!request) continue;
       const type = text(raw.type);
@@ -666,7 +653,7 @@ export function createBookChanges(host: BookChangesHost) {
 
   function ensurePendingBookStackLocallyReplayed(source = ''): Promise<boolean> {
     void source;
-    if (state.set_book_stack.length === 0 || state.set_book_stack.every((item) => isRecord(item) && item.__localReplayed === true)) return Promise.resolve(false);
+    if (state.set_book_stack.every((item) => !isRecord(item) || item.__localReplayed === true || !isShownHere(item))) return Promise.resolve(false);
     return replayPendingBookStackLocally();
   }
 
@@ -744,6 +731,7 @@ export function createBookChanges(host: BookChangesHost) {
   }
 
   return {
+    isShownHere,
     refreshBook_add,
     refreshBook_del,
     refreshBook_edit,

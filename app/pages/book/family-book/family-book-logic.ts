@@ -20,18 +20,21 @@ import {
   acquireSyncLock,
   BOOK_STACK_SYNC_ERR,
   BookStackSyncError,
-  emitBookStackUpdated,
+  emitStoredBookStack,
   loadBookStack,
   prepareAutoSyncRequest,
-  appendSyncPointsToToast,
   releaseSyncLock,
   RETRY_LIMIT_LOG,
+  stackIdentityOf,
+  stepMeta,
   syncBookStack,
   type BookStack,
   type BookStackChange,
   type BookStackItem,
   type StackItemSynced,
 } from '@/common/book/book-stack';
+import { appendBookkeepingToast } from '@/common/book/bookkeeping-toast';
+import { setPointsBalance } from '@/common/points';
 import { getLedgerCategories, type LedgerCategory, type LedgerListEntry } from '@/common/book/ledger-tools';
 import { offRecordEvent, onRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { formatDate, monthStartUtc8, updateLoadStateMaps } from '@/common/date';
@@ -89,6 +92,8 @@ import { isBookHomeStable } from '../common/book-home-stable-scheduler';
 import { createBookChanges } from './family-book-changes';
 
 const SOURCE = 'family-book';
+/** The reason of the queue events of the list's own replay. */
+const LIST_SYNC_REASON = 'book-list-sync';
 export const FOLDING_SETTING_KEY = 'off_automatic_bill_folding';
 export const REMOTE_LOAD_DELAY = 700;
 export const REPAIR_DELAY = 260;
@@ -223,6 +228,21 @@ let ledgerClient: LedgerHandle | null = null;
 const ledger = (): LedgerHandle => (ledgerClient ??= importObject('set-family-book', { customUI: true }));
 
 /** Replay signature of the queue items (the fields that change what the list shows). */
+/**
+ * The points of an item the list's replay processed, of any kind: the
+ * balance in the answer is published, and the points granted are added to
+ * the book's armed success toast.
+ */
+export function handleBookStackReward(answer: unknown): void {
+  const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
+  const balance = data.integralBalance ?? data.rewardBalance;
+  if (balance !== undefined && balance !== null) setPointsBalance(balance);
+  const given = data.integralScore ?? data.rewardScore;
+  const points = given === undefined || given === null ? 0 : Number(given);
+  if (!points || !Number.isFinite(points)) return;
+  appendBookkeepingToast('book', points > 0 ? `，+${points}积分` : `，${points}积分`);
+}
+
 export function getOfflineReplaySignature(list: unknown): string {
   if (!Array.isArray(list) || list.length === 0) return '';
   const names = ['type', 'collection', 'sourceCollection', 'targetCollection', '_id', '日期', '金额', '创建时间', '最后修改时间', '收支', '类型', 'oldType', 'targetType'];
@@ -247,9 +267,25 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   let unmounted = false;
   /** The book task whose list load runs now; only that load's end settles it. */
   let remoteLoadTask: BookQueryTask | null = null;
-  const settleLoadTask = (details: unknown) => {
-    if (remoteLoadTask && state.activeBookQueryTask === remoteLoadTask) scheduler().settleActiveBookQueryTask(details);
+  /** The month list that the running load delivered, told to its task's callers only once the months' details are in. */
+  let deliveredResult: { task: BookQueryTask; data: unknown } | null = null;
+  /**
+   * Ends the running load's task: a load whose month details failed fails
+   * (its caller must not say the book is synced); otherwise the callers hear
+   * the delivered months.
+   */
+  const settleLoadTask = (details: { failed?: unknown; [key: string]: unknown }) => {
+    const task = remoteLoadTask;
+    const delivered = deliveredResult;
     remoteLoadTask = null;
+    deliveredResult = null;
+    if (!task || state.activeBookQueryTask !== task) return;
+    if (details.failed) {
+      scheduler().rejectActiveBookQueryTask(details.failed);
+      return;
+    }
+    if (delivered?.task === task && !task.responseNotified) scheduler().deliverTaskResult(task, delivered.data);
+    scheduler().settleActiveBookQueryTask(details);
   };
 
   // ------------------------------------------------------------ derived values
@@ -467,7 +503,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       const started = loadRemoteBookData(
         task.clear ? { clear: true } : {},
         (data) => {
-          if (state.activeBookQueryTask === task && !task.responseNotified) scheduler().deliverTaskResult(task, data);
+          if (state.activeBookQueryTask !== task || task.responseNotified) return;
+          // The months' details are still loading: their outcome decides what the callers hear.
+          if (remoteLoadTask === task) deliveredResult = { task, data };
+          else scheduler().deliverTaskResult(task, data);
         },
         0,
         task.familyId,
@@ -582,7 +621,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     if (!current()) return;
     if (!cached) state.allowAutoOpenDuringRemoteRefreshOnce = true;
     let remoteRequested = false;
-    if (state.set_book_stack.length === 0 && familyContextReady.value) {
+    // Only this user's changes of this family hold the cloud's months back (they are sent first); others' wait for their owner.
+    if (!state.set_book_stack.some((item) => isRecord(item) && changes.isShownHere(item)) && familyContextReady.value) {
       if (cached) {
         clearTimer('remoteLoadTimer');
         timers.remoteLoadTimer = setTimeout(() => {
@@ -719,6 +759,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     const merging = base.length > 0 && !state.forceReloadMonthlyDetail;
     const working: MonthBook[] = merging ? [...base] : [];
     const force = state.forceReloadMonthlyDetail;
+    // A month whose details cannot be had keeps the copy the list shows, with its day cards.
+    const shown = new Map(toRaw(state.dataList).map((m) => [text(m._id), m] as const));
+    let failure: unknown = null;
 
     const details = new Map<string, Promise<MonthBook | null>>();
     for (const month of delivered) {
@@ -729,9 +772,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         getBookMonthlyDetail(clone(month), { forceRemote: force, mode: force ? 'forced' : 'auto', source: 'bookdbLoad', origin: BOOK_REFRESH_ORIGIN, canMerge: true, deferSideEffects: true }).then(
           (answer) => (isRecord(answer) ? (answer as MonthBook) : null),
           (err: unknown) => {
-            // A failed month keeps the list's copy; the load still ends.
+            // A failed month keeps the list's copy; the load still ends, as a failure.
             logError(SOURCE, '月份明细加载失败:', err);
-            return null;
+            failure ??= err;
+            return shown.get(monthId) ?? null;
           },
         ),
       );
@@ -786,10 +830,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     state.isRemoteLoading = false;
     setHeaderMonthFromList();
     if (state.dataList.length > 0) emitChangeEssentials(headerPayload());
-    await bookdbLoadComplete(undefined, ended);
+    await bookdbLoadComplete(undefined, ended, failure);
   }
 
-  async function bookdbLoadComplete(height?: number, ended = false): Promise<void> {
+  async function bookdbLoadComplete(height?: number, ended = false, failed: unknown = null): Promise<void> {
     if (ended) state.isRemoteLoading = false;
     const first = state.dataList[0];
     const days = Array.isArray(first?.记录) ? first.记录 : [];
@@ -820,8 +864,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       if (ended) releaseRemoteRefreshAutoExpandFreeze('bookdbLoadComplete', ended);
     }
     const id = familyId();
-    if (id) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
-    settleLoadTask({ height, ended });
+    // After a failed month the cache keeps what it held: a month without its details is never cached.
+    if (id && !failed) writeBookListCache(id, toRaw(state.dataList)).catch((err: unknown) => logError(SOURCE, '写入本地账本失败:', err));
+    settleLoadTask({ height, ended, failed });
     emit('onload', height);
   }
 
@@ -1244,7 +1289,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
         throw new Error(OFFLINE_TEXT);
       }
       state.isSetBookStack = true;
-      const stack = state.set_book_stack;
+      // The engine's own plain copy, parsed once, becomes the mirror: every step changes it in place.
+      const stack = Array.from(toRaw(state.set_book_stack));
+      state.set_book_stack = stack;
       await runSyncBookStack({
         stack,
         processRequest: (item) => ledger().processBook(prepareAutoSyncRequest(item) as LedgerRequest),
@@ -1253,9 +1300,10 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
           if (message && !ALREADY_APPLIED.has(message)) showToast({ title: message, icon: 'none', duration: 1500 }).catch(() => undefined);
         },
         onStackChange: (list, change) => {
-          state.set_book_stack = list;
-          if (change.type === 'processed') appendSyncPointsToToast(change.request, change.response);
-          emitBookStackUpdated(list, { reason: 'book-list-sync', type: change.type });
+          if (toRaw(state.set_book_stack) !== list) state.set_book_stack = list;
+          if (change.type === 'processed') handleBookStackReward(change.response);
+          // Others hear which item went; the queue itself is read only by a listener that asks for it.
+          emitStoredBookStack(stepMeta(LIST_SYNC_REASON, change));
         },
         onNetworkDisconnected: () => {
           showToast({ title: '网络已断开', icon: 'none', duration: 1500 }).catch(() => undefined);
@@ -1277,15 +1325,43 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       return 0;
     } finally {
       state.isSetBookStack = false;
+      state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
       releaseSyncLock(lock);
     }
   }
 
   function handleSharedBookStackUpdated(payload: unknown): void {
     const change = payload as Partial<BookStackChange> | null;
+    const meta = (change?.meta ?? {}) as { reason?: unknown; type?: unknown; id?: unknown; ids?: unknown };
+    // This list's own replay: the mirror is the engine's list already, its processed items gone from it.
+    if (state.isSetBookStack && (meta.reason === LIST_SYNC_REASON || meta.type === 'removed')) return;
+    // A replay took the first item off: the mirror and its signature lose just that item.
+    if ((meta.type === 'processed' || meta.type === 'dedup-skipped') && typeof meta.id === 'string' && dropFirstMirrorItem(meta.id)) return;
+    // Processed items written out of storage: those still leading the mirror go; the others went with their step.
+    if (meta.type === 'removed' && Array.isArray(meta.ids)) {
+      const ids = new Set(meta.ids as string[]);
+      let first = toRaw(state.set_book_stack)[0];
+      while (isRecord(first) && ids.has(stackIdentityOf(first)) && dropFirstMirrorItem(stackIdentityOf(first))) first = toRaw(state.set_book_stack)[0];
+      if (!isRecord(first) || !ids.has(stackIdentityOf(first))) return;
+    }
     state.set_book_stack = Array.isArray(change?.stack) ? (change.stack as BookStackItem[]) : [];
     state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
     if (state.set_book_stack.length === 0) state.isSetBookStack = false;
+  }
+
+  /** Takes the mirror's first item off when it is the one named; false when the mirror does not start with it. */
+  function dropFirstMirrorItem(id: string): boolean {
+    const mirror = toRaw(state.set_book_stack);
+    const first = mirror[0];
+    if (!isRecord(first) || stackIdentityOf(first) !== id) return false;
+    const firstSignature = getOfflineReplaySignature([first]);
+    const signature = state.offlineReplaySignature;
+    const rest = mirror.slice(1);
+    state.set_book_stack = rest;
+    state.offlineReplaySignature =
+      signature === firstSignature ? '' : signature.startsWith(`${firstSignature}||`) ? signature.slice(firstSignature.length + 2) : getOfflineReplaySignature(rest);
+    if (rest.length === 0) state.isSetBookStack = false;
+    return true;
   }
 
   function handleBookViewRefreshRequested(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync } from '@platform/storage';
+import { getStorageSync, setStorageSync } from '@platform/storage';
 import { acquireSyncLock, releaseSyncLock } from '@/common/book/book-stack';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { globalState } from '@/common/globalState';
@@ -91,6 +91,22 @@ describe('the first start without a cache', () => {
   });
 });
 
+describe('the queue of other accounts and families on this device', () => {
+  it('shows only the signed-in user’s queued bills of this family, and still asks the cloud at the start', async () => {
+    const queued = (owner: string, family: string, fen: number, remark: string) => ({
+      type: 'add', localRecordId: `${owner}${fen}`, collection: 'book-cost-01-everyday-food', 家: family, 日期: JAN(), 金额: fen, 收支: '支出',
+      创建人: owner, 创建时间: JAN() + fen, 最后修改时间: JAN() + fen, 备注: remark, 流水号: `${fen}`.padStart(32, 'a'), localOwnerId: owner, localStackId: `s${fen}`,
+    });
+    setStorageSync('set_book_stack', JSON.stringify([queued(world.bob.uid, world.familyId, 111, '鲍勃的夜宵'), queued(world.alice.uid, world.otherFamilyId, 222, '王家的早餐')]));
+    mounted = await mountFamilyBook(world.inputsFor(world.alice));
+    const m = mounted;
+    await settle(m.app, () => monthQueries().length > 0 && m.book().state.dataList.length > 0 && idle(m)(), 'the start');
+    expect(monthQueries().length).toBeGreaterThan(0);
+    expect(JSON.stringify(m.book().state.dataList)).not.toMatch(/鲍勃的夜宵|王家的早餐/);
+    expect(m.book().state.dataList[0]).toMatchObject({ 支出: 2050 });
+  });
+});
+
 describe('loads that go wrong end all the same', () => {
   it('an ignored load event (months of another family) leaves no book task active to block the day loads', async () => {
     world.intercept = (req) => {
@@ -121,6 +137,28 @@ describe('loads that go wrong end all the same', () => {
     expect(m.events.some((e) => e.name === 'onload')).toBe(true);
     expect(m.book().state.dataList[0]?.记录).toEqual(expect.any(Array));
     expect(world.logs.some((l) => l.message === '月份明细加载失败:')).toBe(true);
+  });
+
+  it.each([
+    ['a pull-down reload', '父页面:refresherrefresh'],
+    ['a repair reload', '父页面:refreshBook'],
+  ])('%s whose month details fail keeps every day card and its cache, and reports the failure', async (_label, source) => {
+    const m = await start();
+    const shownDays = () => m.book().state.dataList.map((month) => (month.记录 ?? []).length);
+    const before = shownDays();
+    expect(before.every((n) => n > 0)).toBe(true);
+    const cached = getStorageSync<string>(`book_list${world.familyId}`);
+    world.intercept = (req) => {
+      const body = req.body as { query?: { collection?: string; lookups?: unknown[] } };
+      return body.query?.collection === 'book-monthly' && body.query.lookups?.length ? Promise.reject(Object.assign(new Error('connection reset'), { kind: 'network' })) : null;
+    };
+    const outcome: unknown[] = [];
+    m.book().refresh(() => outcome.push('success'), (err: unknown) => outcome.push(err), source);
+    await settle(m.app, () => outcome.length > 0 && idle(m)(), 'the reload with failing months');
+    for (let i = 0; i < 5; i += 1) await m.app.flush();
+    expect(outcome).not.toContain('success');
+    expect(shownDays()).toEqual(before);
+    expect(getStorageSync<string>(`book_list${world.familyId}`)).toBe(cached);
   });
 
   it('a failed month list ends the load: the book task fails, offlineBook goes to the page and the list keeps what it shows', async () => {

@@ -37,8 +37,9 @@ describe('clearing the cache', () => {
 
     expect(loadBookStack().map((i) => i.备注)).toEqual(['午饭', '车费']);
     expect(loadRejectedStackItems()).toHaveLength(1);
-    expect(getStorageInfoSync().keys.sort()).toEqual(
-      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'lumora_lease_book-stack-sync', 'set_book_stack', 'set_book_stack_rejected', 'set_book_stack_unreadable_1'].sort(),
+    // The queue keeps each change under a key of its own, beside its version token.
+    expect(getStorageInfoSync().keys.map((key) => key.replace(/^set_book_stack_item_.*/, 'set_book_stack_item')).sort()).toEqual(
+      ['ad_auto_limit_volume_protection', 'appFontMode', 'appThemeSet', 'lumora_lease_book-stack-sync', 'set_book_stack_counter', 'set_book_stack_item', 'set_book_stack_item', 'set_book_stack_rejected', 'set_book_stack_unreadable_1', 'set_book_stack_version'].sort(),
     );
     expect(getStorageSync('ad_auto_limit_volume_protection')).toBe(false);
   });
