@@ -11,6 +11,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERR, PATHS } from './protocol';
 import { startServer, type RunningServer } from './server';
+import { ACCOUNT_ERR } from './services/account/errors';
+import { CAPTCHA_PICTURE, CAPTCHAS } from './services/account/captcha';
+import { fontOutline } from './services/account/captcha-drawing';
 import { grantAdmin } from './services/admins';
 
 interface User {
@@ -27,7 +30,7 @@ interface Reply {
 }
 
 const START = Date.UTC(2026, 0, 5, 2);
-const clockAt = START;
+let clockAt = START;
 let server: RunningServer;
 let dataDir = '';
 let distDir = '';
@@ -91,5 +94,75 @@ describe('administrators come from the operator only', () => {
     expect(await adminCall(plain)).toMatchObject({ status: 403, body: { errCode: ERR.PERMISSION_DENIED } });
     expect((await adminCall(root)).status).toBe(200);
     expect(server.db.collection('users').byId(plain.uid, 'role')?.role).toEqual([]);
+  });
+});
+
+/** A captcha of the anonymous caller, read as a perfect machine reader would read it. */
+async function solvedCaptcha(scene = 'login-by-pwd'): Promise<string> {
+  const drawn = await call('account', 'createCaptcha', [{ scene }]);
+  expect(drawn.status).toBe(200);
+  const newest = server.db.collection(CAPTCHAS).get({ where: { field: 'scene', op: 'eq', value: scene }, orderBy: 'expires desc', limit: 1 })[0];
+  return String(newest?.text);
+}
+
+const login = (username: string, password: string, captcha?: string, deviceKey?: string) =>
+  call('account', 'loginByPassword', [{ username, password, ...(captcha ? { captcha } : {}), ...(deviceKey ? { deviceKey } : {}) }]);
+
+describe('password guessing', () => {
+  it('lets at most 20 password tries an hour at one name, whatever captchas and device keys are sent', async () => {
+    const victim = await signUp();
+    const end = clockAt + 3600_000;
+    let checked = 0;
+    let captcha = '';
+    let drawnAt = -Infinity;
+    while (clockAt < end) {
+      if (clockAt - drawnAt > 120_000) {
+        captcha = await solvedCaptcha();
+        drawnAt = clockAt;
+      }
+      const reply = await login(victim.username, `guess-${clockAt}`, captcha, `device-${clockAt}-0123456789`);
+      const code = reply.body.errCode;
+      if (code === ACCOUNT_ERR.LOGIN_FAILED) {
+        checked += 1;
+        drawnAt = -Infinity;
+      } else expect([ERR.TOO_MANY_REQUESTS, ERR.CAPTCHA_REQUIRED], reply.text).toContain(code);
+      clockAt += 2000;
+    }
+    expect(checked).toBeLessThanOrEqual(20);
+    // The owner still gets in once the wait is over.
+    clockAt += 15 * 60_000;
+    expect((await login(victim.username, 'secret123', await solvedCaptcha())).status).toBe(200);
+  });
+
+  it("draws captchas whose shapes a reader matching the font's outlines cannot find", async () => {
+    const vertices = (d: string) => [...d.matchAll(/(-?\d+(?:\.\d+)?)[ ,](-?\d+(?:\.\d+)?)/g)].map((m) => [Number(m[1]), Number(m[2])] as const);
+    /** How far, on average, the font's outline points lie from the nearest point drawn. */
+    const apart = (font: (readonly number[])[], drawn: (readonly number[])[]) =>
+      font.reduce((sum, [x = 0, y = 0]) => sum + Math.min(...drawn.map(([u = 0, v = 0]) => Math.hypot(u - x, v - y))), 0) / font.length;
+    for (let n = 0; n < 20; n++) {
+      const drawn = result(await call('account', 'createCaptcha', [{ scene: 'register' }])) as { captchaBase64: string };
+      const svg = Buffer.from(drawn.captchaBase64.split(',')[1] ?? '', 'base64').toString('utf8');
+      const text = String(server.db.collection(CAPTCHAS).get({ where: { field: 'scene', op: 'eq', value: 'register' }, orderBy: 'expires desc', limit: 1 })[0]?.text);
+      const glyphs = [...svg.matchAll(/<path fill="[^"]+"[^>]* d="([^"]+)"/g)].map((m) => m[1] ?? '');
+      expect(glyphs).toHaveLength(text.length);
+      for (const d of glyphs) expect(d).toMatch(/^[MLZ0-9. -]+$/);
+      // The font's own drawing, moved by at most 0.1 per point, lies within about 0.05 of it.
+      [...text].forEach((ch, i) => {
+        const outline = fontOutline(ch, i, CAPTCHA_PICTURE, text.length);
+        expect(Math.min(...glyphs.map((d) => apart(outline, vertices(d))))).toBeGreaterThan(0.25);
+      });
+    }
+  });
+
+  it('counts a wrong captcha as a failed try', async () => {
+    // An hour after the last failure everything the loopback address spent above is forgotten.
+    clockAt += 3600_000;
+    const victim = await signUp();
+    for (let i = 0; i < 3; i++) expect((await login(victim.username, 'wrong-one')).body.errCode).toBe(ACCOUNT_ERR.LOGIN_FAILED);
+    clockAt += 60_000;
+    expect((await login(victim.username, 'wrong-one', 'ZZZZ')).body.errCode).toBe(ERR.CAPTCHA_REQUIRED);
+    // Right after a wrong captcha the next try must wait, right captcha or not.
+    expect(await login(victim.username, 'secret123', await solvedCaptcha())).toMatchObject({ status: 429, body: { errCode: ERR.TOO_MANY_REQUESTS } });
+    clockAt += 60_000;
   });
 });

@@ -95,7 +95,7 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
   const connectionOf = (req: FastifyRequest): ConnectionMemo => {
     const socket = req.raw.socket;
     let memo = connections.get(socket);
-    if (!memo) connections.set(socket, (memo = {}));
+    if (!memo) connections.set(socket, (memo = { address: req.ip }));
     return memo;
   };
   const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req), connectionOf(req)));

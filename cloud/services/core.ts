@@ -52,6 +52,8 @@ export interface Auth {
  */
 export interface ConnectionMemo {
   verified?: { token: string; session: TokenPayload };
+  /** The peer's address, as the server saw it. */
+  address?: string;
 }
 
 export interface CloudCoreOptions {
@@ -81,7 +83,7 @@ export interface CloudCore {
   upload(uploadToken: unknown, data: Buffer): CoreReply;
   authenticate(token: string | null, connection?: ConnectionMemo): Auth;
   /** The context a call with this token runs in (for back-end code and tests). */
-  context(auth: Auth): ServiceContext;
+  context(auth: Auth, connection?: ConnectionMemo): ServiceContext;
 }
 
 const MAX_ARGS = 32;
@@ -124,7 +126,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     }
   };
 
-  const context = (auth: Auth): ServiceContext => {
+  const context = (auth: Auth, connection?: ConnectionMemo): ServiceContext => {
     const requireCaller = (): Caller => {
       if (auth.caller) return auth.caller;
       throw auth.error ?? cloudError(ERR.NOT_SIGNED_IN, '请先登录');
@@ -142,6 +144,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       passwords,
       sms,
       dataDir: options.dataDir ?? '',
+      ...(connection?.address ? { address: connection.address } : {}),
       requireCaller,
       requireRole(role) {
         const caller = requireCaller();
@@ -233,7 +236,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
       try {
-        const result = await run(request, context(auth));
+        const result = await run(request, context(auth, connection));
         const body: CallAnswer = { result: result === undefined ? null : result };
         const renewed = renew(auth);
         if (renewed) body.newToken = renewed;
