@@ -166,3 +166,70 @@ describe('password guessing', () => {
     clockAt += 60_000;
   });
 });
+
+describe('family invitations', () => {
+  const createFamily = async (by: User) => String(result(await db({ action: 'add', collection: 'family', data: { name: '邀请之家', isSavings: true, isMemberLookSavings: true } }, by)).id);
+  const join = (by: User, row: Record<string, unknown>) => db({ action: 'add', collection: 'family-folks', data: { userid: by.uid, comment: '', ...row } }, by);
+  const removeFrom = async (familyId: string, member: User, by: User) => {
+    const row = server.db.collection('family-folks').getOne({ where: { and: [{ field: 'family_id', op: 'eq', value: familyId }, { field: 'userid', op: 'eq', value: member.uid }] } });
+    expect((await db({ action: 'remove', collection: 'family-folks', docId: String(row?._id) }, by)).status).toBe(200);
+  };
+  const inviteInApp = (by: User, to: User, familyId: string) =>
+    call('message', 'addMessage', [
+      {
+        title: '加入【x】邀请',
+        to_uid: [to.uid],
+        msgs_type: '系统通知',
+        body_type: '对象',
+        body: { data: { userid: to.uid, inviter_id: by.uid, family_id: familyId, permission: 0, comment: '' }, inform_type: '加入家庭邀请', content: 'x', confirmText: '同意' },
+        send_time: 0,
+        expiration_time: 0,
+      },
+    ], by);
+
+  it.each<[string, (owner: User, member: User, familyId: string) => Promise<Record<string, unknown>>]>([
+    [
+      'a share card',
+      async (owner, _member, familyId) => {
+        const issued = result(await call('family-invite', 'createShareInvite', [{ family_id: familyId, permission: 0, comment: '' }], owner));
+        return { inviter_id: owner.uid, family_id: familyId, permission: 0, invite_token: issued.invite_token };
+      },
+    ],
+    [
+      'an in-app invitation',
+      async (owner, member, familyId) => {
+        expect((await inviteInApp(owner, member, familyId)).status).toBe(200);
+        return { inviter_id: owner.uid, family_id: familyId, permission: 0 };
+      },
+    ],
+  ])('a removed member cannot rejoin with %s it joined by', async (_label, prepare) => {
+    const owner = await signUp();
+    const member = await signUp();
+    const familyId = await createFamily(owner);
+    const row = await prepare(owner, member, familyId);
+    expect((await join(member, row)).status).toBe(200);
+    await removeFrom(familyId, member, owner);
+    expect(await join(member, row)).toMatchObject({ status: 403, body: { errCode: ERR.PERMISSION_DENIED, errMsg: '邀请已失效' } });
+  });
+
+  it('a share card admits one join only', async () => {
+    const [owner, first, second] = [await signUp(), await signUp(), await signUp()];
+    const familyId = await createFamily(owner);
+    const issued = result(await call('family-invite', 'createShareInvite', [{ family_id: familyId, permission: 0, comment: '' }], owner));
+    const row = { inviter_id: owner.uid, family_id: familyId, permission: 0, invite_token: issued.invite_token };
+    expect((await join(first, row)).status).toBe(200);
+    expect(await join(second, row)).toMatchObject({ status: 403, body: { errMsg: '邀请已失效' } });
+  });
+
+  it('an invitation not yet used is revoked when its invitee leaves', async () => {
+    const owner = await signUp();
+    const member = await signUp();
+    const familyId = await createFamily(owner);
+    // Two invitations; the member joins by the share card, the in-app one waits.
+    expect((await inviteInApp(owner, member, familyId)).status).toBe(200);
+    const issued = result(await call('family-invite', 'createShareInvite', [{ family_id: familyId, permission: 0, comment: '' }], owner));
+    expect((await join(member, { inviter_id: owner.uid, family_id: familyId, permission: 0, invite_token: issued.invite_token })).status).toBe(200);
+    await removeFrom(familyId, member, member);
+    expect(await join(member, { inviter_id: owner.uid, family_id: familyId, permission: 0 })).toMatchObject({ status: 403, body: { errMsg: '邀请已失效' } });
+  });
+});
