@@ -233,3 +233,40 @@ describe('family invitations', () => {
     expect(await join(member, { inviter_id: owner.uid, family_id: familyId, permission: 0 })).toMatchObject({ status: 403, body: { errMsg: '邀请已失效' } });
   });
 });
+
+describe("messages to the administrators", () => {
+  it.each<[string, (by: User) => Promise<{ body: string; body_type: string }>]>([
+    ['markup with a remote image, a headline and a link', async () => ({ body: '<img src="https://tracker.example/o.png"><h1 style="font-size:60px">看我</h1><a href="https://x.example">点</a>', body_type: '超文本' })],
+    ['a picture at a remote address', async () => ({ body: 'https://tracker.example/o.png', body_type: '图像' })],
+    [
+      "a picture uploaded by somebody else",
+      async () => {
+        const other = await signUp();
+        const options = result(await post(PATHS.uploadOptions, { cloudPath: 'user/avatar/p.png' }, other.token));
+        const { token } = options.uploadFileOptions as { token: string };
+        const uploaded = await send(PATHS.upload, { method: 'POST', headers: { 'x-upload-token': token, 'content-type': 'application/octet-stream' }, body: new Uint8Array(8) });
+        return { body: String(result(uploaded).fileURL), body_type: '图像' };
+      },
+    ],
+  ])('a plain user cannot send %s', async (_label, make) => {
+    const agent = await signUp();
+    grantAdmin(server.db, agent.username);
+    const user = await signUp();
+    const message = await make(user);
+    const reply = await call('message', 'addMessage', [{ to_uid: [agent.uid], msgs_type: '用户通知', title: '', ...message }], user);
+    expect(reply).toMatchObject({ status: 403, body: { errCode: ERR.PERMISSION_DENIED } });
+    expect(server.db.collection('message_content').count({ field: 'from_uid', op: 'eq', value: user.uid })).toBe(0);
+  });
+
+  it('a plain user sends a picture of its own upload, and an administrator markup', async () => {
+    const agent = await signUp();
+    grantAdmin(server.db, agent.username);
+    const user = await signUp();
+    const options = result(await post(PATHS.uploadOptions, { cloudPath: 'user/avatar/mine.png' }, user.token));
+    const { token } = options.uploadFileOptions as { token: string };
+    const uploaded = await send(PATHS.upload, { method: 'POST', headers: { 'x-upload-token': token, 'content-type': 'application/octet-stream' }, body: new Uint8Array(8) });
+    const picture = { to_uid: [agent.uid], msgs_type: '用户通知', title: '', body: String(result(uploaded).fileURL), body_type: '图像' };
+    expect((await call('message', 'addMessage', [picture], user)).status).toBe(200);
+    expect((await call('message', 'addMessage', [{ to_uid: [user.uid], msgs_type: '用户通知', title: '', body: '<p>您好</p>', body_type: '超文本' }], agent)).status).toBe(200);
+  });
+});

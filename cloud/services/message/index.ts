@@ -64,6 +64,8 @@ const CONTENT_FIELDS = ['from_uid', 'msgs_type', 'title', 'body', 'body_type', '
 export const HIDDEN_BY = 'hidden_by';
 const notHiddenFor = (uid: string) => q.nin(HIDDEN_BY, [uid]);
 const isAdminCaller = (caller: Caller) => caller.roles.includes('admin');
+const BODY_MARKUP = '超文本';
+const BODY_IMAGE = '图像';
 
 /** The senders whose user messages administrators read: the human agent and the assistant. */
 const serviceSenders = ({ db, cache }: RuleContext): string[] =>
@@ -185,6 +187,16 @@ function textMessage(message: Doc): { title: string; body: string; bodyType: str
   return { title, body: message.body, bodyType };
 }
 
+/**
+ * What a user without the admin role may send: no markup (it would be drawn
+ * as rich text on the administrators' page), and as a picture only one of
+ * its own uploads, named by this server's path (not a remote address).
+ */
+function checkUserBody(ctx: ServiceContext, caller: Caller, body: string, bodyType: string): void {
+  if (bodyType === BODY_MARKUP) throw cloudError(ERR.PERMISSION_DENIED, '只有管理员可以发送超文本消息');
+  if (bodyType === BODY_IMAGE && (/^[a-z][a-z0-9+.-]*:/i.test(body) || ctx.files.meta(body)?.owner !== caller.uid)) throw cloudError(ERR.PERMISSION_DENIED, '图像只能是您自己上传的图片');
+}
+
 /** The recipients of a user message: a non-empty list of distinct active users. */
 function recipientsOf(ctx: ServiceContext, caller: Caller, raw: unknown): string[] {
   if (!Array.isArray(raw) || raw.length === 0) throw bad('接收人不能为空');
@@ -239,6 +251,7 @@ function storeMessage(ctx: ServiceContext, caller: Caller, message: Doc): Stored
     return { ids: [], msgs_id: msgsId, to: sendTime <= now ? everyone : [], title: '系统公告', content: title, payload: { msgs_type: KIND_NOTICE } };
   }
   const to = recipientsOf(ctx, caller, message.to_uid);
+  if (!isAdminCaller(caller)) checkUserBody(ctx, caller, body, bodyType);
   const msgsId = db.collection(MESSAGE_CONTENT).add(content);
   const ids = db
     .collection(MESSAGE_RECORD)
