@@ -270,3 +270,27 @@ describe("messages to the administrators", () => {
     expect((await call('message', 'addMessage', [{ to_uid: [user.uid], msgs_type: '用户通知', title: '', body: '<p>您好</p>', body_type: '超文本' }], agent)).status).toBe(200);
   });
 });
+
+describe('deeply nested bodies', () => {
+  /** A JSON text of `depth` nested lists around a value. */
+  const nested = (depth: number, inner = '1') => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+  const nestedNot = (depth: number) => `${'{"not":'.repeat(depth)}{"field":"userid","op":"eq","value":"x"}${'}'.repeat(depth)}`;
+
+  it.each<[string, (by: User) => Promise<Reply>]>([
+    ['a filter of 1,010 levels', (by) => postText(PATHS.db, `{"action":"count","query":{"collection":"family-folks","where":${nestedNot(1010)}}}`, by.token)],
+    ['a document of 1,010 levels', (by) => postText(PATHS.db, `{"action":"update","collection":"users","docId":"${by.uid}","data":{"set":{"nickname":${nested(1010, '"x"')}}}}`, by.token)],
+    ['service arguments of 5,000 levels', (by) => postText(PATHS.service('feedback', 'addFeedback'), `{"args":[${nested(5000)}]}`, by.token)],
+    ['a remote function body of 5,000 levels', (by) => postText('/api/function/anything', `{"data":${nested(5000)}}`, by.token)],
+    ['a body of 40 levels without a sign-in', () => postText(PATHS.service('account', 'checkUsername'), `{"args":[${nested(40, '"x"')}]}`)],
+  ])('refuses %s with 400 before any work', async (_label, request) => {
+    const user = await signUp();
+    const reply = await request(user);
+    expect(reply).toMatchObject({ status: 400, body: { errCode: ERR.BAD_REQUEST, errMsg: expect.stringContaining('嵌套') } });
+  });
+
+  it('takes a body nested a few levels, as the app sends', async () => {
+    const user = await signUp();
+    const where = `{"and":[{"or":[${nestedNot(6)},{"field":"userid","op":"eq","value":"${user.uid}"}]}]}`;
+    expect((await postText(PATHS.db, `{"action":"count","query":{"collection":"family-folks","where":${where}}}`, user.token)).status).toBe(200);
+  });
+});

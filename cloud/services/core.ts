@@ -91,6 +91,23 @@ const MAX_ARGS = 32;
 const SESSION_CACHE_SIZE = 10_000;
 const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
 
+/** How deep objects and lists in a request body may nest. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether the value nests objects or lists deeper than `limit` levels (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (!node || typeof node !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node as Record<string, unknown>)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export function failure(err: CloudError): CoreReply {
   return { status: statusOf(err.errCode), body: err.toBody() };
 }
@@ -228,6 +245,8 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     authenticate,
     context,
     async handle(request, token, connection) {
+      // Before any work: a deeply nested body would overflow the stack of every check that walks it.
+      if (nestedDeeperThan(request.body, MAX_BODY_DEPTH)) return failure(cloudError(ERR.BAD_REQUEST, `请求体嵌套超过 ${MAX_BODY_DEPTH} 层`));
       let auth: Auth;
       try {
         auth = authenticate(token, connection);
