@@ -294,3 +294,23 @@ describe('deeply nested bodies', () => {
     expect((await postText(PATHS.db, `{"action":"count","query":{"collection":"family-folks","where":${where}}}`, user.token)).status).toBe(200);
   });
 });
+
+describe('scheduled messages', () => {
+  it('a user message for later stays unreadable through its record and its content until its send time', async () => {
+    const admin = await signUp();
+    grantAdmin(server.db, admin.username);
+    const user = await signUp();
+    const later = clockAt + 3600_000;
+    const sent = await call('message', 'addMessage', [{ to_uid: [user.uid], msgs_type: '用户通知', title: '明天的活动', body: '秘密', body_type: '文本', send_time: later, expiration_time: later + 86_400_000 }], admin);
+    expect(sent.status).toBe(200);
+    const msgsId = String(result(sent).msgs_id);
+    const read = async () => {
+      const records = result(await db({ action: 'get', query: { collection: 'message_record', lookups: [{ field: 'msgs_id', from: 'message_content' }] } }, user)).data as unknown[];
+      const contents = result(await db({ action: 'get', query: { collection: 'message_content', docId: msgsId } }, user)).data as unknown[];
+      return JSON.stringify([records, contents]);
+    };
+    expect(await read()).not.toContain('秘密');
+    clockAt = later;
+    expect(await read()).toContain('秘密');
+  });
+});

@@ -75,26 +75,36 @@ const serviceSenders = ({ db, cache }: RuleContext): string[] =>
   });
 const sentByCustomerService = (ctx: RuleContext) => q.and(q.eq('msgs_type', KIND_USER), q.in('from_uid', serviceSenders(ctx)));
 
-/** The contents of the caller's records, kept until records are written. */
-const ownContentIds = ({ caller, db, cache }: RuleContext): string[] =>
+/**
+ * A record addressed to someone is theirs to read from its send time on (its
+ * sender reads it at once). A minute's grace lets through what is stamped
+ * just after now on purpose (the assistant's answer, 1 ms after its question).
+ */
+const SEND_GRACE_MS = 60_000;
+const sentBy = (now: number) => q.or(q.absent('send_time'), q.lte('send_time', now + SEND_GRACE_MS));
+
+/** The contents of the caller's records, kept until records are written; a record addressed to the caller counts from its send time. */
+const ownContentIds = ({ caller, db, cache, now }: RuleContext): string[] =>
   cache(`message-contents-of:${caller.uid}`, [MESSAGE_RECORD], () =>
     db
       .collection(MESSAGE_RECORD)
       .get({
         where: q.and(q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), notHiddenFor(caller.uid)),
-        fields: 'msgs_id',
+        fields: 'msgs_id,from_uid,send_time',
         orderBy: '_id desc',
         limit: MAX_RECORDS_READ,
       })
-      .map((r) => r.msgs_id)
-      .filter((id): id is string => typeof id === 'string'),
-  );
+      .map((r) => ({ id: r.msgs_id, from: r.from_uid, at: typeof r.send_time === 'number' ? r.send_time : 0 })),
+  )
+    .filter((r) => r.from === caller.uid || r.at <= now + SEND_GRACE_MS)
+    .map((r) => r.id)
+    .filter((id): id is string => typeof id === 'string');
 
 registerRules(MESSAGE_RECORD, {
   read: (ctx) => {
     const uid = ctx.caller.uid;
     if (uid === '') return false;
-    const mine = q.or(q.eq('to_uid', uid), q.eq('from_uid', uid));
+    const mine = q.or(q.and(q.eq('to_uid', uid), sentBy(ctx.now)), q.eq('from_uid', uid));
     const visible = isAdminCaller(ctx.caller) ? q.or(mine, sentByCustomerService(ctx)) : mine;
     return { where: q.and(visible, notHiddenFor(uid)), fields: RECORD_FIELDS };
   },
