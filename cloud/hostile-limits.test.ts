@@ -314,3 +314,16 @@ describe('scheduled messages', () => {
     expect(await read()).toContain('秘密');
   });
 });
+
+describe('look-ups of other users', () => {
+  it('answers at most 20 invitee look-ups an hour to one caller', async () => {
+    const prober = await signUp();
+    const target = await signUp();
+    const ask = (value: string) => call('family-invite', 'findInvitee', [{ field: 'username', value }], prober);
+    for (let i = 0; i < 19; i++) expect((await ask(`nobody_${i}_x`)).status).toBe(200);
+    expect(result(await ask(target.username))).toEqual({ user: { _id: target.uid, username: target.username, nickname: target.username, avatar_url: '' } });
+    expect(await ask(target.username)).toMatchObject({ status: 429, body: { errCode: ERR.TOO_MANY_REQUESTS, errMsg: '操作太频繁，请稍后再试' } });
+    clockAt += 3600_000;
+    expect((await ask(target.username)).status).toBe(200);
+  });
+});
