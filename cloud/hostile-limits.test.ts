@@ -6,6 +6,7 @@
  * each request sent over HTTP as a hostile client sends it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -325,5 +326,45 @@ describe('look-ups of other users', () => {
     expect(await ask(target.username)).toMatchObject({ status: 429, body: { errCode: ERR.TOO_MANY_REQUESTS, errMsg: '操作太频繁，请稍后再试' } });
     clockAt += 3600_000;
     expect((await ask(target.username)).status).toBe(200);
+  });
+});
+
+/** A POST from another loopback address (127.0.0.2): another caller, as far as the server can tell. */
+function postFrom(localAddress: string, path: string, value: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(server.url + path);
+  const data = JSON.stringify(value);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> }));
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('the password-hash pool', () => {
+  it('a flood of sign-ins of made-up names from one caller is refused, and another caller signs in meanwhile', async () => {
+    // A server with the real hash cost (about 50 ms a hash), where a queue of hashes is felt.
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-hash-'));
+    const shared = server;
+    server = await startServer({ port: 0, dataDir: dir, distDir, log: { info: () => undefined, warn: () => undefined, error: () => undefined } as never, now: () => clockAt } as Parameters<typeof startServer>[0]);
+    try {
+      const real = await signUp();
+      const flood = Array.from({ length: 400 }, (_, i) => login(`made_up_${i}`, 'guess-123'));
+      const mine = postFrom('127.0.0.2', PATHS.service('account', 'loginByPassword'), { args: [{ username: real.username, password: 'secret123' }] });
+      const answers = await Promise.all(flood);
+      expect((await mine).status).toBe(200);
+      const codes = answers.map((a) => String(a.body.errCode));
+      expect(new Set(codes)).toEqual(new Set([ACCOUNT_ERR.LOGIN_FAILED, ERR.TOO_MANY_REQUESTS]));
+      // Only a handful were hashed at all: the rest were turned away before any work.
+      expect(codes.filter((c) => c === ACCOUNT_ERR.LOGIN_FAILED).length).toBeLessThanOrEqual(20);
+      expect(answers.some((a) => a.body.errMsg === '操作太频繁，请稍后再试')).toBe(true);
+    } finally {
+      await server.close();
+      server = shared;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -141,10 +141,10 @@ export const signInOps = {
       const hash = user ? secretsOf(ctx.db, user._id)?.password : '';
       if (!user || !hash) {
         // As slow as a real check, so the answer time does not tell who has an account.
-        await ctx.passwords.burn(password);
+        await ctx.passwords.burn(password, ctx.address);
         throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
       }
-      if (!(await ctx.passwords.verify(password, hash))) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
+      if (!(await ctx.passwords.verify(password, hash, ctx.address))) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
       ensureActive(user);
       return loginAnswer(ctx, user, 'login');
     });
