@@ -368,3 +368,40 @@ describe('the password-hash pool', () => {
     }
   });
 });
+
+describe('exact totals', () => {
+  const FOOD = 'book-cost-01-everyday-food';
+  const DAY = Date.UTC(2025, 11, 1) - 8 * 3600_000;
+  let serial = 0;
+  const bill = (by: User, familyId: string, amount: number) => ({
+    type: 'add',
+    localRecordId: `${by.uid}${DAY}${++serial}`,
+    collection: FOOD,
+    家: familyId,
+    日期: DAY,
+    金额: amount,
+    收支: '支出',
+    创建人: by.uid,
+    创建时间: DAY,
+    类型: '食',
+    备注: '',
+    流水号: `e${serial}`.padStart(32, '0'),
+  });
+
+  it.each([
+    ['the month', 'book-monthly'],
+    ['the day', 'book'],
+  ])('refuses a bill that would take %s past 2^53 fen, and keeps every total as it was', async (_label, collection) => {
+    const owner = await signUp();
+    const familyId = String(result(await db({ action: 'add', collection: 'family', data: { name: '大额之家', isSavings: true, isMemberLookSavings: true } }, owner)).id);
+    expect(result(await call('set-family-book', 'processBook', [bill(owner, familyId, 1000)], owner))).toMatchObject({ errCode: 0 });
+    const near = Number.MAX_SAFE_INTEGER - 500;
+    server.db.collection(collection).update({ field: '家', op: 'eq', value: familyId }, { set: { 支出: near, 支出_食: near } });
+    const before = JSON.stringify([server.db.collection('book-monthly').get({ where: { field: '家', op: 'eq', value: familyId } }), server.db.collection('book').get({ where: { field: '家', op: 'eq', value: familyId } })]);
+    const answer = result(await call('set-family-book', 'processBook', [bill(owner, familyId, 99_999_999_999)], owner));
+    expect(answer).toMatchObject({ errCode: 'bad-item', errMsg: '合计金额超出可记录的范围，无法记账' });
+    const after = JSON.stringify([server.db.collection('book-monthly').get({ where: { field: '家', op: 'eq', value: familyId } }), server.db.collection('book').get({ where: { field: '家', op: 'eq', value: familyId } })]);
+    expect(after).toBe(before);
+    expect(server.db.collection(FOOD).count({ field: '家', op: 'eq', value: familyId })).toBe(1);
+  });
+});
