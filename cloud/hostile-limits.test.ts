@@ -405,3 +405,30 @@ describe('exact totals', () => {
     expect(server.db.collection(FOOD).count({ field: '家', op: 'eq', value: familyId })).toBe(1);
   });
 });
+
+describe('a full disk', () => {
+  it('answers a write with 507 and keeps serving reads, and writes again once there is room', async () => {
+    const owner = await signUp();
+    const familyId = String(result(await db({ action: 'add', collection: 'family', data: { name: '满盘之家', isSavings: true, isMemberLookSavings: true } }, owner)).id);
+    const raw = server.db.raw;
+    const pages = Number(raw.pragma('page_count', { simple: true }));
+    const bill = () => ({ type: 'add', localRecordId: `${owner.uid}full${++names}`, collection: 'book-cost-01-everyday-food', 家: familyId, 日期: START, 金额: 100, 收支: '支出', 创建人: owner.uid, 创建时间: START, 类型: '食', 备注: 'x'.repeat(2000), 流水号: `f${names}`.padStart(32, '0') });
+    raw.pragma(`max_page_count = ${pages}`);
+    try {
+      let full: Reply | null = null;
+      for (let i = 0; i < 50 && !full; i++) {
+        const reply = await call('set-family-book', 'processBook', [bill()], owner);
+        if (reply.status !== 200) full = reply;
+      }
+      expect(full).toMatchObject({ status: 507, body: { errCode: ERR.STORAGE_FULL, errMsg: '服务器存储空间不足，请稍后再试' } });
+      expect((await db({ action: 'get', query: { collection: 'family', docId: familyId } }, owner)).status).toBe(200);
+    } finally {
+      raw.pragma('max_page_count = 1073741823');
+    }
+    expect(result(await call('set-family-book', 'processBook', [bill()], owner))).toMatchObject({ errCode: 0 });
+  });
+
+  it('keeps every acknowledged commit on the disk before it answers', () => {
+    expect(server.db.raw.pragma('synchronous', { simple: true })).toBe(2);
+  });
+});

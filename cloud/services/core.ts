@@ -16,7 +16,7 @@ import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
 import { SECRETS, secretsOf } from './account/store';
 import type { ServiceContext } from './context';
-import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
+import { cloudError, isCloudError, isStorageFull, statusOf, STORAGE_FULL_TEXT, type CloudError } from './errors';
 import type { CloudLog } from './log';
 import type { PasswordHasher } from './passwords';
 import { defaultRegistry, type ServiceRegistry } from './registry';
@@ -267,6 +267,10 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
           if (auth.error && (err.errCode === ERR.NOT_SIGNED_IN || err.errCode === ERR.PERMISSION_DENIED)) return failure(auth.error);
           return failure(err);
         }
+        if (isStorageFull(err)) {
+          log.error('core', `${label(request)} failed: the disk is full`);
+          return failure(cloudError(ERR.STORAGE_FULL, STORAGE_FULL_TEXT));
+        }
         log.error('core', `${label(request)} failed`, err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
@@ -276,6 +280,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         return { status: 200, body: { result: files.receiveUpload(uploadToken, data) } };
       } catch (err) {
         if (isCloudError(err)) return failure(err);
+        if (isStorageFull(err)) return failure(cloudError(ERR.STORAGE_FULL, STORAGE_FULL_TEXT));
         log.error('core', 'upload failed', err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
