@@ -432,3 +432,24 @@ describe('a full disk', () => {
     expect(server.db.raw.pragma('synchronous', { simple: true })).toBe(2);
   });
 });
+
+describe('client-written collections have sizes', () => {
+  const addTags = (by: User, data: Record<string, unknown>) => db({ action: 'add', collection: 'user-quick-tag', data }, by);
+  it.each<[string, Record<string, unknown>]>([
+    ['a tag list of 51 tags', { type_id: 'book-cost-01-everyday-food', userQuickTag: Array.from({ length: 51 }, (_, i) => `标签${i}`) }],
+    ['a tag of 21 characters', { type_id: 'book-cost-01-everyday-food', userQuickTag: ['长'.repeat(21)] }],
+    ['a tag that is a document of 1 MB', { type_id: 'book-cost-01-everyday-food', userQuickTag: [{ x: 'x'.repeat(1_000_000) }] }],
+    ['a category key of 100 KB', { type_id: 'k'.repeat(100_000), userQuickTag: ['早餐'] }],
+  ])('refuses quick tags: %s', async (_label, data) => {
+    const user = await signUp();
+    expect(await addTags(user, data)).toMatchObject({ status: 400, body: { errCode: ERR.BAD_REQUEST } });
+    expect(server.db.collection('user-quick-tag').count({ field: 'user_id', op: 'eq', value: user.uid })).toBe(0);
+  });
+
+  it('keeps at most 200 quick-tag documents a user', async () => {
+    const user = await signUp();
+    for (let i = 0; i < 200; i++) server.db.collection('user-quick-tag').add({ user_id: user.uid, type_id: `k${i}`, userQuickTag: ['a'] });
+    expect(await addTags(user, { type_id: 'one-more', userQuickTag: ['早餐'] })).toMatchObject({ status: 400 });
+    expect((await addTags(await signUp(), { type_id: 'book-cost-01-everyday-food', userQuickTag: ['早餐', '午餐'] })).status).toBe(200);
+  });
+});
