@@ -7,6 +7,7 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,7 @@ interface Reply {
 }
 
 const START = Date.UTC(2026, 0, 5, 2);
+const ANSWER_LIMIT = 32 * 1024 * 1024;
 let clockAt = START;
 let server: RunningServer;
 let dataDir = '';
@@ -74,7 +76,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
   distDir = mkdtempSync(join(tmpdir(), 'lumora-limits-dist-'));
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as never;
-  server = await startServer({ port: 0, dataDir, distDir, passwordCost: 1024, log: quiet, now: () => clockAt } as Parameters<typeof startServer>[0]);
+  server = await startServer({ port: 0, dataDir, distDir, passwordCost: 1024, log: quiet, now: () => clockAt, answerLimit: ANSWER_LIMIT, slowReaderMs: 1000 } as Parameters<typeof startServer>[0]);
 });
 
 afterAll(async () => {
@@ -451,5 +453,40 @@ describe('client-written collections have sizes', () => {
     for (let i = 0; i < 200; i++) server.db.collection('user-quick-tag').add({ user_id: user.uid, type_id: `k${i}`, userQuickTag: ['a'] });
     expect(await addTags(user, { type_id: 'one-more', userQuickTag: ['早餐'] })).toMatchObject({ status: 400 });
     expect((await addTags(await signUp(), { type_id: 'book-cost-01-everyday-food', userQuickTag: ['早餐', '午餐'] })).status).toBe(200);
+  });
+});
+
+describe('answers', () => {
+  const bigTags = (user: User, size: number) => server.db.collection('user-quick-tag').add({ user_id: user.uid, type_id: 'big', userQuickTag: ['x'.repeat(size)] });
+  const readTags = { action: 'get', query: { collection: 'user-quick-tag', where: { field: 'type_id', op: 'eq', value: 'big' } } };
+
+  it('refuses an answer past its ceiling with a clear error', async () => {
+    const user = await signUp();
+    bigTags(user, ANSWER_LIMIT + 1024);
+    expect(await db(readTags, user)).toMatchObject({ status: 413, body: { errCode: ERR.TOO_LARGE, errMsg: expect.stringContaining('请缩小查询范围') } });
+  });
+
+  it('drops a connection that does not read its answer', { timeout: 15_000 }, async () => {
+    const user = await signUp();
+    bigTags(user, 24 * 1024 * 1024);
+    const url = new URL(server.url);
+    const body = JSON.stringify(readTags);
+    const received = await new Promise<number>((resolve, reject) => {
+      let bytes = 0;
+      const socket = connect(Number(url.port), url.hostname, () => {
+        socket.write(`POST ${PATHS.db} HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\nauthorization: Bearer ${user.token}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+        // Reads nothing for 2.5 s, past the server's 1 s for reading an answer; then takes what is left.
+        socket.pause();
+        setTimeout(() => socket.resume(), 2500);
+      });
+      socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      socket.on('close', () => resolve(bytes));
+      socket.on('error', () => undefined);
+      setTimeout(() => reject(new Error('the server kept the connection')), 12_000).unref();
+    });
+    // Cut off: far less than the 24 MB answer arrived, and the connection ended.
+    expect(received).toBeLessThan(24 * 1024 * 1024);
+    // The server still answers others.
+    expect((await db({ action: 'count', query: { collection: 'user-quick-tag' } }, user)).status).toBe(200);
   });
 });

@@ -17,6 +17,10 @@ import type { ConnectionMemo, CoreReply, CoreRequest } from './services/core';
 import { statusOf } from './services/errors';
 
 export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
+/** Largest JSON answer in bytes: past it the caller is told to ask for less. */
+export const DEFAULT_ANSWER_LIMIT = 8 * 1024 * 1024;
+/** How long an answer may take to be read before its connection is dropped. */
+export const DEFAULT_SLOW_READER_MS = 30_000;
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
@@ -29,6 +33,10 @@ export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
   distDir?: string;
   /** Largest JSON request body in bytes. */
   bodyLimit?: number;
+  /** Largest JSON answer in bytes (DEFAULT_ANSWER_LIMIT). */
+  answerLimit?: number;
+  /** ms an answer may take to be read before the connection is dropped (DEFAULT_SLOW_READER_MS). */
+  slowReaderMs?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +71,10 @@ function clientErrorText(err: FastifyError | Error): string {
 
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
-export function buildServer(backend: Backend, options: { distDir?: string; bodyLimit?: number; testHooks?: boolean } = {}): FastifyInstance {
+export function buildServer(
+  backend: Backend,
+  options: { distDir?: string; bodyLimit?: number; answerLimit?: number; slowReaderMs?: number; testHooks?: boolean } = {},
+): FastifyInstance {
   const { core } = backend;
   const distDir = options.distDir ?? `${REPO_ROOT}dist`;
   const app = Fastify({
@@ -85,10 +96,21 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
     return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');
   });
 
+  const answerLimit = options.answerLimit ?? DEFAULT_ANSWER_LIMIT;
+  const slowReaderMs = options.slowReaderMs ?? DEFAULT_SLOW_READER_MS;
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
-    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(Buffer.from(JSON.stringify(body)));
+    const bytes = Buffer.from(JSON.stringify(body));
+    if (bytes.length > answerLimit) return sendError(reply, ERR.TOO_LARGE, `结果超过 ${Math.floor(answerLimit / 1048576)} MB，请缩小查询范围`);
+    // A caller that does not read its answer would hold the buffered bytes for ever: its connection goes.
+    const res = reply.raw;
+    const timer = setTimeout(() => {
+      if (!res.writableFinished) res.destroy();
+    }, slowReaderMs);
+    timer.unref();
+    res.once('close', () => clearTimeout(timer));
+    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(bytes);
   };
   // Per keep-alive socket: the token it last had verified (see ConnectionMemo).
   const connections = new WeakMap<object, ConnectionMemo>();
@@ -183,11 +205,13 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, ...backendOptions } = options;
+  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, ...backendOptions } = options;
   const backend = createBackend(backendOptions);
   const app = buildServer(backend, {
     ...(distDir ? { distDir } : {}),
     ...(bodyLimit ? { bodyLimit } : {}),
+    ...(answerLimit ? { answerLimit } : {}),
+    ...(slowReaderMs ? { slowReaderMs } : {}),
     testHooks: options.testHooks ?? false,
   });
   const sockets = attachPushSockets(app.server, backend.core);
