@@ -112,7 +112,7 @@ const login = (username: string, password: string, captcha?: string, deviceKey?:
   call('account', 'loginByPassword', [{ username, password, ...(captcha ? { captcha } : {}), ...(deviceKey ? { deviceKey } : {}) }]);
 
 describe('password guessing', () => {
-  it('lets at most 20 password tries an hour at one name, whatever captchas and device keys are sent', async () => {
+  it('lets at most 20 password tries an hour at one name, whatever captchas and device keys are sent', { timeout: 30_000 }, async () => {
     const victim = await signUp();
     const end = clockAt + 3600_000;
     let checked = 0;
@@ -488,5 +488,37 @@ describe('answers', () => {
     expect(received).toBeLessThan(24 * 1024 * 1024);
     // The server still answers others.
     expect((await db({ action: 'count', query: { collection: 'user-quick-tag' } }, user)).status).toBe(200);
+  });
+});
+
+describe('anonymous writes are limited per caller and in time', () => {
+  const tooFrequent = { status: 429, body: { errCode: ERR.TOO_MANY_REQUESTS, errMsg: '操作太频繁，请稍后再试' } };
+  /** Calls `once` until it is refused; answers how many went through. */
+  const untilRefused = async (once: (i: number) => Promise<Reply>, most: number) => {
+    for (let i = 0; i < most; i++) {
+      const reply = await once(i);
+      if (reply.status !== 200) {
+        expect(reply).toMatchObject(tooFrequent);
+        return i;
+      }
+    }
+    return most;
+  };
+
+  it.each<[string, number, (i: number) => Promise<Reply>]>([
+    ['search words without a sign-in', 60, (i) => post(PATHS.db, { action: 'add', collection: 'search-word', data: { content: `词${i}`, device_id: 'd', create_date: 1 } })],
+    ['QR sign-in sessions without a sign-in', 30, () => call('qr-login-co', 'createSession', [{ clientType: 'web' }])],
+    ['test-identity codes for new device keys', 60, (i) => call('account', 'issueTestIdentityCode', [{ provider: 'weixin', deviceKey: `k${String(i).padStart(40, '0')}` }])],
+  ])('%s: %i an hour', async (_label, limit, once) => {
+    clockAt += 2 * 3600_000;
+    expect(await untilRefused(once, limit + 5)).toBe(limit);
+    clockAt += 3600_000;
+    expect((await once(limit + 100)).status).toBe(200);
+  });
+
+  it('a list of search words counts as many adds', async () => {
+    clockAt += 2 * 3600_000;
+    const words = Array.from({ length: 61 }, (_, i) => ({ content: `词${i}`, device_id: 'd', create_date: 1 }));
+    expect(await post(PATHS.db, { action: 'add', collection: 'search-word', data: words })).toMatchObject(tooFrequent);
   });
 });

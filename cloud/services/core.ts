@@ -16,6 +16,7 @@ import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
 import { SECRETS, secretsOf } from './account/store';
 import type { ServiceContext } from './context';
+import { limitClientAdds } from './rate-limits';
 import { cloudError, isCloudError, isStorageFull, statusOf, STORAGE_FULL_TEXT, type CloudError } from './errors';
 import type { CloudLog } from './log';
 import type { PasswordHasher } from './passwords';
@@ -187,6 +188,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       case 'db': {
         const body = objectBody(request.body);
         if (typeof body.action !== 'string') throw cloudError(ERR.BAD_REQUEST, '缺少数据库操作 action');
+        limitClientAdds(ctx, body);
         // A null caller means full rights to the database: a client without a
         // sign-in is the anonymous caller instead, held to the access rules.
         let answer;

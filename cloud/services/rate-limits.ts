@@ -67,3 +67,16 @@ export function spendCallerLimit(ctx: ServiceContext, scope: string, limit: numb
   if (ctx.address) spendLimit(ctx.db, [`${scope}:address:${ctx.address}`], addressLimit, windowMs);
   if (ctx.caller) spendLimit(ctx.db, [`${scope}:user:${ctx.caller.uid}`], limit, windowMs);
 }
+
+/** Collections any caller may add to, even without a sign-in: adds an hour per caller. */
+const CLIENT_ADDS_PER_HOUR: Readonly<Record<string, number>> = { 'search-word': 60 };
+
+/** Counts a client add to a collection that anyone may write (the search log). */
+export function limitClientAdds(ctx: ServiceContext, body: Record<string, unknown>): void {
+  if (body.action !== 'add' || typeof body.collection !== 'string' || !Object.hasOwn(CLIENT_ADDS_PER_HOUR, body.collection)) return;
+  const limit = CLIENT_ADDS_PER_HOUR[body.collection] as number;
+  // A list adds as many as it holds.
+  const count = Array.isArray(body.data) ? body.data.length : 1;
+  if (count > limit) throw cloudError(ERR.TOO_MANY_REQUESTS, TOO_FREQUENT);
+  for (let i = 0; i < count; i++) spendCallerLimit(ctx, `add:${body.collection}`, limit, limit);
+}

@@ -24,6 +24,7 @@ import {
 } from './common';
 import { ACCOUNT_ERR } from './errors';
 import { checkMobile, consumeCode, sendCode } from './sms-codes';
+import { spendCallerLimit } from '../rate-limits';
 import { type ThrottleKey } from './throttle';
 import { createUser, findHolder, findUser, secretsOf, userById, type UserRecord } from './store';
 import { checkProvider, issueTestIdentityCode, redeemTestIdentityCode, type TestIdentity } from './test-identities';
@@ -38,6 +39,11 @@ const isDeviceKey = (v: unknown): v is string => typeof v === 'string' && v.leng
 /** Free failures of one device or address, before its tries slow down: a shared address carries several people's typos. */
 const CALLER_FREE_FAILURES = 10;
 const ACCOUNT_FREE_FAILURES = 3;
+
+/** New accounts one address may make an hour (registrations, first sign-ins of an identity or number). */
+export const NEW_ACCOUNTS_PER_HOUR = 100;
+export const TEST_CODES_PER_HOUR = 60;
+const countNewAccount = (ctx: ServiceContext) => spendCallerLimit(ctx, 'new-account', NEW_ACCOUNTS_PER_HOUR, NEW_ACCOUNTS_PER_HOUR);
 
 const deviceHash = (deviceKey: string) => createHash('sha256').update(deviceKey).digest('hex');
 
@@ -58,6 +64,7 @@ function signInIdentity(ctx: ServiceContext, field: 'wx_openid' | 'apple_openid'
       ensureActive(existing);
       return loginAnswer(ctx, existing, 'login');
     }
+    countNewAccount(ctx);
     const user = createUser(ctx.db, { [field]: identity.openid, nickname }, '');
     ctx.log.info('account', `registered ${user._id} by ${identity.provider}`);
     return loginAnswer(ctx, user, 'register');
@@ -72,6 +79,7 @@ function signInMobile(ctx: ServiceContext, mobile: string, how: string) {
       ensureActive(existing);
       return loginAnswer(ctx, existing, 'login');
     }
+    countNewAccount(ctx);
     const user = createUser(ctx.db, { mobile }, '');
     ctx.log.info('account', `registered ${user._id} by ${how}`);
     return loginAnswer(ctx, user, 'register');
@@ -104,6 +112,7 @@ export const signInOps = {
     const guard = { scene: 'register', captchaScene: 'register' as const, key: keys, owner: captchaOwner(ctx), captcha };
     return guarded(ctx.db, guard, failedWith(ACCOUNT_ERR.USERNAME_TAKEN), async () => {
       if (findUser(ctx.db, 'username', name)) throw cloudError(ACCOUNT_ERR.USERNAME_TAKEN, '该用户名已被注册');
+      countNewAccount(ctx);
       const hash = await ctx.passwords.hash(pwd);
       // Checked again after the slow hash: another registration may have taken the name meanwhile.
       const user = ctx.db.transaction(() => {
@@ -212,6 +221,8 @@ export const signInOps = {
 
   issueTestIdentityCode(ctx, p) {
     const { provider, deviceKey } = params(p);
+    // Each new device key is a new identity, and its first sign-in a new account.
+    spendCallerLimit(ctx, 'test-identity-code', TEST_CODES_PER_HOUR, TEST_CODES_PER_HOUR);
     return issueTestIdentityCode(ctx.db, checkProvider(provider), deviceKey);
   },
 } satisfies AccountOps;
