@@ -5,7 +5,7 @@
  * clock the test moves (every time limit counts on the server's clock), and
  * each request sent over HTTP as a hostile client sends it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -75,6 +75,7 @@ const adminCall = (by: User) => call('account', 'cleanDeregisteredUsers', [], by
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
   distDir = mkdtempSync(join(tmpdir(), 'lumora-limits-dist-'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Lumora</title>');
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as never;
   server = await startServer({ port: 0, dataDir, distDir, passwordCost: 1024, log: quiet, now: () => clockAt, answerLimit: ANSWER_LIMIT, slowReaderMs: 1000 } as Parameters<typeof startServer>[0]);
 });
@@ -520,5 +521,39 @@ describe('anonymous writes are limited per caller and in time', () => {
     clockAt += 2 * 3600_000;
     const words = Array.from({ length: 61 }, (_, i) => ({ content: `词${i}`, device_id: 'd', create_date: 1 }));
     expect(await post(PATHS.db, { action: 'add', collection: 'search-word', data: words })).toMatchObject(tooFrequent);
+  });
+});
+
+/** A GET with a Host header of the caller's choosing (fetch does not let one set it). */
+function getWithHost(host: string, path: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+  const url = new URL(server.url + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method: 'GET', headers: { host } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app page and its hosts', () => {
+  it('sends the app page with a policy: its own files, data and blob pictures, no framing, no referrer abroad', async () => {
+    const page = await send('/index.html');
+    expect(page.status).toBe(200);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    for (const part of ["default-src 'self'", "script-src 'self'", "img-src 'self' data: blob:", "frame-ancestors 'none'", "object-src 'none'"]) expect(policy).toContain(part);
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
+    expect((await send('/some/page/path')).headers.get('content-security-policy')).toBe(policy);
+  });
+
+  it.each([
+    ['another site\'s name', 'evil.example', 421],
+    ['another site\'s name with this port', 'evil.example:8080', 421],
+    ['localhost', 'localhost', 200],
+    ['the loopback address with a port', '127.0.0.1:9', 200],
+    ['the IPv6 loopback', '[::1]:80', 200],
+  ])('a Host header of %s (%s) answers %s', async (_label, host, status) => {
+    expect((await getWithHost(host, '/index.html')).status).toBe(status);
   });
 });

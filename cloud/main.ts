@@ -2,6 +2,7 @@
  * Starts the local cloud from the environment:
  *   PORT (8080), HOST (127.0.0.1), LUMORA_DATA_DIR (./.data),
  *   LUMORA_TEST_HOOKS=1 to open the loopback test hooks (never in normal use),
+ *   LUMORA_HOSTS (comma-separated host names answered besides the loopback ones),
  *   LUMORA_SERVICE_USER (the administrator who answers customer service),
  *   LUMORA_ASSISTANT_ID (the account id of the AI assistant).
  */
@@ -23,6 +24,8 @@ if (process.env[ADMIN_USERS_ENV]) console.warn(`${ADMIN_USERS_ENV} is ignored: g
 
 const server = await startServer({
   port,
+  // Host names (besides the loopback ones) the server answers, comma-separated: the names others reach it by.
+  hosts: (process.env.LUMORA_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
   host: process.env.HOST || '127.0.0.1',
   dataDir,
   testHooks,

@@ -21,6 +21,35 @@ export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_ANSWER_LIMIT = 8 * 1024 * 1024;
 /** How long an answer may take to be read before its connection is dropped. */
 export const DEFAULT_SLOW_READER_MS = 30_000;
+/** The names a browser on this machine reaches the server by. */
+export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'] as const;
+/**
+ * The policy of the app's pages: its own scripts, styles and files, the data
+ * and blob pictures it makes itself, calls to itself only, and no framing by
+ * any page.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The host name of a Host header, without its port, lower case ("" when there is none). */
+export function hostNameOf(header: string | undefined): string {
+  if (typeof header !== 'string') return '';
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
+  const colon = host.lastIndexOf(':');
+  return colon >= 0 && host.indexOf(':') === colon ? host.slice(0, colon) : host;
+}
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
@@ -37,6 +66,8 @@ export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
   answerLimit?: number;
   /** ms an answer may take to be read before the connection is dropped (DEFAULT_SLOW_READER_MS). */
   slowReaderMs?: number;
+  /** Host names the server answers besides the loopback ones (`LUMORA_HOSTS`); any other Host header is refused. */
+  hosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -73,7 +104,7 @@ const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === 
 
 export function buildServer(
   backend: Backend,
-  options: { distDir?: string; bodyLimit?: number; answerLimit?: number; slowReaderMs?: number; testHooks?: boolean } = {},
+  options: { distDir?: string; bodyLimit?: number; answerLimit?: number; slowReaderMs?: number; testHooks?: boolean; hosts?: readonly string[] } = {},
 ): FastifyInstance {
   const { core } = backend;
   const distDir = options.distDir ?? `${REPO_ROOT}dist`;
@@ -83,6 +114,20 @@ export function buildServer(
     trustProxy: false,
     // A request fastify cannot route (an address that does not decode) answers in the cloud's own error shape.
     frameworkErrors: (err, _req, reply) => sendError(reply, ERR.BAD_REQUEST, clientErrorText(err), 400),
+  });
+
+  // A page of another site that resolves its own name to this machine (DNS rebinding) sends its own name: refused.
+  const hosts = new Set<string>([...LOOPBACK_HOSTS, ...(options.hosts ?? []).map((h) => hostNameOf(h))]);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hosts.has(hostNameOf(req.headers.host))) return sendError(reply, ERR.BAD_REQUEST, '不接受该主机名的请求', 421);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('referrer-policy', 'same-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY).header('x-frame-options', 'DENY').header('x-content-type-options', 'nosniff');
+    }
+    return payload;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -205,16 +250,19 @@ export function buildServer(
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, ...backendOptions } = options;
+  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, hosts = [], ...backendOptions } = options;
+  // The address it listens on is a name it is reached by, unless that is "every address".
+  const served = ['0.0.0.0', '::', ''].includes(host) ? [...hosts] : [...hosts, host];
   const backend = createBackend(backendOptions);
   const app = buildServer(backend, {
     ...(distDir ? { distDir } : {}),
     ...(bodyLimit ? { bodyLimit } : {}),
     ...(answerLimit ? { answerLimit } : {}),
     ...(slowReaderMs ? { slowReaderMs } : {}),
+    hosts: served,
     testHooks: options.testHooks ?? false,
   });
-  const sockets = attachPushSockets(app.server, backend.core);
+  const sockets = attachPushSockets(app.server, backend.core, { hosts: [...LOOPBACK_HOSTS, ...served.map(hostNameOf)], hostNameOf });
   try {
     await app.listen({ port, host });
   } catch (err) {

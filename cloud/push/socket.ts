@@ -21,7 +21,7 @@ export interface PushSockets {
   close(): void;
 }
 
-export function attachPushSockets(server: Server, core: CloudCore): PushSockets {
+export function attachPushSockets(server: Server, core: CloudCore, options: { hosts?: readonly string[]; hostNameOf?: (header: string | undefined) => string } = {}): PushSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 });
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -31,6 +31,7 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
+    if (options.hosts && options.hostNameOf && !options.hosts.includes(options.hostNameOf(req.headers.host))) return refuse(socket, 421, 'Misdirected Request');
     if (url.pathname !== PATHS.push) return refuse(socket, 404, 'Not Found');
     const cid = url.searchParams.get('cid') ?? '';
     if (!PUSH_CID.test(cid)) return refuse(socket, 400, 'Bad Request');
