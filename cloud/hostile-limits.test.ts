@@ -11,6 +11,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ERR, PATHS } from './protocol';
 import { startServer, type RunningServer } from './server';
 import { ACCOUNT_ERR } from './services/account/errors';
@@ -555,5 +556,44 @@ describe('the app page and its hosts', () => {
     ['the IPv6 loopback', '[::1]:80', 200],
   ])('a Host header of %s (%s) answers %s', async (_label, host, status) => {
     expect((await getWithHost(host, '/index.html')).status).toBe(status);
+  });
+});
+
+describe('pushes and dead connections', () => {
+  /** A device socket that signs in with acknowledgements on and records the pushes it reads. */
+  const openDevice = (cid: string, token: string, ack: boolean) =>
+    new Promise<{ ws: WebSocket; ids: string[] }>((resolve, reject) => {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PATHS.push}?cid=${cid}`);
+      const ids: string[] = [];
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token, acks: true })));
+      ws.on('message', (raw) => {
+        const m = JSON.parse(raw.toString()) as { type: string; id?: string };
+        if (m.type === 'ready') resolve({ ws, ids });
+        if (m.type === 'push' && m.id) {
+          ids.push(m.id);
+          if (ack) ws.send(JSON.stringify({ type: 'ack', id: m.id }));
+        }
+      });
+      ws.on('error', reject);
+    });
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('a device whose connection swallowed pushes gets every one of them when it reconnects within the hold', async () => {
+    const user = await signUp();
+    // The first connection takes the bytes but nothing reaches the device: it never confirms.
+    const dead = await openDevice('half-open-device-1', user.token, false);
+    for (let i = 0; i < 10; i++) server.push.sendToUsers([user.uid], { title: `t${i}`, content: 'c', payload: {} });
+    await settle();
+    dead.ws.terminate();
+    const back = await openDevice('half-open-device-1', user.token, true);
+    await settle();
+    expect(back.ids).toHaveLength(10);
+    expect(new Set(back.ids)).toEqual(new Set(dead.ids));
+    back.ws.close();
+    // Confirmed now: a further reconnect brings nothing again.
+    const again = await openDevice('half-open-device-1', user.token, true);
+    await settle();
+    expect(again.ids).toEqual([]);
+    again.ws.close();
   });
 });

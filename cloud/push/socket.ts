@@ -4,13 +4,16 @@
  * URLs and logs). The server answers `{type: "ready", cid}` and from then on
  * sends `{type: "push", id, data}` for every push to the signed-in user; a
  * refused token gets `{type: "error", errCode, errMsg}` and the socket closes.
+ * A device that says `acks: true` in its auth answers each push with
+ * `{type: "ack", id}`. Every HEARTBEAT_MS the server pings each socket and
+ * ends one that did not answer the last ping (a dead or half-open one).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PATHS } from '../protocol';
 import type { CloudCore } from '../services/core';
-import { PUSH_CID, type PushClientMessage, type PushServerMessage } from './index';
+import { PUSH_CID, type PushClientMessage, type PushConnection, type PushServerMessage } from './index';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -43,6 +46,7 @@ export function attachPushSockets(server: Server, core: CloudCore, options: { ho
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
     let detach: (() => void) | null = null;
+    let conn: PushConnection | null = null;
     const timer = setTimeout(() => ws.close(CLOSE.AUTH_TIMEOUT, 'auth-timeout'), AUTH_TIMEOUT_MS);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
@@ -54,6 +58,10 @@ export function attachPushSockets(server: Server, core: CloudCore, options: { ho
         return;
       }
       if (message?.type === 'ping') return;
+      if (message?.type === 'ack') {
+        if (conn && typeof message.id === 'string') core.push.ack(conn, message.id);
+        return;
+      }
       if (message?.type !== 'auth' || detach) return;
       clearTimeout(timer);
       let auth;
@@ -70,13 +78,15 @@ export function attachPushSockets(server: Server, core: CloudCore, options: { ho
         ws.close(CLOSE.AUTH_FAILED, 'auth-failed');
         return;
       }
-      detach = core.push.attach({
+      conn = {
         uid: auth.caller.uid,
         cid,
         sid: auth.session.sid,
         send,
         close: (reason) => ws.close(reason === 'replaced' ? CLOSE.REPLACED : CLOSE.SIGNED_OUT, reason),
-      });
+        acks: message.acks === true,
+      };
+      detach = core.push.attach(conn);
       send({ type: 'ready', cid });
     });
     ws.on('close', () => {
