@@ -597,3 +597,25 @@ describe('pushes and dead connections', () => {
     again.ws.close();
   });
 });
+
+describe('long work of one member or administrator', () => {
+  it('recomputes a day of 40,000 bills in linear time', { timeout: 60_000 }, async () => {
+    clockAt += 2 * 3600_000;
+    const admin = await signUp();
+    grantAdmin(server.db, admin.username);
+    const owner = await signUp();
+    const familyId = String(result(await db({ action: 'add', collection: 'family', data: { name: '大账之家', isSavings: true, isMemberLookSavings: true } }, owner)).id);
+    const day = Date.UTC(2025, 10, 3) - 8 * 3600_000;
+    const bills = Array.from({ length: 40_000 }, (_, i) => ({ 家: familyId, 日期: day, 金额: 1, 备注: '', 创建人: owner.uid, 创建时间: day + i, 最后修改时间: day + i, 修改记录: [] }));
+    const ids = server.db.collection('book-cost-01-everyday-food').addMany(bills);
+    // The stored list in reverse: every id must be looked for in the computed one.
+    server.db.collection('book').add({ 家: familyId, 日期: day, 收入: 0, 支出: 40_000, 支出_食: 40_000, 创建人: owner.uid, 创建时间: day, 最后修改时间: day, 修改人: [owner.uid], 食: [...ids].reverse() });
+    const started = Date.now();
+    const reply = await call('set-family-book', 'updateBookSchema', [day, false, day + 1000], admin);
+    const spent = Date.now() - started;
+    expect(reply.status, reply.text.slice(0, 300)).toBe(200);
+    expect(result(reply)).toMatchObject({ checked: 1 });
+    // A search of every id in a list of 40,000 costs seconds; sets take a fraction of one.
+    expect(spent).toBeLessThan(6000);
+  });
+});

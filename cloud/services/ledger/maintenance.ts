@@ -137,11 +137,19 @@ const byRecording = (a: Doc, b: Doc) => num(a.创建时间) - num(b.创建时间
 /** The day's bill lists: the stored order of the ids that stay, then the ids it lacked in recording order. */
 function dayLists(day: Doc, bills: readonly FiledBill[]): Map<string, string[]> {
   const lists = new Map<string, string[]>();
+  // Sets and one pass per list: a day of many thousand bills must not cost their square.
+  const byCategory = new Map<BookCategory, Doc[]>();
+  for (const b of bills) {
+    const list = byCategory.get(b.category);
+    if (list) list.push(b.bill);
+    else byCategory.set(b.category, [b.bill]);
+  }
   for (const category of BOOK_CATEGORIES) {
-    const own = bills.filter((b) => b.category === category).map((b) => b.bill);
+    const own = byCategory.get(category) ?? [];
     const ids = new Set(own.map((b) => text(b._id)));
-    const kept = idList(day[category.dayField]).filter((id, i, all) => ids.has(id) && all.indexOf(id) === i);
-    const added = own.filter((b) => !kept.includes(text(b._id))).sort(byRecording).map((b) => text(b._id));
+    const kept = new Set<string>();
+    for (const id of idList(day[category.dayField])) if (ids.has(id)) kept.add(id);
+    const added = own.filter((b) => !kept.has(text(b._id))).sort(byRecording).map((b) => text(b._id));
     lists.set(category.dayField, [...kept, ...added]);
   }
   return lists;
@@ -151,7 +159,8 @@ function listDifferences(day: Doc, lists: Map<string, string[]>): BookDifference
   const fields: BookDifference['fields'] = {};
   for (const [field, computed] of lists) {
     const stored = idList(day[field]);
-    const same = stored.length === computed.length && new Set(stored).size === stored.length && stored.every((id) => computed.includes(id));
+    const wanted = new Set(computed);
+    const same = stored.length === computed.length && new Set(stored).size === stored.length && stored.every((id) => wanted.has(id));
     if (!same || (day[field] !== undefined && !Array.isArray(day[field]))) fields[field] = { stored: day[field], computed };
   }
   return fields;
@@ -279,6 +288,7 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
     let misplacedKept = 0;
     let kept = 0;
     const lists = new Map<Doc, string[]>();
+    const sets = new Map<Doc, Set<string>>();
     const dirty = new Set<Doc>();
     const moves: { to: Doc; id: string }[] = [];
     for (const month of months) {
@@ -297,13 +307,14 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
         for (const day of db.collection(DAY_BOOKS).get({ where: q.in('_id', wanted.slice(i, i + MAX_LIMIT)), fields: '_id,家,日期', limit: MAX_LIMIT })) found.set(text(day._id), day);
       }
       const list: string[] = [];
+      const listed = new Set<string>();
       const drop = (reason: keyof typeof removed) => {
         removed[reason] += 1;
         dirty.add(month);
       };
       for (const entry of entries) {
         if (typeof entry !== 'string' || !ID_PATTERN.test(entry)) drop('notId');
-        else if (list.includes(entry)) drop('duplicate');
+        else if (listed.has(entry)) drop('duplicate');
         else {
           const day = found.get(entry);
           if (!day) drop('missing');
@@ -316,19 +327,27 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
             } else {
               misplacedKept += 1;
               list.push(entry);
+              listed.add(entry);
             }
-          } else list.push(entry);
+          } else {
+            list.push(entry);
+            listed.add(entry);
+          }
         }
       }
       lists.set(month, list);
+      sets.set(month, listed);
     }
     for (const { to, id } of moves) {
       const list = lists.get(to) ?? [];
-      if (!list.includes(id)) {
+      const listed = sets.get(to) ?? new Set<string>();
+      if (!listed.has(id)) {
         list.push(id);
+        listed.add(id);
         dirty.add(to);
       }
       lists.set(to, list);
+      sets.set(to, listed);
     }
     for (const month of dirty) {
       db.collection(MONTH_BOOKS).put({ ...month, 记录: lists.get(month) ?? [], 最后修改时间: now } as Doc & { _id: string });
