@@ -18,6 +18,7 @@ import { ACCOUNT_ERR } from './services/account/errors';
 import { CAPTCHA_PICTURE, CAPTCHAS } from './services/account/captcha';
 import { fontOutline } from './services/account/captcha-drawing';
 import { grantAdmin } from './services/admins';
+import { bookPoints } from './services/points/ledger';
 
 interface User {
   uid: string;
@@ -617,5 +618,34 @@ describe('long work of one member or administrator', () => {
     expect(result(reply)).toMatchObject({ checked: 1 });
     // A search of every id in a list of 40,000 costs seconds; sets take a fraction of one.
     expect(spent).toBeLessThan(6000);
+  });
+});
+
+describe('a big month export', () => {
+  it('does not hold other callers: a cheap call waits under 200 ms at worst during the export of 30,000 bills', { timeout: 120_000 }, async () => {
+    const owner = await signUp();
+    const familyId = String(result(await db({ action: 'add', collection: 'family', data: { name: '导出之家', isSavings: true, isMemberLookSavings: true } }, owner)).id);
+    bookPoints(server.db, { uid: owner.uid, kind: 'signIn', score: 100, comment: '', now: clockAt });
+    const month = Date.UTC(2025, 8, 1) - 8 * 3600_000;
+    const bills = server.db.collection('book-cost-01-everyday-food');
+    const dayIds: string[] = [];
+    for (let d = 0; d < 30; d++) {
+      const date = month + d * 86_400_000;
+      const ids = bills.addMany(Array.from({ length: 1000 }, (_, i) => ({ 家: familyId, 日期: date, 金额: 100 + i, 备注: `第${i}笔`, 创建人: owner.uid, 创建时间: date + i, 最后修改时间: date + i, 修改记录: [] })));
+      dayIds.push(server.db.collection('book').add({ 家: familyId, 日期: date, 收入: 0, 支出: 1, 创建人: owner.uid, 创建时间: date, 最后修改时间: date, 修改人: [owner.uid], 食: ids }));
+    }
+    server.db.collection('book-monthly').add({ 家: familyId, 月份: month, 收入: 0, 支出: 1, 记录: dayIds, 创建人: owner.uid, 创建时间: month, 最后修改时间: month, 修改人: [owner.uid] });
+    const exporting = post('/api/function/zuv-excel-demo', { data: { 家: familyId, 月份: month } }, owner.token);
+    let finished = false;
+    void exporting.then(() => (finished = true));
+    let worst = 0;
+    while (!finished) {
+      const started = performance.now();
+      expect((await call('account', 'getSupportedLoginType', [])).status).toBe(200);
+      worst = Math.max(worst, performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(result(await exporting)).toMatchObject({ code: 'SUCCESS', rows: 30_000 });
+    expect(worst).toBeLessThan(200);
   });
 });
