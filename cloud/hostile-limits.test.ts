@@ -600,7 +600,7 @@ describe('pushes and dead connections', () => {
 });
 
 describe('long work of one member or administrator', () => {
-  it('recomputes a day of 40,000 bills in linear time', { timeout: 60_000 }, async () => {
+  it('recomputes a day of 40,000 bills in linear time, in parts, and keeps a bill added meanwhile', { timeout: 60_000 }, async () => {
     clockAt += 2 * 3600_000;
     const admin = await signUp();
     grantAdmin(server.db, admin.username);
@@ -609,15 +609,31 @@ describe('long work of one member or administrator', () => {
     const day = Date.UTC(2025, 10, 3) - 8 * 3600_000;
     const bills = Array.from({ length: 40_000 }, (_, i) => ({ 家: familyId, 日期: day, 金额: 1, 备注: '', 创建人: owner.uid, 创建时间: day + i, 最后修改时间: day + i, 修改记录: [] }));
     const ids = server.db.collection('book-cost-01-everyday-food').addMany(bills);
-    // The stored list in reverse: every id must be looked for in the computed one.
-    server.db.collection('book').add({ 家: familyId, 日期: day, 收入: 0, 支出: 40_000, 支出_食: 40_000, 创建人: owner.uid, 创建时间: day, 最后修改时间: day, 修改人: [owner.uid], 食: [...ids].reverse() });
-    const started = Date.now();
-    const reply = await call('set-family-book', 'updateBookSchema', [day, false, day + 1000], admin);
-    const spent = Date.now() - started;
+    // Stored wrong, and the list in reverse: every id must be looked for in the computed one.
+    server.db.collection('book').add({ 家: familyId, 日期: day, 收入: 0, 支出: 1, 支出_食: 1, 创建人: owner.uid, 创建时间: day, 最后修改时间: day, 修改人: [owner.uid], 食: [...ids].reverse() });
+    const recompute = call('set-family-book', 'updateBookSchema', [day, true, day + 1000], admin);
+    let finished = false;
+    void recompute.then(() => (finished = true));
+    let worst = 0;
+    let added = false;
+    while (!finished) {
+      const at = performance.now();
+      expect((await call('account', 'getSupportedLoginType', [])).status).toBe(200);
+      worst = Math.max(worst, performance.now() - at);
+      if (!added) {
+        added = true;
+        const item = { type: 'add', localRecordId: `${owner.uid}late`, collection: 'book-cost-01-everyday-food', 家: familyId, 日期: day, 金额: 5, 收支: '支出', 创建人: owner.uid, 创建时间: day, 类型: '食', 备注: '', 流水号: 'late'.padStart(32, '0') };
+        expect(result(await call('set-family-book', 'processBook', [item], owner))).toMatchObject({ errCode: 0 });
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const reply = await recompute;
     expect(reply.status, reply.text.slice(0, 300)).toBe(200);
-    expect(result(reply)).toMatchObject({ checked: 1 });
-    // A search of every id in a list of 40,000 costs seconds; sets take a fraction of one.
-    expect(spent).toBeLessThan(6000);
+    expect(result(reply)).toMatchObject({ checked: 1, rewritten: 1 });
+    // The bill added while it read is in the rewritten day.
+    expect(server.db.collection('book').getOne({ where: { field: '家', op: 'eq', value: familyId } })).toMatchObject({ 支出: 40_005, 支出_食: 40_005 });
+    // Read in parts and compared through sets, it never holds another caller long (a search of every id in a list of 40,000 holds it seconds).
+    expect(worst).toBeLessThan(200);
   });
 });
 
