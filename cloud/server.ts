@@ -24,13 +24,14 @@ export const DEFAULT_SLOW_READER_MS = 30_000;
 /** The names a browser on this machine reaches the server by. */
 export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'] as const;
 /**
- * The policy of the app's pages: its own scripts, styles and files, the data
- * and blob pictures it makes itself, calls to itself only, and no framing by
- * any page.
+ * The policy of the app's pages: its own scripts (and the WebAssembly of its
+ * local database), styles and files, the data and blob pictures it makes
+ * itself, calls to itself only, and no framing by any page.
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The local database of the app (sql.js) compiles WebAssembly; that allows no eval of script text.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",
