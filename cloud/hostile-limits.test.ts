@@ -519,6 +519,15 @@ describe('anonymous writes are limited per caller and in time', () => {
     expect((await once(limit + 100)).status).toBe(200);
   });
 
+  it.each<[string, string, Record<string, unknown>, number]>([
+    ['feedback, copied to every administrator', 'feedback', { content: '反馈' }, 10],
+    ['families', 'family', { name: '又一个家', isSavings: true, isMemberLookSavings: true }, 20],
+  ])('a user adds %s at most a few an hour', async (_label, collection, data, limit) => {
+    clockAt += 2 * 3600_000;
+    const user = await signUp();
+    expect(await untilRefused(() => db({ action: 'add', collection, data }, user), limit + 3)).toBe(limit);
+  });
+
   it('a list of search words counts as many adds', async () => {
     clockAt += 2 * 3600_000;
     const words = Array.from({ length: 61 }, (_, i) => ({ content: `词${i}`, device_id: 'd', create_date: 1 }));

@@ -68,15 +68,23 @@ export function spendCallerLimit(ctx: ServiceContext, scope: string, limit: numb
   if (ctx.caller) spendLimit(ctx.db, [`${scope}:user:${ctx.caller.uid}`], limit, windowMs);
 }
 
-/** Collections any caller may add to, even without a sign-in: adds an hour per caller. */
-const CLIENT_ADDS_PER_HOUR: Readonly<Record<string, number>> = { 'search-word': 60 };
+/**
+ * Collections whose client adds cost the server without bound otherwise, with
+ * adds an hour per user and per address: the search log (anyone may add),
+ * feedback (each copied into every administrator's inbox), families.
+ */
+const CLIENT_ADDS_PER_HOUR: Readonly<Record<string, { user: number; address: number }>> = {
+  'search-word': { user: 60, address: 60 },
+  feedback: { user: 10, address: 30 },
+  family: { user: 20, address: 60 },
+};
 
-/** Counts a client add to a collection that anyone may write (the search log). */
+/** Counts a client add to one of the collections above. */
 export function limitClientAdds(ctx: ServiceContext, body: Record<string, unknown>): void {
   if (body.action !== 'add' || typeof body.collection !== 'string' || !Object.hasOwn(CLIENT_ADDS_PER_HOUR, body.collection)) return;
-  const limit = CLIENT_ADDS_PER_HOUR[body.collection] as number;
+  const limit = CLIENT_ADDS_PER_HOUR[body.collection] as { user: number; address: number };
   // A list adds as many as it holds.
   const count = Array.isArray(body.data) ? body.data.length : 1;
-  if (count > limit) throw cloudError(ERR.TOO_MANY_REQUESTS, TOO_FREQUENT);
-  for (let i = 0; i < count; i++) spendCallerLimit(ctx, `add:${body.collection}`, limit, limit);
+  if (count > Math.min(limit.user, limit.address)) throw cloudError(ERR.TOO_MANY_REQUESTS, TOO_FREQUENT);
+  for (let i = 0; i < count; i++) spendCallerLimit(ctx, `add:${body.collection}`, limit.user, limit.address);
 }
