@@ -79,7 +79,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'lumora-limits-dist-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Lumora</title>');
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined } as never;
-  server = await startServer({ port: 0, dataDir, distDir, passwordCost: 1024, log: quiet, now: () => clockAt, answerLimit: ANSWER_LIMIT, slowReaderMs: 1000 } as Parameters<typeof startServer>[0]);
+  server = await startServer({ port: 0, dataDir, distDir, passwordCost: 1024, log: quiet, now: () => clockAt, answerLimit: ANSWER_LIMIT, slowReaderMs: 1000, pushHeartbeatMs: 300 } as Parameters<typeof startServer>[0]);
 });
 
 afterAll(async () => {
@@ -587,6 +587,22 @@ describe('pushes and dead connections', () => {
       ws.on('error', reject);
     });
   const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('ends a socket that stops answering pings', async () => {
+    const user = await signUp();
+    const mute = await new Promise<WebSocket>((resolve, reject) => {
+      // A peer gone half-open answers nothing, pings included.
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}${PATHS.push}?cid=mute-device-01`, { autoPong: false });
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: user.token })));
+      ws.on('message', (raw) => (JSON.parse(raw.toString()) as { type: string }).type === 'ready' && resolve(ws));
+      ws.on('error', reject);
+    });
+    expect(server.push.connectedDevices(user.uid)).toEqual(['mute-device-01']);
+    // Two heartbeats of 300 ms: one ping unanswered, then the end.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(server.push.connectedDevices(user.uid)).toEqual([]);
+    mute.terminate();
+  });
 
   it('a device whose connection swallowed pushes gets every one of them when it reconnects within the hold', async () => {
     const user = await signUp();

@@ -69,6 +69,8 @@ export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
   slowReaderMs?: number;
   /** Host names the server answers besides the loopback ones (`LUMORA_HOSTS`); any other Host header is refused. */
   hosts?: readonly string[];
+  /** ms between the pings of push sockets; one that missed the last ping is ended (default 30 s). */
+  pushHeartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -251,7 +253,7 @@ export function buildServer(
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, hosts = [], ...backendOptions } = options;
+  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, hosts = [], pushHeartbeatMs, ...backendOptions } = options;
   // The address it listens on is a name it is reached by, unless that is "every address".
   const served = ['0.0.0.0', '::', ''].includes(host) ? [...hosts] : [...hosts, host];
   const backend = createBackend(backendOptions);
@@ -263,7 +265,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     hosts: served,
     testHooks: options.testHooks ?? false,
   });
-  const sockets = attachPushSockets(app.server, backend.core, { hosts: [...LOOPBACK_HOSTS, ...served.map(hostNameOf)], hostNameOf });
+  const sockets = attachPushSockets(app.server, backend.core, {
+    hosts: [...LOOPBACK_HOSTS, ...served.map(hostNameOf)],
+    hostNameOf,
+    ...(pushHeartbeatMs ? { heartbeatMs: pushHeartbeatMs } : {}),
+  });
   try {
     await app.listen({ port, host });
   } catch (err) {

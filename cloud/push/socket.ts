@@ -24,7 +24,11 @@ export interface PushSockets {
   close(): void;
 }
 
-export function attachPushSockets(server: Server, core: CloudCore, options: { hosts?: readonly string[]; hostNameOf?: (header: string | undefined) => string } = {}): PushSockets {
+export function attachPushSockets(
+  server: Server,
+  core: CloudCore,
+  options: { hosts?: readonly string[]; hostNameOf?: (header: string | undefined) => string; heartbeatMs?: number } = {},
+): PushSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 });
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -105,7 +109,7 @@ export function attachPushSockets(server: Server, core: CloudCore, options: { ho
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   server.on('upgrade', onUpgrade);
