@@ -16,6 +16,7 @@ import { ERR, PATHS } from './protocol';
 import { startServer, type RunningServer } from './server';
 import { ACCOUNT_ERR } from './services/account/errors';
 import { CAPTCHA_PICTURE, CAPTCHAS } from './services/account/captcha';
+import { THROTTLES } from './services/account/throttle';
 import { fontOutline } from './services/account/captcha-drawing';
 import { grantAdmin } from './services/admins';
 import { bookPoints } from './services/points/ledger';
@@ -158,6 +159,16 @@ describe('password guessing', () => {
         expect(Math.min(...glyphs.map((d) => apart(outline, vertices(d))))).toBeGreaterThan(0.25);
       });
     }
+  });
+
+  it('keeps no more than an hour of guessed names', async () => {
+    clockAt += 2 * 3600_000;
+    for (let i = 0; i < 5; i++) expect((await login(`sprayed_${i}_x`, 'guess-123')).body.errCode).toBe(ACCOUNT_ERR.LOGIN_FAILED);
+    const sprayed = () => server.db.collection(THROTTLES).get({ limit: 1000 }).filter((t) => String(t.key).includes('sprayed_')).length;
+    expect(sprayed()).toBe(5);
+    clockAt += 3600_000 + 1;
+    expect((await login('another_name_x', 'guess-123')).body.errCode).toBe(ACCOUNT_ERR.LOGIN_FAILED);
+    expect(sprayed()).toBe(0);
   });
 
   it('counts a wrong captcha as a failed try', async () => {

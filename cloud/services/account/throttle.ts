@@ -18,7 +18,7 @@ import { ERR, q } from '../../protocol';
 import { cloudError } from '../errors';
 
 export const THROTTLES = 'account-throttles';
-defineCollection({ name: THROTTLES, indexes: ['key'] });
+defineCollection({ name: THROTTLES, indexes: ['key', 'last'] });
 
 export const THROTTLE_FIRST_WAIT_MS = 1000;
 export const THROTTLE_LONGEST_WAIT_MS = 15 * 60 * 1000;
@@ -65,6 +65,8 @@ export function checkThrottle(db: CloudDb, subjects: readonly ThrottleKey[]): vo
 export function recordThrottle(db: CloudDb, subjects: readonly ThrottleKey[]): void {
   const throttles = db.collection(THROTTLES);
   db.transaction(() => {
+    // Subjects forgotten go, so a sweep over many names leaves no more than an hour of them.
+    throttles.remove(q.lt('last', db.now() - THROTTLE_FORGET_MS));
     for (const { key } of subjects) {
       const found = current(db, key);
       if (found) throttles.update(found._id, { set: { fails: found.fails + 1, last: db.now() } });
