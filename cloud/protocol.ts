@@ -94,6 +94,8 @@ export const ERR = {
   TOO_LARGE: 'too-large',
   /** The same thing asked again too soon (an SMS code, for one). */
   TOO_MANY_REQUESTS: 'too-many-requests',
+  /** The server's disk is full: the write was not made (reads still answer). */
+  STORAGE_FULL: 'storage-full',
   INTERNAL: 'internal-error',
 } as const;
 

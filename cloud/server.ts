@@ -18,6 +18,40 @@ import type { ConnectionMemo, CoreReply, CoreRequest } from './services/core';
 import { statusOf } from './services/errors';
 
 export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
+/** Largest JSON answer in bytes: past it the caller is told to ask for less. */
+export const DEFAULT_ANSWER_LIMIT = 8 * 1024 * 1024;
+/** How long an answer may take to be read before its connection is dropped. */
+export const DEFAULT_SLOW_READER_MS = 30_000;
+/** The names a browser on this machine reaches the server by. */
+export const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'] as const;
+/**
+ * The policy of the app's pages: its own scripts (and the WebAssembly of its
+ * local database), styles and files, the data and blob pictures it makes
+ * itself, calls to itself only, and no framing by any page.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The local database of the app (sql.js) compiles WebAssembly; that allows no eval of script text.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The host name of a Host header, without its port, lower case ("" when there is none). */
+export function hostNameOf(header: string | undefined): string {
+  if (typeof header !== 'string') return '';
+  const host = header.trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') > 0 ? host.indexOf(']') : undefined);
+  const colon = host.lastIndexOf(':');
+  return colon >= 0 && host.indexOf(':') === colon ? host.slice(0, colon) : host;
+}
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
@@ -30,6 +64,14 @@ export interface StartServerOptions extends Omit<BackendOptions, 'dataDir'> {
   distDir?: string;
   /** Largest JSON request body in bytes. */
   bodyLimit?: number;
+  /** Largest JSON answer in bytes (DEFAULT_ANSWER_LIMIT). */
+  answerLimit?: number;
+  /** ms an answer may take to be read before the connection is dropped (DEFAULT_SLOW_READER_MS). */
+  slowReaderMs?: number;
+  /** Host names the server answers besides the loopback ones (`LUMORA_HOSTS`); any other Host header is refused. */
+  hosts?: readonly string[];
+  /** ms between the pings of push sockets; one that missed the last ping is ended (default 30 s). */
+  pushHeartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -64,7 +106,10 @@ function clientErrorText(err: FastifyError | Error): string {
 
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
-export function buildServer(backend: Backend, options: { distDir?: string; bodyLimit?: number; testHooks?: boolean } = {}): FastifyInstance {
+export function buildServer(
+  backend: Backend,
+  options: { distDir?: string; bodyLimit?: number; answerLimit?: number; slowReaderMs?: number; testHooks?: boolean; hosts?: readonly string[] } = {},
+): FastifyInstance {
   const { core } = backend;
   const distDir = options.distDir ?? `${REPO_ROOT}dist`;
   const app = Fastify({
@@ -73,6 +118,20 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
     trustProxy: false,
     // A request fastify cannot route (an address that does not decode) answers in the cloud's own error shape.
     frameworkErrors: (err, _req, reply) => sendError(reply, ERR.BAD_REQUEST, clientErrorText(err), 400),
+  });
+
+  // A page of another site that resolves its own name to this machine (DNS rebinding) sends its own name: refused.
+  const hosts = new Set<string>([...LOOPBACK_HOSTS, ...(options.hosts ?? []).map((h) => hostNameOf(h))]);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hosts.has(hostNameOf(req.headers.host))) return sendError(reply, ERR.BAD_REQUEST, '不接受该主机名的请求', 421);
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('referrer-policy', 'same-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', APP_CONTENT_SECURITY_POLICY).header('x-frame-options', 'DENY').header('x-content-type-options', 'nosniff');
+    }
+    return payload;
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -86,17 +145,28 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
     return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');
   });
 
+  const answerLimit = options.answerLimit ?? DEFAULT_ANSWER_LIMIT;
+  const slowReaderMs = options.slowReaderMs ?? DEFAULT_SLOW_READER_MS;
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
-    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(encodeAnswer(body));
+    const bytes = encodeAnswer(body);
+    if (bytes.length > answerLimit) return sendError(reply, ERR.TOO_LARGE, `结果超过 ${Math.floor(answerLimit / 1048576)} MB，请缩小查询范围`);
+    // A caller that does not read its answer would hold the buffered bytes for ever: its connection goes.
+    const res = reply.raw;
+    const timer = setTimeout(() => {
+      if (!res.writableFinished) res.destroy();
+    }, slowReaderMs);
+    timer.unref();
+    res.once('close', () => clearTimeout(timer));
+    return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(bytes);
   };
   // Per keep-alive socket: the token it last had verified (see ConnectionMemo).
   const connections = new WeakMap<object, ConnectionMemo>();
   const connectionOf = (req: FastifyRequest): ConnectionMemo => {
     const socket = req.raw.socket;
     let memo = connections.get(socket);
-    if (!memo) connections.set(socket, (memo = {}));
+    if (!memo) connections.set(socket, (memo = { address: req.ip }));
     return memo;
   };
   const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req), connectionOf(req)));
@@ -184,14 +254,23 @@ export function buildServer(backend: Backend, options: { distDir?: string; bodyL
 }
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
-  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, ...backendOptions } = options;
+  const { port = 8080, host = '127.0.0.1', distDir, bodyLimit, answerLimit, slowReaderMs, hosts = [], pushHeartbeatMs, ...backendOptions } = options;
+  // The address it listens on is a name it is reached by, unless that is "every address".
+  const served = ['0.0.0.0', '::', ''].includes(host) ? [...hosts] : [...hosts, host];
   const backend = createBackend(backendOptions);
   const app = buildServer(backend, {
     ...(distDir ? { distDir } : {}),
     ...(bodyLimit ? { bodyLimit } : {}),
+    ...(answerLimit ? { answerLimit } : {}),
+    ...(slowReaderMs ? { slowReaderMs } : {}),
+    hosts: served,
     testHooks: options.testHooks ?? false,
   });
-  const sockets = attachPushSockets(app.server, backend.core);
+  const sockets = attachPushSockets(app.server, backend.core, {
+    hosts: [...LOOPBACK_HOSTS, ...served.map(hostNameOf)],
+    hostNameOf,
+    ...(pushHeartbeatMs ? { heartbeatMs: pushHeartbeatMs } : {}),
+  });
   try {
     await app.listen({ port, host });
   } catch (err) {

@@ -58,8 +58,6 @@ export interface InProcessCloudOptions {
   printLog?: boolean;
   maxUploadBytes?: number;
   tokenLifetimeMs?: number;
-  /** User names made administrators, as `LUMORA_ADMIN_USERS` does. */
-  adminUsers?: string[];
   /** User name of customer service's human agent, as `LUMORA_SERVICE_USER` does. */
   serviceUser?: string;
 }
@@ -94,7 +92,6 @@ export function createInProcessCloud(options: InProcessCloudOptions = {}): InPro
     ...(options.rules ? { rules: options.rules } : {}),
     ...(options.maxUploadBytes ? { maxUploadBytes: options.maxUploadBytes } : {}),
     ...(options.tokenLifetimeMs ? { tokenLifetimeMs: options.tokenLifetimeMs } : {}),
-    ...(options.adminUsers ? { adminUsers: options.adminUsers } : {}),
     ...(options.serviceUser ? { serviceUser: options.serviceUser } : {}),
   });
   const { core } = backend;

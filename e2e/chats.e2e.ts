@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../cloud/server';
 import { createCloudLog } from '../cloud/services/log';
+import { grantAdmin } from '../cloud/services/admins';
 import { q } from '../cloud/protocol';
 import type { TestHandle } from '../web/test-hooks';
 import { buildFixture } from './helpers/app-server';
@@ -71,9 +72,10 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-dist-'));
   const [, launched] = await Promise.all([buildFixture(r('../web'), distDir, { mode: 'e2e', appStatic: true }), launchBrowser()]);
   browser = launched;
-  // The agent is an administrator by the setting, as `LUMORA_ADMIN_USERS=chat_agent npm start` makes one.
-  server = await startServer({ port: 0, dataDir, distDir, testHooks: true, log: createCloudLog({ print: false, record: true }), adminUsers: [AGENT] });
+  server = await startServer({ port: 0, dataDir, distDir, testHooks: true, log: createCloudLog({ print: false, record: true }) });
   agentUid = await signUp(AGENT, '客服小李');
+  // The agent is an administrator by the operator's grant, as `npm run admin -- grant chat_agent` makes one.
+  grantAdmin(server.db, AGENT);
   userUid = await signUp(USER, '小用户');
   await signUp('chat_other', '路人');
 }, 240_000);

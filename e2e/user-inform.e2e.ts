@@ -85,4 +85,24 @@ describe('administrators\' conversation', () => {
     await screenshot(admin.page, 'user-inform-dark');
     await admin.context.close();
   });
+
+  it("draws a user's message stored as markup as plain text: no remote picture, no headline; light and dark", async () => {
+    const markupUid = await signUp('ui_markup', '标记用户');
+    const now = Date.now();
+    const body = '<img src="https://tracker.example/open.png"><h1 style="font-size:60px;color:red">大标题</h1><a href="https://x.example">点我</a>';
+    // Stored before the server refused markup from users: such records may still be there.
+    const msgsId = server.db.collection('message_content').add({ from_uid: markupUid, msgs_type: '用户通知', title: '', body, body_type: '超文本', create_time: now, send_time: now, expiration_time: now + 604_800_000 });
+    server.db.collection('message_record').add({ msgs_id: msgsId, from_uid: markupUid, to_uid: agentUid, msgs_type: '用户通知', is_read: false, send_time: now, expiration_time: now + 604_800_000 });
+    const admin = await phoneOf('ui_agent', '#/pages-message/message');
+    await admin.page.locator('[data-test="inbox-row"]', { hasText: '标记用户' }).click();
+    await admin.page.waitForFunction(() => lumoraTest.route() === 'pages-message/user-inform/user-inform');
+    const left = admin.page.locator('.chat-bubble--left [data-test="chat-body"]').first();
+    await expect.poll(() => left.textContent()).toBe(body);
+    expect(await admin.page.locator('[data-test="conversation-row"] img[src*="tracker.example"], [data-test="conversation-row"] h1').count()).toBe(0);
+    await screenshot(admin.page, 'user-inform-markup-as-text');
+    await admin.page.emulateMedia({ colorScheme: 'dark' });
+    await admin.page.waitForSelector('.user-inform--dark');
+    await screenshot(admin.page, 'user-inform-markup-as-text-dark');
+    await admin.context.close();
+  });
 });

@@ -155,7 +155,8 @@ export class Engine implements CloudDb {
     this.raw = new Database(file, trace ? { verbose: (message?: unknown) => trace(String(message)) } : {});
     if (file !== ':memory:') {
       this.raw.pragma('journal_mode = WAL');
-      this.raw.pragma('synchronous = NORMAL');
+      // FULL: a commit the server acknowledged survives a power cut (NORMAL in WAL mode may roll it back).
+      this.raw.pragma('synchronous = FULL');
     }
     this.raw.pragma('busy_timeout = 5000');
     this.clock = options.now ?? Date.now;

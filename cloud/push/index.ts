@@ -10,6 +10,12 @@
  * recorded by another member in that gap would otherwise never show until
  * the next reload. Older pushes are dropped, and a restart forgets them: the
  * app re-reads its data from the cloud whenever it starts.
+ *
+ * A push written into a connection is not yet had: a half-open socket takes
+ * bytes that never arrive. A device that acknowledges (`acks`, the app's
+ * socket client) has a push only once it sent back `{type: "ack", id}`; until
+ * then the push stays held for it, and a reconnect within the hold brings it
+ * again. A connection that does not acknowledge has a push once it is sent.
  */
 import type { PushPayload } from '../protocol';
 
@@ -20,7 +26,7 @@ export type PushServerMessage =
   | { type: 'error'; errCode: string; errMsg: string };
 
 /** Messages from a device to the server. */
-export type PushClientMessage = { type: 'auth'; token: string } | { type: 'ping' };
+export type PushClientMessage = { type: 'auth'; token: string; acks?: boolean } | { type: 'ping' } | { type: 'ack'; id: string };
 
 export interface PushConnection {
   uid: string;
@@ -29,11 +35,15 @@ export interface PushConnection {
   sid: string;
   send(message: PushServerMessage): void;
   close(reason: string): void;
+  /** The device confirms each push it got (see `ack`); until it does, a push stays held for it. */
+  acks?: boolean;
 }
 
 export interface PushHub {
   /** Registers a connected device; the returned function removes it again. */
   attach(conn: PushConnection): () => void;
+  /** The device of this connection confirms that it got the push. */
+  ack(conn: PushConnection, id: string): void;
   /** Delivers to each connected device of the users; answers how many devices got it. */
   sendToUsers(uids: readonly string[], payload: PushPayload): { delivered: number };
   /** Disconnects the devices of one sign-in session (after a sign-out). */
@@ -66,7 +76,7 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
   const deliver = (conn: PushConnection, push: HeldPush): boolean => {
     try {
       conn.send({ type: 'push', id: push.id, data: push.data });
-      push.had.add(conn.cid);
+      if (!conn.acks) push.had.add(conn.cid);
       return true;
     } catch (err) {
       options.onError?.(err);
@@ -113,6 +123,10 @@ export function createPushHub(options: { newId?: () => string; onError?: (err: u
       set.add(conn);
       for (const push of heldFor(conn.uid)) if (!push.had.has(conn.cid)) deliver(conn, push);
       return () => remove(conn);
+    },
+    ack(conn, id) {
+      const push = heldFor(conn.uid).find((p) => p.id === id);
+      push?.had.add(conn.cid);
     },
     sendToUsers(uids, payload) {
       const data: PushPayload = {

@@ -4,13 +4,16 @@
  * URLs and logs). The server answers `{type: "ready", cid}` and from then on
  * sends `{type: "push", id, data}` for every push to the signed-in user; a
  * refused token gets `{type: "error", errCode, errMsg}` and the socket closes.
+ * A device that says `acks: true` in its auth answers each push with
+ * `{type: "ack", id}`. Every HEARTBEAT_MS the server pings each socket and
+ * ends one that did not answer the last ping (a dead or half-open one).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PATHS } from '../protocol';
 import type { CloudCore } from '../services/core';
-import { PUSH_CID, type PushClientMessage, type PushServerMessage } from './index';
+import { PUSH_CID, type PushClientMessage, type PushConnection, type PushServerMessage } from './index';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
@@ -21,7 +24,11 @@ export interface PushSockets {
   close(): void;
 }
 
-export function attachPushSockets(server: Server, core: CloudCore): PushSockets {
+export function attachPushSockets(
+  server: Server,
+  core: CloudCore,
+  options: { hosts?: readonly string[]; hostNameOf?: (header: string | undefined) => string; heartbeatMs?: number } = {},
+): PushSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 });
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -31,6 +38,7 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://local');
+    if (options.hosts && options.hostNameOf && !options.hosts.includes(options.hostNameOf(req.headers.host))) return refuse(socket, 421, 'Misdirected Request');
     if (url.pathname !== PATHS.push) return refuse(socket, 404, 'Not Found');
     const cid = url.searchParams.get('cid') ?? '';
     if (!PUSH_CID.test(cid)) return refuse(socket, 400, 'Bad Request');
@@ -42,6 +50,7 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
     };
     let detach: (() => void) | null = null;
+    let conn: PushConnection | null = null;
     const timer = setTimeout(() => ws.close(CLOSE.AUTH_TIMEOUT, 'auth-timeout'), AUTH_TIMEOUT_MS);
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
@@ -53,6 +62,10 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
         return;
       }
       if (message?.type === 'ping') return;
+      if (message?.type === 'ack') {
+        if (conn && typeof message.id === 'string') core.push.ack(conn, message.id);
+        return;
+      }
       if (message?.type !== 'auth' || detach) return;
       clearTimeout(timer);
       let auth;
@@ -69,13 +82,15 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
         ws.close(CLOSE.AUTH_FAILED, 'auth-failed');
         return;
       }
-      detach = core.push.attach({
+      conn = {
         uid: auth.caller.uid,
         cid,
         sid: auth.session.sid,
         send,
         close: (reason) => ws.close(reason === 'replaced' ? CLOSE.REPLACED : CLOSE.SIGNED_OUT, reason),
-      });
+        acks: message.acks === true,
+      };
+      detach = core.push.attach(conn);
       send({ type: 'ready', cid });
     });
     ws.on('close', () => {
@@ -94,7 +109,7 @@ export function attachPushSockets(server: Server, core: CloudCore): PushSockets 
       alive.set(ws, false);
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
   server.on('upgrade', onUpgrade);

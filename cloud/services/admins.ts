@@ -1,46 +1,58 @@
 /**
- * Who the back end makes an administrator: the accounts whose user names
- * the operator lists (`LUMORA_ADMIN_USERS`, comma-separated, read by
- * cloud/main.ts). Each gets the role "admin" when the back end starts and,
- * for a name nobody holds yet, when an account registers under it. There is
- * no default: without the setting nobody is an administrator. The role is
- * only ever granted here; taking it away again is the operator's business
- * (the role list of the user's document), so removing a name from the
- * setting does not demote anyone.
+ * Who is an administrator: only the accounts an operator on the server
+ * machine granted the role to with `npm run admin -- grant <user name>`
+ * (scripts/admin.ts), until `npm run admin -- revoke <user name>`. The
+ * command finds the account that holds the name at that moment and writes
+ * the role onto that account (by its id), with a record of the grant in
+ * `admin-grants` (no client reaches it). A user name is only looked up when
+ * the operator runs the command: an account that later renames itself, or
+ * registers under a granted name another account gave up, gets nothing.
+ * There is no default: without a grant nobody is an administrator.
+ *
+ * `LUMORA_ADMIN_USERS`, which once named administrators, grants nothing any
+ * more; cloud/main.ts warns when it is still set.
  */
 import type { CloudDb } from '../db';
-import { USERS } from '../db/schema';
+import { defineCollection, USERS } from '../db/schema';
 import { q } from '../protocol';
-import type { CloudLog } from './log';
 
 export const ADMIN_USERS_ENV = 'LUMORA_ADMIN_USERS';
 export const ADMIN = 'admin';
+export const ADMIN_GRANTS = 'admin-grants';
 
-const configured = new WeakMap<CloudDb, ReadonlySet<string>>();
+defineCollection({ name: ADMIN_GRANTS, indexes: ['uid'] });
 
-/** The names of a comma-separated setting: trimmed, empty ones left out. */
-export function parseNameList(value: string | undefined): string[] {
-  return [...new Set((value ?? '').split(',').map((n) => n.trim()).filter((n) => n !== ''))];
+export type AdminChange = { ok: true; uid: string; changed: boolean } | { ok: false; reason: string };
+
+const rolesOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((r): r is string => typeof r === 'string') : []);
+
+function holder(db: CloudDb, username: string): { _id: string; role: string[] } | null {
+  const found = db.collection(USERS).getOne({ where: q.eq('username', username), fields: '_id,role,status' });
+  if (!found) return null;
+  return { _id: String(found._id), role: rolesOf(found.role) };
 }
 
-/** Remembers the names for this database and grants the role to the accounts that hold them now. */
-export function configureAdminUsers(db: CloudDb, names: readonly string[], log?: CloudLog): number {
-  const set = new Set(names.filter((n) => typeof n === 'string' && n !== ''));
-  configured.set(db, set);
-  if (set.size === 0) return 0;
-  const users = db.collection(USERS);
-  let granted = 0;
-  for (const user of users.get({ where: q.in('username', [...set]), fields: '_id,username,role', limit: 1000 })) {
-    const roles = Array.isArray(user.role) ? (user.role as unknown[]) : [];
-    if (roles.includes(ADMIN)) continue;
-    users.update(String(user._id), { set: { role: [...roles.filter((r) => typeof r === 'string'), ADMIN] } });
-    granted += 1;
-    log?.info('account', `${String(user._id)} is an administrator by the setting ${ADMIN_USERS_ENV}`);
-  }
-  return granted;
+/** Gives the role to the account that holds the user name now. */
+export function grantAdmin(db: CloudDb, username: string): AdminChange {
+  return db.transaction(() => {
+    const user = typeof username === 'string' && username !== '' ? holder(db, username) : null;
+    if (!user) return { ok: false, reason: `no account has the user name "${username}"` };
+    const grants = db.collection(ADMIN_GRANTS);
+    if (!grants.getOne({ where: q.eq('uid', user._id), fields: '_id' })) grants.add({ uid: user._id, username, granted_at: db.now() });
+    if (user.role.includes(ADMIN)) return { ok: true, uid: user._id, changed: false };
+    db.collection(USERS).update(user._id, { set: { role: [...user.role, ADMIN] } });
+    return { ok: true, uid: user._id, changed: true };
+  });
 }
 
-/** The roles an account registering under this user name starts with. */
-export function rolesAtRegistration(db: CloudDb, username: unknown): string[] {
-  return typeof username === 'string' && username !== '' && configured.get(db)?.has(username) ? [ADMIN] : [];
+/** Takes the role from the account that holds the user name now. */
+export function revokeAdmin(db: CloudDb, username: string): AdminChange {
+  return db.transaction(() => {
+    const user = typeof username === 'string' && username !== '' ? holder(db, username) : null;
+    if (!user) return { ok: false, reason: `no account has the user name "${username}"` };
+    db.collection(ADMIN_GRANTS).remove(q.eq('uid', user._id));
+    if (!user.role.includes(ADMIN)) return { ok: true, uid: user._id, changed: false };
+    db.collection(USERS).update(user._id, { set: { role: user.role.filter((r) => r !== ADMIN) } });
+    return { ok: true, uid: user._id, changed: true };
+  });
 }

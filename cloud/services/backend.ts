@@ -26,7 +26,6 @@ import type { ServiceRegistry } from './registry';
 import { createSmsOutbox, type SmsOutbox } from './sms';
 import { seedGeneralCategories } from '../seed/general-categories';
 import { seedHelpArticles } from '../seed/help-articles';
-import { configureAdminUsers } from './admins';
 import { configureCustomerService } from './message/customer-service';
 import './index';
 
@@ -51,8 +50,6 @@ export interface BackendOptions {
   seed?: boolean;
   /** Access rules of this back end only, before the registered ones (tests). */
   rules?: Record<string, CollectionRules>;
-  /** User names that get the role "admin" (`LUMORA_ADMIN_USERS`); none by default. */
-  adminUsers?: readonly string[];
   /** User name of customer service's human agent (`LUMORA_SERVICE_USER`). */
   serviceUser?: string;
   /** Account id of the AI assistant (`LUMORA_ASSISTANT_ID`). */
@@ -97,7 +94,6 @@ export function createBackend(options: BackendOptions = {}): Backend {
     seedGeneralCategories(db);
     seedHelpArticles(db);
   }
-  configureAdminUsers(db, options.adminUsers ?? [], log);
   configureCustomerService(
     db,
     {

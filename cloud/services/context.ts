@@ -22,6 +22,8 @@ export interface ServiceContext {
   tokens: TokenService;
   passwords: PasswordHasher;
   sms: SmsOutbox;
+  /** The caller's network address, when the call came over the network (limits per caller use it). */
+  address?: string;
   /** The back end's data folder (a temporary one for an in-memory back end); settings files live here. */
   dataDir: string;
   /** The signed-in caller; otherwise throws the caller's token error, else ERR.NOT_SIGNED_IN. */

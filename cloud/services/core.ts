@@ -16,7 +16,8 @@ import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
 import { SECRETS, secretsOf } from './account/store';
 import type { ServiceContext } from './context';
-import { cloudError, isCloudError, statusOf, type CloudError } from './errors';
+import { limitClientAdds } from './rate-limits';
+import { cloudError, isCloudError, isStorageFull, statusOf, STORAGE_FULL_TEXT, type CloudError } from './errors';
 import type { CloudLog } from './log';
 import type { PasswordHasher } from './passwords';
 import { defaultRegistry, type ServiceRegistry } from './registry';
@@ -52,6 +53,8 @@ export interface Auth {
  */
 export interface ConnectionMemo {
   verified?: { token: string; session: TokenPayload };
+  /** The peer's address, as the server saw it. */
+  address?: string;
 }
 
 export interface CloudCoreOptions {
@@ -81,13 +84,30 @@ export interface CloudCore {
   upload(uploadToken: unknown, data: Buffer): CoreReply;
   authenticate(token: string | null, connection?: ConnectionMemo): Auth;
   /** The context a call with this token runs in (for back-end code and tests). */
-  context(auth: Auth): ServiceContext;
+  context(auth: Auth, connection?: ConnectionMemo): ServiceContext;
 }
 
 const MAX_ARGS = 32;
 /** Session checks remembered at most; a flood of sign-ins just starts afresh. */
 const SESSION_CACHE_SIZE = 10_000;
 const INTERNAL_MESSAGE = '服务器内部错误，请稍后再试';
+
+/** How deep objects and lists in a request body may nest. */
+export const MAX_BODY_DEPTH = 32;
+
+/** Whether the value nests objects or lists deeper than `limit` levels (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (!node || typeof node !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node as Record<string, unknown>)) {
+      if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 export function failure(err: CloudError): CoreReply {
   return { status: statusOf(err.errCode), body: err.toBody() };
@@ -124,7 +144,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     }
   };
 
-  const context = (auth: Auth): ServiceContext => {
+  const context = (auth: Auth, connection?: ConnectionMemo): ServiceContext => {
     const requireCaller = (): Caller => {
       if (auth.caller) return auth.caller;
       throw auth.error ?? cloudError(ERR.NOT_SIGNED_IN, '请先登录');
@@ -142,6 +162,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       passwords,
       sms,
       dataDir: options.dataDir ?? '',
+      ...(connection?.address ? { address: connection.address } : {}),
       requireCaller,
       requireRole(role) {
         const caller = requireCaller();
@@ -167,6 +188,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       case 'db': {
         const body = objectBody(request.body);
         if (typeof body.action !== 'string') throw cloudError(ERR.BAD_REQUEST, '缺少数据库操作 action');
+        limitClientAdds(ctx, body);
         // A null caller means full rights to the database: a client without a
         // sign-in is the anonymous caller instead, held to the access rules.
         let answer;
@@ -225,6 +247,8 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
     authenticate,
     context,
     async handle(request, token, connection) {
+      // Before any work: a deeply nested body would overflow the stack of every check that walks it.
+      if (nestedDeeperThan(request.body, MAX_BODY_DEPTH)) return failure(cloudError(ERR.BAD_REQUEST, `请求体嵌套超过 ${MAX_BODY_DEPTH} 层`));
       let auth: Auth;
       try {
         auth = authenticate(token, connection);
@@ -233,7 +257,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
       try {
-        const result = await run(request, context(auth));
+        const result = await run(request, context(auth, connection));
         const body: CallAnswer = { result: result === undefined ? null : result };
         const renewed = renew(auth);
         if (renewed) body.newToken = renewed;
@@ -245,6 +269,10 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
           if (auth.error && (err.errCode === ERR.NOT_SIGNED_IN || err.errCode === ERR.PERMISSION_DENIED)) return failure(auth.error);
           return failure(err);
         }
+        if (isStorageFull(err)) {
+          log.error('core', `${label(request)} failed: the disk is full`);
+          return failure(cloudError(ERR.STORAGE_FULL, STORAGE_FULL_TEXT));
+        }
         log.error('core', `${label(request)} failed`, err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
@@ -254,6 +282,7 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         return { status: 200, body: { result: files.receiveUpload(uploadToken, data) } };
       } catch (err) {
         if (isCloudError(err)) return failure(err);
+        if (isStorageFull(err)) return failure(cloudError(ERR.STORAGE_FULL, STORAGE_FULL_TEXT));
         log.error('core', 'upload failed', err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }

@@ -34,9 +34,19 @@ export function statusOf(errCode: string): number {
       return 413;
     case ERR.TOO_MANY_REQUESTS:
       return 429;
+    case ERR.STORAGE_FULL:
+      return 507;
     case ERR.INTERNAL:
       return 500;
     default:
       return 400;
   }
+}
+
+export const STORAGE_FULL_TEXT = '服务器存储空间不足，请稍后再试';
+
+/** A write that failed because the disk (or the database's size bound) is full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }

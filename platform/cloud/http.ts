@@ -36,6 +36,9 @@ export function createHttpTransport(options: HttpTransportOptions = {}): CloudTr
   const base = (options.baseUrl ?? window.location.origin).replace(/\/$/, '');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
+  // Pushes are confirmed, so the server keeps one that a dead socket swallowed and sends it again on a reconnect;
+  // one that arrives twice (its confirmation was lost) is passed on once.
+  const seen: string[] = [];
   return {
     async request(req, token) {
       const controller = new AbortController();
@@ -92,7 +95,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): CloudTr
       url.searchParams.set('cid', cid);
       const ws = new WebSocket(url.toString());
       let closedByUs = false;
-      ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token, acks: true }));
       ws.onmessage = (e) => {
         let m: { type?: string; id?: string; data?: unknown; errCode?: string; errMsg?: string };
         try {
@@ -101,7 +104,14 @@ export function createHttpTransport(options: HttpTransportOptions = {}): CloudTr
           return;
         }
         if (m.type === 'ready') handlers.onReady();
-        else if (m.type === 'push' && m.data && typeof m.data === 'object') handlers.onPush({ id: String(m.id ?? ''), data: m.data as never });
+        else if (m.type === 'push' && m.data && typeof m.data === 'object') {
+          const id = String(m.id ?? '');
+          if (id) ws.send(JSON.stringify({ type: 'ack', id }));
+          if (id && seen.includes(id)) return;
+          if (id) seen.push(id);
+          if (seen.length > 200) seen.shift();
+          handlers.onPush({ id, data: m.data as never });
+        }
         else if (m.type === 'error') handlers.onRefused({ errCode: String(m.errCode ?? ''), errMsg: String(m.errMsg ?? '') });
       };
       ws.onclose = (e) => {

@@ -9,7 +9,18 @@
  * times on a fresh database and the median kept.
  *
  *   goal processbook-vs-hand-per-item: Rx (limit 3x)
+ *
+ * And what the server's durable commits cost: the same hand-written writes,
+ * one transaction per bill, on a database file as the server opens it
+ * (WAL, synchronous=FULL: each commit waits for the disk), beside the floor
+ * of the same writes with synchronous=NORMAL (commits wait for nothing;
+ * a power cut may take back the last ones).
+ *
+ *   goal commit-full-vs-normal: Rx (limit 2x)
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase, POINTS, type CloudDb } from '../../cloud/db';
 import { APPLIED } from '../../cloud/services/ledger/applied';
@@ -153,8 +164,10 @@ export { median };
  * statements writing the bill, its day and month books whole, its fingerprint
  * and, for every third, its points. Answers the ms spent.
  */
-export function handPerItem(start: number, members = 2): number {
-  const db = openDatabase(':memory:');
+export function handPerItem(start: number, members = 2, onDisk?: { synchronous: 'FULL' | 'NORMAL' }): number {
+  const dir = onDisk ? mkdtempSync(join(tmpdir(), 'lumora-bench-commit-')) : '';
+  const db = openDatabase(onDisk ? join(dir, 'bench.db') : ':memory:');
+  if (onDisk) db.raw.pragma(`synchronous = ${onDisk.synchronous}`);
   const familyId = db.newId();
   const uids = Array.from({ length: members }, () => db.newId());
   const list = changes(start, members);
@@ -204,6 +217,7 @@ export function handPerItem(start: number, members = 2): number {
   });
   const spent = performance.now() - started;
   db.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
   return spent;
 }
 
@@ -231,4 +245,19 @@ export default async function run(): Promise<void> {
   ]);
   console.log(`processBook against the final documents in one transaction: ${(s / d).toFixed(1)}x`);
   printGoal('processbook-vs-hand-per-item', median(service.map((x, i) => x / (perItem[i] as number))), 3);
+
+  const full: number[] = [];
+  const normal: number[] = [];
+  handPerItem(start, 2, { synchronous: 'FULL' });
+  for (let round = 0; round < ROUNDS; round += 1) {
+    full.push(handPerItem(start, 2, { synchronous: 'FULL' }));
+    normal.push(handPerItem(start, 2, { synchronous: 'NORMAL' }));
+  }
+  const f = median(full);
+  const n = median(normal);
+  printTable(`${CHANGES} bills by hand, one transaction each, on a database file in ${tmpdir()} (median of ${ROUNDS})`, ['synchronous', 'total ms', 'µs per bill'], [
+    ['FULL (the server)', f.toFixed(1), ((f * 1000) / CHANGES).toFixed(0)],
+    ['NORMAL (floor)', n.toFixed(1), ((n * 1000) / CHANGES).toFixed(0)],
+  ]);
+  printGoal('commit-full-vs-normal', median(full.map((x, i) => x / (normal[i] as number))), 2);
 }

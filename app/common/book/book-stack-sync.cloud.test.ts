@@ -4,6 +4,7 @@ import { clearToken, importObject, installCloud, q, setToken } from '@platform/c
 import { TransportFailure } from '@platform/cloud/transport';
 import { on } from '@platform/runtime/events';
 import { recordLogs } from '@platform/log';
+import { overlayState } from '@platform/runtime/overlays';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
@@ -341,6 +342,18 @@ describe('the automatic replay against the ledger service', () => {
     expect(sent).toHaveLength(1);
     expect(events).toEqual([]);
     expect(releaseSyncLock(acquireSyncLock('下一位'))).toBe(true);
+  });
+
+  it('keeps the change queued when the server says its disk is full, and tells the user so', async () => {
+    await enqueueAddRecord(bill({ 家: familyId }), context);
+    const raw = cloud.db.raw;
+    raw.pragma(`max_page_count = ${Number(raw.pragma('page_count', { simple: true }))}`);
+    await vi.advanceTimersByTimeAsync(80 + 6000);
+    await Promise.all(runs);
+    expect(overlayState.toast?.title).toBe('服务器存储空间不足，请稍后再试');
+    raw.pragma('max_page_count = 1073741823');
+    expect(storedQueue()).toHaveLength(1);
+    expect(docs(FOOD, '家', familyId)).toEqual([]);
   });
 
   it('stops after three failed requests with the item kept first, announces the error and frees the lock', async () => {

@@ -24,11 +24,11 @@
  *   signed-in user's items; the others stay stored for their owner.
  */
 import { watch } from 'vue';
-import { importObject } from '@platform/cloud';
-import { showModal } from '@platform/runtime';
+import { CloudCallError, importObject } from '@platform/cloud';
+import { showModal, showToast } from '@platform/runtime';
 import { tryAcquireLease, type DeviceLease } from '@platform/locks';
 import { error as logError } from '@platform/log';
-import { SIGN_IN_AGAIN_CODES } from '@cloud/protocol';
+import { ERR, SIGN_IN_AGAIN_CODES } from '@cloud/protocol';
 import { globalState } from '@/common/globalState';
 import { appendBookkeepingToast } from './bookkeeping-toast';
 import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, type BookStack, type BookStackItem, type ProcessBookAnswer } from './book-stack-items';
@@ -58,6 +58,14 @@ export const UNMARKED_SYNC_SOURCE = '未标记来源';
 export const DEFAULT_RETRYABLE_LIMIT = 6;
 export const DEFAULT_NETWORK_RETRY_LIMIT = 2;
 export const RETRY_LIMIT_LOG = '请求重试6次仍失败，放弃该请求';
+
+/** Server refusals that hold the whole queue back (a full disk, too many calls): told to the user as the server words them. */
+const HOLD_BACK_CODES: readonly string[] = [ERR.STORAGE_FULL, ERR.TOO_MANY_REQUESTS];
+
+/** The server's words for a refusal that keeps the changes queued, or '' for any other failure. */
+export function heldBackText(error: unknown): string {
+  return error instanceof CloudCallError && HOLD_BACK_CODES.includes(error.errCode) ? error.errMsg : '';
+}
 /** The device lock of the replays: one at a time across the tabs of this device. */
 export const BOOK_STACK_DEVICE_LOCK = 'book-stack-sync';
 /** A holder renews its lease before every request; one that stops renewing loses it after this long. */
@@ -428,6 +436,9 @@ async function autoSyncOnce(lease: DeviceLease, outcome: RunOutcome): Promise<vo
     onSyncError: (error) => {
       const message = error instanceof Error && error.message ? error.message : String(error);
       emitStoredBookStack({ reason: 'auto-sync-error', message });
+      // The change stays queued for the next run; the user learns why it did not go.
+      const held = heldBackText(error);
+      if (held) showToast({ title: held, icon: 'none', duration: 3000 }).catch(() => undefined);
     },
   });
 }

@@ -143,6 +143,17 @@ describe('the conversation of the human agent', () => {
     ]);
   });
 
+  it("draws a user's message stored as markup as plain text, and the agent's markup as markup", async () => {
+    const markup = '<img src="https://tracker.example/open.png"><h1 style="font-size:60px;color:red">大标题</h1>';
+    say(uid.cs_user!, uid.cs_agent!, markup, now - 200, { content: { body_type: '超文本' } });
+    say(uid.cs_agent!, uid.cs_user!, '<p>客服<b>说明</b></p>', now - 100, { content: { body_type: '超文本' } });
+    await openFromCentre();
+    const frame = chatPage().state.frameEl ?? app!.root;
+    expect(bodies().slice(0, 2)).toEqual(['客服说明', markup]);
+    expect(frame.querySelector('[data-test="conversation-row"] img[src*="tracker.example"]')).toBeNull();
+    expect(frame.querySelector('[data-test="conversation-row"] h1')).toBeNull();
+  });
+
   it('marks the administrator\'s unread records read, lowers the counter by them at once and reloads the centre', async () => {
     unreadCountStore.messageUpdate = 3;
     await openFromCentre();

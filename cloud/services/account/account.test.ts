@@ -111,11 +111,13 @@ describe('SMS sign-in', () => {
     await ok('sendSmsCode', { mobile, scene: 'login-by-sms' });
     const code = cloud.lastSmsCode(mobile)!;
     const wrong = code === '000000' ? '111111' : '000000';
-    // From the third failure on each try needs a captcha as well.
+    // From the third failure on each try needs a captcha as well, and waits out the last failure.
     for (let i = 0; i < 5; i++) {
+      cloud.clock.advance(10_000);
       const captcha = i >= 3 ? await account.solveCaptcha('login-by-sms') : '';
       expect(await errCode('loginBySms', { mobile, code: wrong, captcha })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
     }
+    cloud.clock.advance(20_000);
     expect(await errCode('loginBySms', { mobile, code, captcha: await account.solveCaptcha('login-by-sms') })).toBe(ACCOUNT_ERR.SMS_CODE_INVALID);
   });
 

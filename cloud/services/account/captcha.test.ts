@@ -19,6 +19,9 @@ beforeEach(() => {
 });
 afterEach(() => cloud.close());
 
+/** Past the wait that each failed guess of a secret adds before the next try. */
+const pause = () => cloud.clock.advance(10_000);
+
 /** A signed-in account with the number bound (for set-password) and its token. */
 async function withBoundMobile() {
   const { uid, token } = await account.signUp('mobile_1');
@@ -86,11 +89,14 @@ describe('captcha after repeated failures', () => {
     const token = await c.setup();
     for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) expect(await account.errCode(c.method, c.params, token)).toBe(c.failure);
     expect(await account.errCode(c.method, c.params, token)).toBe(ERR.CAPTCHA_REQUIRED);
+    pause();
     expect(await account.errCode(c.method, { ...c.params, captcha: 'ZZZZ' }, token)).toBe(ERR.CAPTCHA_REQUIRED);
     // With the picture's text the try goes through to its own check again.
+    pause();
     const captcha = await account.solveCaptcha(c.scene, token);
     expect(await account.errCode(c.method, { ...c.params, captcha }, token)).toBe(c.failure);
     // Used up: the same text does not pass twice.
+    pause();
     expect(await account.errCode(c.method, { ...c.params, captcha }, token)).toBe(ERR.CAPTCHA_REQUIRED);
   });
 
@@ -98,6 +104,7 @@ describe('captcha after repeated failures', () => {
     await account.signUp('pwd_user');
     const wrong = { username: 'pwd_user', password: 'wrong-one' };
     for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) await account.errCode('loginByPassword', wrong);
+    pause();
     const captcha = await account.solveCaptcha('login-by-pwd');
     await account.ok('loginByPassword', { username: 'pwd_user', password: 'secret123', captcha });
     expect(await account.errCode('loginByPassword', wrong)).toBe(ACCOUNT_ERR.LOGIN_FAILED);
@@ -158,6 +165,7 @@ describe('captchas', () => {
     await account.signUp('pwd_user');
     const wrong = { username: 'pwd_user', password: 'wrong-one' };
     for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) await account.errCode('loginByPassword', wrong);
+    pause();
     const captcha = await prepare(await account.solveCaptcha('login-by-pwd'));
     expect(await account.errCode('loginByPassword', { ...wrong, captcha })).toBe(code);
   });
@@ -165,6 +173,7 @@ describe('captchas', () => {
   it("does not take another caller's captcha", async () => {
     const { token } = await account.signUp('pwd_user');
     for (let i = 0; i < FAILURES_BEFORE_CAPTCHA; i++) await account.errCode('loginByPassword', { username: 'pwd_user', password: 'wrong-one' });
+    pause();
     // Drawn for the signed-in caller; the call without a sign-in cannot use it.
     const captcha = await account.solveCaptcha('login-by-pwd', token);
     expect(await account.errCode('loginByPassword', { username: 'pwd_user', password: 'secret123', captcha })).toBe(ERR.CAPTCHA_REQUIRED);

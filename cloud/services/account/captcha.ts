@@ -9,7 +9,7 @@
  * answer by drawing a picture (`createCaptcha`) and sending again. A success
  * clears the count.
  *
- * A captcha is four characters drawn by svg-captcha, stored server-side for
+ * A captcha is four characters drawn by captcha-drawing.ts, stored server-side for
  * 3 minutes and good for one use. The pages send back only the text, so a
  * captcha is tied to its scene and to the caller who asked for it (the
  * signed-in user, or "" for callers without a sign-in), and its text is
@@ -21,12 +21,13 @@
  * text stays a long shot however many pictures someone asks for.
  */
 import { randomInt } from 'node:crypto';
-import svgCaptchaModule from 'svg-captcha';
 import type { CloudDb } from '../../db';
 import { defineCollection } from '../../db/schema';
 import { ERR, q } from '../../protocol';
 import { cloudError } from '../errors';
 import type { CaptchaScene } from './api';
+import { drawCaptchaSvg } from './captcha-drawing';
+import { checkThrottle, clearThrottle, recordThrottle, type ThrottleKey } from './throttle';
 
 export const CAPTCHAS = 'account-captchas';
 export const FAILURES = 'account-failures';
@@ -65,10 +66,7 @@ export function checkCaptchaScene(scene: unknown): CaptchaScene {
   return scene as CaptchaScene;
 }
 
-type SvgOptions = NonNullable<Parameters<typeof svgCaptchaModule.create>[0]>;
-// The module itself draws a given text; its typings declare only `create`,
-// which picks the text with Math.random. Ours comes from node:crypto.
-const drawText = svgCaptchaModule as unknown as (text: string, options: SvgOptions) => string;
+export const CAPTCHA_PICTURE = { width: 120, height: 44, fontSize: 44 } as const;
 
 const randomText = () => Array.from({ length: CAPTCHA_LENGTH }, () => ALPHABET[randomInt(0, ALPHABET.length)]).join('');
 
@@ -88,7 +86,7 @@ export function createCaptcha(db: CloudDb, scene: CaptchaScene, owner: string): 
     captchas.add({ scene, owner, text: next, expires: now + CAPTCHA_TTL_MS });
     return next;
   });
-  const svg = drawText(text, { width: 120, height: 44, fontSize: 48, noise: 2, color: true, background: '#f4f4f4' });
+  const svg = drawCaptchaSvg(text, CAPTCHA_PICTURE);
   return { captchaBase64: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
 }
 
@@ -139,6 +137,8 @@ export interface Guard {
   /** Who asked for the captcha ("" without a sign-in). */
   owner: string;
   captcha: unknown;
+  /** The subjects whose failures slow their next tries (see throttle.ts); none by default. */
+  throttle?: readonly ThrottleKey[];
 }
 
 /**
@@ -148,14 +148,31 @@ export interface Guard {
  */
 export async function guarded<T>(db: CloudDb, guard: Guard, isFailure: (err: unknown) => boolean, run: () => T | Promise<T>): Promise<T> {
   const keys: readonly string[] = typeof guard.key === 'string' ? [guard.key] : guard.key;
-  if (keys.some((key) => captchaDemanded(db, guard.scene, key))) consumeCaptcha(db, guard.captchaScene, guard.owner, guard.captcha);
+  const throttle = guard.throttle ?? [];
+  const demanded = keys.some((key) => captchaDemanded(db, guard.scene, key));
+  // Asked for the picture first: a try without one checks nothing, so it costs nothing.
+  if (demanded && (typeof guard.captcha !== 'string' || guard.captcha.trim() === '')) consumeCaptcha(db, guard.captchaScene, guard.owner, guard.captcha);
+  checkThrottle(db, throttle);
+  if (demanded) {
+    try {
+      consumeCaptcha(db, guard.captchaScene, guard.owner, guard.captcha);
+    } catch (err) {
+      // A wrong captcha is a failed try.
+      recordThrottle(db, throttle);
+      throw err;
+    }
+  }
   let result: T;
   try {
     result = await run();
   } catch (err) {
-    if (isFailure(err)) for (const key of keys) recordFailure(db, guard.scene, key);
+    if (isFailure(err)) {
+      for (const key of keys) recordFailure(db, guard.scene, key);
+      recordThrottle(db, throttle);
+    }
     throw err;
   }
   for (const key of keys) clearFailures(db, guard.scene, key);
+  clearThrottle(db, throttle);
   return result;
 }

@@ -24,6 +24,8 @@ import {
 } from './common';
 import { ACCOUNT_ERR } from './errors';
 import { checkMobile, consumeCode, sendCode } from './sms-codes';
+import { spendCallerLimit } from '../rate-limits';
+import { type ThrottleKey } from './throttle';
 import { createUser, findHolder, findUser, secretsOf, userById, type UserRecord } from './store';
 import { checkProvider, issueTestIdentityCode, redeemTestIdentityCode, type TestIdentity } from './test-identities';
 
@@ -34,6 +36,26 @@ const LONGEST_USERNAME_ASKED = 64;
 /** The device's own random key (the one its test identities use): a text of 16 to 256 characters. */
 const isDeviceKey = (v: unknown): v is string => typeof v === 'string' && v.length >= 16 && v.length <= 256;
 
+/** Free failures of one device or address, before its tries slow down: a shared address carries several people's typos. */
+const CALLER_FREE_FAILURES = 10;
+const ACCOUNT_FREE_FAILURES = 3;
+
+/** New accounts one address may make an hour (registrations, first sign-ins of an identity or number). */
+export const NEW_ACCOUNTS_PER_HOUR = 100;
+export const TEST_CODES_PER_HOUR = 60;
+const countNewAccount = (ctx: ServiceContext) => spendCallerLimit(ctx, 'new-account', NEW_ACCOUNTS_PER_HOUR, NEW_ACCOUNTS_PER_HOUR);
+
+const deviceHash = (deviceKey: string) => createHash('sha256').update(deviceKey).digest('hex');
+
+/** The subjects a guess at a secret counts against: the account text, and the caller (device key, address). */
+function guessSubjects(ctx: ServiceContext, scene: string, account: string, deviceKey: unknown): ThrottleKey[] {
+  return [
+    { key: `${scene}:account:${account.toLowerCase()}`, free: ACCOUNT_FREE_FAILURES, account: true },
+    ...(isDeviceKey(deviceKey) ? [{ key: `${scene}:device:${deviceHash(deviceKey)}`, free: CALLER_FREE_FAILURES }] : []),
+    ...(ctx.address ? [{ key: `${scene}:address:${ctx.address}`, free: CALLER_FREE_FAILURES }] : []),
+  ];
+}
+
 /** The account for a third-party identity, made on its first sign-in. */
 function signInIdentity(ctx: ServiceContext, field: 'wx_openid' | 'apple_openid', identity: TestIdentity, nickname = '') {
   return ctx.db.transaction(() => {
@@ -42,6 +64,7 @@ function signInIdentity(ctx: ServiceContext, field: 'wx_openid' | 'apple_openid'
       ensureActive(existing);
       return loginAnswer(ctx, existing, 'login');
     }
+    countNewAccount(ctx);
     const user = createUser(ctx.db, { [field]: identity.openid, nickname }, '');
     ctx.log.info('account', `registered ${user._id} by ${identity.provider}`);
     return loginAnswer(ctx, user, 'register');
@@ -56,6 +79,7 @@ function signInMobile(ctx: ServiceContext, mobile: string, how: string) {
       ensureActive(existing);
       return loginAnswer(ctx, existing, 'login');
     }
+    countNewAccount(ctx);
     const user = createUser(ctx.db, { mobile }, '');
     ctx.log.info('account', `registered ${user._id} by ${how}`);
     return loginAnswer(ctx, user, 'register');
@@ -84,10 +108,11 @@ export const signInOps = {
     const name = checkUsernameFormat(username);
     const pwd = checkPassword(password, password2);
     // No caller is known before a sign-in: failures count for the device that tried and for the name tried.
-    const keys = [`name:${name.toLowerCase()}`, ...(isDeviceKey(deviceKey) ? [`device:${createHash('sha256').update(deviceKey).digest('hex')}`] : [])];
+    const keys = [`name:${name.toLowerCase()}`, ...(isDeviceKey(deviceKey) ? [`device:${deviceHash(deviceKey)}`] : [])];
     const guard = { scene: 'register', captchaScene: 'register' as const, key: keys, owner: captchaOwner(ctx), captcha };
     return guarded(ctx.db, guard, failedWith(ACCOUNT_ERR.USERNAME_TAKEN), async () => {
       if (findUser(ctx.db, 'username', name)) throw cloudError(ACCOUNT_ERR.USERNAME_TAKEN, '该用户名已被注册');
+      countNewAccount(ctx);
       const hash = await ctx.passwords.hash(pwd);
       // Checked again after the slow hash: another registration may have taken the name meanwhile.
       const user = ctx.db.transaction(() => {
@@ -100,7 +125,7 @@ export const signInOps = {
   },
 
   async loginByPassword(ctx, p) {
-    const { username, mobile, email, password, captcha } = params(p);
+    const { username, mobile, email, password, captcha, deviceKey } = params(p);
     const given = [
       ['username', username],
       ['mobile', mobile],
@@ -110,7 +135,14 @@ export const signInOps = {
     const [field, value] = given[0]!;
     if (field === 'email' && !EMAIL.test(value)) throw cloudError(ERR.BAD_REQUEST, '邮箱格式不正确');
     if (value.length > 256) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
-    const guard = { scene: 'login-by-pwd', captchaScene: 'login-by-pwd' as const, key: `${field}:${value}`, owner: captchaOwner(ctx), captcha };
+    const guard = {
+      scene: 'login-by-pwd',
+      captchaScene: 'login-by-pwd' as const,
+      key: `${field}:${value}`,
+      owner: captchaOwner(ctx),
+      captcha,
+      throttle: guessSubjects(ctx, 'pwd', `${field}:${value}`, deviceKey),
+    };
     return guarded(ctx.db, guard, failedWith(ACCOUNT_ERR.LOGIN_FAILED), async () => {
       if (typeof password !== 'string' || password === '' || password.length > 256) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
       // User names stay with closed accounts until they are deleted; numbers and addresses do not.
@@ -118,10 +150,10 @@ export const signInOps = {
       const hash = user ? secretsOf(ctx.db, user._id)?.password : '';
       if (!user || !hash) {
         // As slow as a real check, so the answer time does not tell who has an account.
-        await ctx.passwords.burn(password);
+        await ctx.passwords.burn(password, ctx.address);
         throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
       }
-      if (!(await ctx.passwords.verify(password, hash))) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
+      if (!(await ctx.passwords.verify(password, hash, ctx.address))) throw cloudError(ACCOUNT_ERR.LOGIN_FAILED, '账号或密码错误');
       ensureActive(user);
       return loginAnswer(ctx, user, 'login');
     });
@@ -148,9 +180,9 @@ export const signInOps = {
   },
 
   loginBySms(ctx, p) {
-    const { mobile, code, captcha } = params(p);
+    const { mobile, code, captcha, deviceKey } = params(p);
     const number = checkMobile(mobile);
-    const guard = { scene: 'login-by-sms', captchaScene: 'login-by-sms' as const, key: number, owner: captchaOwner(ctx), captcha };
+    const guard = { scene: 'login-by-sms', captchaScene: 'login-by-sms' as const, key: number, owner: captchaOwner(ctx), captcha, throttle: guessSubjects(ctx, 'sms', number, deviceKey) };
     return guarded(ctx.db, guard, failedWith(ACCOUNT_ERR.SMS_CODE_INVALID), () => {
       // Outside the transaction below: a wrong try must count even though the call fails.
       consumeCode(ctx.db, number, 'login-by-sms', code);
@@ -189,6 +221,8 @@ export const signInOps = {
 
   issueTestIdentityCode(ctx, p) {
     const { provider, deviceKey } = params(p);
+    // Each new device key is a new identity, and its first sign-in a new account.
+    spendCallerLimit(ctx, 'test-identity-code', TEST_CODES_PER_HOUR, TEST_CODES_PER_HOUR);
     return issueTestIdentityCode(ctx.db, checkProvider(provider), deviceKey);
   },
 } satisfies AccountOps;

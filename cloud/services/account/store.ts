@@ -17,7 +17,6 @@
 import type { CloudDb } from '../../db';
 import { defineCollection, USERS } from '../../db/schema';
 import { q, type Doc } from '../../protocol';
-import { rolesAtRegistration } from '../admins';
 
 export const SECRETS = 'account-secrets';
 export const DEVICES = 'account-devices';
@@ -112,8 +111,8 @@ export function createUser(db: CloudDb, fields: Partial<Omit<UserRecord, '_id'>>
     status: USER_STATUS.NORMAL,
     ad_free_date: 0,
     ...fields,
-    // Names the operator listed as administrators start with the role.
-    role: fields.role ?? rolesAtRegistration(db, fields.username),
+    // Every account starts without a role: only the operator's command grants one.
+    role: fields.role ?? [],
   };
   const uid = users(db).add(doc as Doc);
   db.collection(SECRETS).add({ _id: uid, uid, password, sessions: [] });

@@ -14,7 +14,12 @@
  *
  * The file lies in the file service under an address of 64 random bits, as
  * every stored file does, owned by the caller.
+ *
+ * A month of many thousand bills must not hold the server: the bills are
+ * read a chunk at a time with a pause for other requests between chunks,
+ * and the file is built in a worker thread (workbook-worker.mjs).
  */
+import { Worker } from 'node:worker_threads';
 import * as XLSX from '@e965/xlsx';
 import { USERS, type CloudDb } from '../../db';
 import { defineCollection } from '../../db/schema';
@@ -72,13 +77,17 @@ function readRequest(data: unknown): { familyId: string; monthKey: number; reque
   return { familyId, monthKey, requestId: requestId ?? '' };
 }
 
-function byIds(db: CloudDb, collection: string, familyId: string, list: readonly string[], fields: string): Map<string, Doc> {
+/** Lets other requests run. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function byIds(db: CloudDb, collection: string, familyId: string, list: readonly string[], fields: string): Promise<Map<string, Doc>> {
   const found = new Map<string, Doc>();
   for (let i = 0; i < list.length; i += CHUNK) {
     const chunk = list.slice(i, i + CHUNK);
     for (const doc of db.collection(collection).get({ where: q.and(q.in('_id', chunk), q.eq('家', familyId)), fields, limit: chunk.length })) {
       found.set(doc._id as string, doc);
     }
+    await breathe();
   }
   return found;
 }
@@ -106,25 +115,26 @@ function nameBook(db: CloudDb, access: FamilyAccess): (uid: string) => string {
 }
 
 /** The export's rows, header first, from the month's own day books and bills; null without a month or day book. */
-export function monthRows(db: CloudDb, access: FamilyAccess, monthKey: number): ExportCell[][] | null {
+export async function monthRows(db: CloudDb, access: FamilyAccess, monthKey: number): Promise<ExportCell[][] | null> {
   const month = db.collection('book-monthly').getOne({ where: q.and(q.eq('家', access.familyId), q.eq('月份', monthKey)), fields: '记录', orderBy: '_id' });
   const dayIds = ids(month?.记录);
   if (dayIds.length === 0) return null;
   const dayFields = ['日期', ...BOOK_CATEGORIES.map((c) => c.dayField)].join(',');
-  const days = byIds(db, 'book', access.familyId, dayIds, dayFields);
+  const days = await byIds(db, 'book', access.familyId, dayIds, dayFields);
   if (days.size === 0) return null;
   const ordered = dayIds.map((id) => days.get(id)).filter((d): d is Doc => !!d);
   const bills = new Map<string, Map<string, Doc>>();
   for (const category of BOOK_CATEGORIES) {
     const wanted = ordered.flatMap((day) => ids(day[category.dayField]));
-    bills.set(category.collection, byIds(db, category.collection, access.familyId, wanted, '金额,备注,修改记录,创建人,创建时间,类型'));
+    bills.set(category.collection, await byIds(db, category.collection, access.familyId, wanted, '金额,备注,修改记录,创建人,创建时间,类型'));
   }
   const who = nameBook(db, access);
   const familyName = text(access.family.name);
   const rows: ExportCell[][] = [[...EXPORT_HEADER]];
   // System categories first, in their order, then the two custom collections: as the day books list them.
   const categories = [...BOOK_CATEGORIES.filter((c) => !c.custom), ...BOOK_CATEGORIES.filter((c) => c.custom)];
-  for (const day of ordered) {
+  for (const [n, day] of ordered.entries()) {
+    if (n % 50 === 49) await breathe();
     const date = utc8Text(num(day.日期), false);
     for (const category of categories) {
       const found = bills.get(category.collection);
@@ -149,20 +159,44 @@ export function monthRows(db: CloudDb, access: FamilyAccess, monthKey: number): 
   return rows;
 }
 
+/** Rows past which the file is built in a worker thread. */
+export const OFF_THREAD_ROWS = 5000;
+const COLUMNS = [{ wch: 14 }, { wch: 12 }, { wch: 6 }, { wch: 10 }, { wch: 10 }, { wch: 24 }, { wch: 10 }, { wch: 20 }, { wch: 30 }];
+
 /** The rows as an XLSX workbook of one sheet named by the month. */
 export function workbookBytes(rows: ExportCell[][], sheetName: string): Buffer {
   const sheet = XLSX.utils.aoa_to_sheet(rows);
-  sheet['!cols'] = [{ wch: 14 }, { wch: 12 }, { wch: 6 }, { wch: 10 }, { wch: 10 }, { wch: 24 }, { wch: 10 }, { wch: 20 }, { wch: 30 }];
+  sheet['!cols'] = COLUMNS;
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, sheetName);
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+}
+
+/** The same workbook, built in a worker thread so the server keeps answering meanwhile. */
+export function workbookBytesOffThread(rows: ExportCell[][], sheetName: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./workbook-worker.mjs', import.meta.url), { workerData: { rows, sheetName, cols: COLUMNS } });
+    let done = false;
+    worker.once('message', (bytes: Uint8Array) => {
+      done = true;
+      resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      void worker.terminate();
+    });
+    worker.once('error', (err) => {
+      done = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      if (!done) reject(new Error(`the workbook worker stopped (${code})`));
+    });
+  });
 }
 
 function refused(code: string, message: string): ExportResult {
   return { code, message };
 }
 
-export function exportMonth(ctx: ServiceContext, data: unknown): ExportResult {
+export async function exportMonth(ctx: ServiceContext, data: unknown): Promise<ExportResult> {
   const caller = ctx.requireCaller();
   const { familyId, monthKey, requestId } = readRequest(data);
   const { db } = ctx;
@@ -183,15 +217,19 @@ export function exportMonth(ctx: ServiceContext, data: unknown): ExportResult {
     }
     throw err;
   }
-  const rows = monthRows(db, access, monthKey);
+  const rows = await monthRows(db, access, monthKey);
   if (!rows) return refused(EXPORT_CODE.NO_RECORDS, '获取账单记录失败，请稍后再试……');
   if (rows.length <= 1) return refused(EXPORT_CODE.NO_BILLS, '获取月度账单失败，请稍后再试……');
   const monthText = utc8Text(monthKey, false).slice(0, 7);
   const excelName = `${text(access.family.name)}${monthText}账单记录`;
-  const bytes = workbookBytes(rows, monthText);
+  // A small month is built at once; a worker's start would cost more than the file.
+  const bytes = rows.length > OFF_THREAD_ROWS ? await workbookBytesOffThread(rows, monthText) : workbookBytes(rows, monthText);
   const price = SPEND_KINDS[EXPORT_POINTS_KIND]?.price ?? 50;
   try {
     return db.transaction(() => {
+      // The same request may have finished while this one was building its file: that one is the answer, unpaid.
+      const done = requestId ? exports.getOne({ where: q.and(q.eq('user_id', caller.uid), q.eq('request_id', requestId)) }) : null;
+      if (done) return { code: EXPORT_CODE.SUCCESS, url: text(done.url), fileID: text(done.file_id), excelName: text(done.excel_name), rows: num(done.rows), score: 0, balance: pointsBalance(db, caller.uid) };
       const spent = bookPoints(db, { uid: caller.uid, kind: EXPORT_POINTS_KIND, score: -price, comment: SPEND_KINDS[EXPORT_POINTS_KIND]?.comment ?? '导出月度账单', now: ctx.now() });
       const file = ctx.files.save({ cloudPath: `exports/${excelName}.xlsx`, data: bytes, owner: caller.uid });
       exports.add({ user_id: caller.uid, request_id: requestId || db.newId(), family_id: familyId, month: monthKey, file_id: file.fileID, url: file.fileURL, excel_name: excelName, rows: rows.length - 1, create_date: ctx.now() });

@@ -4,7 +4,8 @@
  * `findInvitee({field, value})`: the one user whose `username`, `mobile` or
  * `email` (by `field`) is exactly `value`, with `_id`, `username`,
  * `nickname` and `avatar_url` only (never another user's mobile, e-mail or
- * families); `user` null when nobody matches.
+ * families); `user` null when nobody matches. At most 20 look-ups an hour
+ * per user (60 per address); past that 429 "操作太频繁，请稍后再试".
  *
  * `createShareInvite({family_id, permission, comment})`: a share-mode
  * invitation of an administrator of the family, valid for 2 hours; its

@@ -7,6 +7,7 @@
 import { TEST_EPOCH } from '../../db/testing';
 import { q, type DbRequest, type Doc, type PushPayload } from '../../protocol';
 import { createInProcessCloud, type InProcessCloud, type InProcessCloudOptions } from '../../testing';
+import { grantAdmin } from '../admins';
 
 export interface TestUser {
   uid: string;
@@ -33,8 +34,14 @@ export interface FamilyWorld {
   close(): void;
 }
 
-export async function createFamilyWorld(options: InProcessCloudOptions = {}): Promise<FamilyWorld> {
-  const cloud = createInProcessCloud({ now: TEST_EPOCH, ...options });
+export interface FamilyWorldOptions extends InProcessCloudOptions {
+  /** User names the operator makes administrators as soon as they sign up. */
+  adminUsers?: readonly string[];
+}
+
+export async function createFamilyWorld(options: FamilyWorldOptions = {}): Promise<FamilyWorld> {
+  const { adminUsers = [], ...cloudOptions } = options;
+  const cloud = createInProcessCloud({ now: TEST_EPOCH, ...cloudOptions });
   const { core } = cloud.backend;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   const reply = (r: { status: number; body: unknown }): Reply => {
@@ -48,6 +55,7 @@ export async function createFamilyWorld(options: InProcessCloudOptions = {}): Pr
       const r = reply(await core.handle({ kind: 'service', service: 'account', method: 'registerByUsername', body: { args: [{ username, password: 'secret123', nickname }] } }, null));
       if (r.status !== 200) throw new Error(`sign-up of ${username} failed: ${JSON.stringify(r.value)}`);
       const user: TestUser = { uid: r.value.uid as string, token: r.value.token as string, username, pushes: [] };
+      if (adminUsers.includes(username)) grantAdmin(cloud.db, username);
       devices += 1;
       cloud.push.attach({ uid: user.uid, cid: `device-${devices}`, sid: `session-${devices}`, send: (m) => m.type === 'push' && void user.pushes.push(m.data), close: () => {} });
       return user;

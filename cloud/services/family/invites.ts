@@ -14,6 +14,10 @@
  * Either way the inviter must still administer the family when the row is
  * written, and the row must carry exactly the invitation's family, inviter,
  * role and remark: an altered card or a forged row joins nobody.
+ *
+ * An invitation is spent by the join it made (`family-spent-invites`), and a
+ * member who leaves or is removed takes with it every invitation that named
+ * it for that family: it comes back only with a new one.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { CloudError, defineCollection, type CloudDb } from '../../db';
@@ -22,7 +26,9 @@ import { INFORM_FAMILY_INVITE, KIND_INFORM, MESSAGE_CONTENT, MESSAGE_RECORD } fr
 import { isAdministrator, liveFamily } from './membership';
 
 export const SHARE_INVITES = 'family-share-invites';
+export const SPENT_INVITES = 'family-spent-invites';
 defineCollection({ name: SHARE_INVITES, indexes: ['token_hash'] });
+defineCollection({ name: SPENT_INVITES, indexes: ['invite'] });
 
 export const IN_APP_INVITE_TTL_MS = 24 * 3600 * 1000;
 export const SHARE_INVITE_TTL_MS = 2 * 3600 * 1000;
@@ -70,8 +76,17 @@ function shareInvite(db: CloudDb, token: unknown): Doc | null {
   return db.collection(SHARE_INVITES).getOne({ where: q.eq('token_hash', hashToken(token)) });
 }
 
-/** The in-app invitations addressed to the user for these terms, newest first. */
-function inAppInvites(db: CloudDb, uid: string, terms: InviteTerms): Doc[] {
+const shareKey = (invite: Doc) => `share:${String(invite._id)}`;
+const informKey = (content: Doc) => `inform:${String(content._id)}`;
+const isSpent = (db: CloudDb, key: string) => db.collection(SPENT_INVITES).count(q.eq('invite', key)) > 0;
+
+function spend(db: CloudDb, keys: readonly string[], uid: string, familyId: string): void {
+  const spent = db.collection(SPENT_INVITES);
+  for (const key of keys) if (!isSpent(db, key)) spent.add({ invite: key, uid, family_id: familyId, time: db.now() });
+}
+
+/** The in-app invitations of the family addressed to the user (any terms). */
+function invitesNaming(db: CloudDb, uid: string, familyId: string): Doc[] {
   const now = db.now();
   const records = db.collection(MESSAGE_RECORD).get({ where: q.and(q.eq('to_uid', uid), q.eq('msgs_type', KIND_INFORM)), fields: 'msgs_id,send_time', orderBy: 'send_time desc', limit: MAX_INVITES_READ });
   const ids = records.filter((r) => typeof r.send_time !== 'number' || r.send_time <= now).map((r) => r.msgs_id).filter((id): id is string => typeof id === 'string');
@@ -80,8 +95,20 @@ function inAppInvites(db: CloudDb, uid: string, terms: InviteTerms): Doc[] {
   return contents.filter((c) => {
     const body = c.body as Doc | undefined;
     const data = body?.data as Doc | undefined;
-    return body?.inform_type === INFORM_FAMILY_INVITE && !!data && data.userid === uid && c.from_uid === terms.inviter_id && sameTerms(terms, data);
+    return body?.inform_type === INFORM_FAMILY_INVITE && !!data && data.userid === uid && data.family_id === familyId;
   });
+}
+
+/** The unspent in-app invitations addressed to the user for these terms. */
+function inAppInvites(db: CloudDb, uid: string, terms: InviteTerms): Doc[] {
+  return invitesNaming(db, uid, terms.family_id).filter(
+    (c) => c.from_uid === terms.inviter_id && sameTerms(terms, (c.body as { data: Doc }).data) && !isSpent(db, informKey(c)),
+  );
+}
+
+/** A member left or was removed: the invitations that named it for the family are spent. */
+export function revokeInvitesOf(db: CloudDb, familyId: string, uid: string): void {
+  spend(db, invitesNaming(db, uid, familyId).map(informKey), uid, familyId);
 }
 
 /**
@@ -102,23 +129,34 @@ export function passOnInAppInvite(db: CloudDb, uid: string, terms: InviteTerms):
  * `token` is the share-mode invitation's, when the row came from a card.
  */
 export function checkInvitation(db: CloudDb, uid: string, terms: InviteTerms, token: unknown): void {
+  const used = invitationFor(db, uid, terms, token);
+  // Spent here, in the transaction of the row it admits.
+  spend(db, used, uid, terms.family_id);
+}
+
+/** The invitations (spending keys) that let the user join with these terms; throws the refusal otherwise. */
+function invitationFor(db: CloudDb, uid: string, terms: InviteTerms, token: unknown): string[] {
   const now = db.now();
   const refuse = (msg: string): never => {
     throw new CloudError(ERR.PERMISSION_DENIED, msg);
   };
   let issuedAt: number;
   let ttl: number;
+  let keys: string[];
   if (token !== undefined) {
     const invite = shareInvite(db, token);
-    if (!invite || !sameTerms(terms, invite)) refuse(INVITE_INVALID);
+    if (!invite || !sameTerms(terms, invite) || isSpent(db, shareKey(invite))) refuse(INVITE_INVALID);
     issuedAt = Number((invite as Doc).create_time);
     ttl = SHARE_INVITE_TTL_MS;
+    keys = [shareKey(invite as Doc)];
   } else {
     const found = inAppInvites(db, uid, terms);
     if (found.length === 0) refuse(INVITE_INVALID);
     issuedAt = Math.max(...found.map((c) => Number(c.create_time)));
     ttl = IN_APP_INVITE_TTL_MS;
+    keys = found.map(informKey);
   }
   if (!Number.isFinite(issuedAt) || now > issuedAt + ttl) refuse(INVITE_EXPIRED);
   if (!isAdministrator(db, liveFamily(db, terms.family_id), terms.inviter_id)) refuse(INVITE_INVALID);
+  return keys;
 }

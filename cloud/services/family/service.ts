@@ -2,12 +2,14 @@
 import { USERS } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';
 import { cloudError } from '../errors';
+import { spendCallerLimit } from '../rate-limits';
 import { defineService } from '../registry';
 import { FAMILY_INVITE_SERVICE, type Invitee, type InviteeField } from './api';
 import { isRemark, isRole, issueShareInvite, passOnInAppInvite } from './invites';
 import { isAdministrator, liveFamily } from './membership';
 
 const FIELDS: readonly InviteeField[] = ['username', 'mobile', 'email'];
+export const INVITEE_LOOKUPS_PER_HOUR = 20;
 /** Longer than any user name, mobile number or e-mail address the app accepts. */
 const MAX_VALUE = 254;
 /** Accounts that can be invited: normal ones only. */
@@ -30,6 +32,8 @@ defineService(FAMILY_INVITE_SERVICE, {
   findInvitee(ctx, params) {
     ctx.requireCaller();
     const { field, value } = record(params);
+    // Each answer maps a number or name to an account: a caller may ask a few an hour, not sweep them.
+    spendCallerLimit(ctx, 'find-invitee', INVITEE_LOOKUPS_PER_HOUR, INVITEE_LOOKUPS_PER_HOUR * 3);
     if (typeof field !== 'string' || !FIELDS.includes(field as InviteeField)) throw cloudError(ERR.BAD_REQUEST, '查找方式应为 username、mobile 或 email');
     if (typeof value !== 'string' || value === '' || value.length > MAX_VALUE) throw cloudError(ERR.BAD_REQUEST, '请输入家人账号或绑定的手机号');
     const found = ctx.db.collection(USERS).get({ where: q.and(q.eq(field, value), q.eq('status', ACTIVE)), fields: '_id,username,nickname,avatar_file,avatar_url', limit: 2 });

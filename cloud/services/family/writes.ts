@@ -31,7 +31,7 @@
 import { CloudError, USERS, type CloudDb, type CollectionRules, type DocChange, type RuleContext } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';
 import { checkBackdrop, checkFamilyCategories } from './family-look';
-import { checkInvitation, isRemark, isRole, type InviteTerms } from './invites';
+import { checkInvitation, isRemark, isRole, revokeInvitesOf, type InviteTerms } from './invites';
 import { announceMemberChange } from './member-news';
 import { FAMILY, FAMILY_FOLKS, isAdministrator, liveFamily, memberCount, memberRow } from './membership';
 
@@ -93,6 +93,7 @@ function setAdmin(db: CloudDb, familyId: string, uid: string, admin: boolean): v
  * members (`deleted_uid`). The member row itself is removed by the caller.
  */
 export function recordMemberLeft(db: CloudDb, familyId: string, uid: string): void {
+  revokeInvitesOf(db, familyId, uid);
   setFamilyIds(db, uid, (ids) => ids.filter((id) => id !== familyId));
   setAdmin(db, familyId, uid, false);
   const family = db.collection(FAMILY).byId(familyId, 'deleted_uid');

@@ -121,12 +121,16 @@ function openLedger(actor: Actor, creator: string, date: number): Ledger {
   return { day, month, dayIsNew: !foundDay, monthIsNew: !foundMonth };
 }
 
-/** Moves a side total and its per-category sum by delta; nothing goes below zero and a zero sum is dropped. */
+/** What a stored total may reach: past it a sum of numbers is no longer exact. */
+export const TOTAL_TOO_LARGE_TEXT = '合计金额超出可记录的范围，无法记账';
+const exact = (total: number): number => (total > Number.MAX_SAFE_INTEGER ? refuse(LEDGER_ERR.BAD_ITEM, TOTAL_TOO_LARGE_TEXT) : total);
+
+/** Moves a side total and its per-category sum by delta; nothing goes below zero and a zero sum is dropped; a total past 2^53 refuses the change. */
 function moveAmount(doc: Doc, side: BookSide, categoryName: string, delta: number): void {
-  doc[side] = Math.max(0, num(doc[side]) + delta);
+  doc[side] = exact(Math.max(0, num(doc[side]) + delta));
   if (!categoryName) return;
   const key = sumKey(side, categoryName);
-  const sum = Math.max(0, num(doc[key]) + delta);
+  const sum = exact(Math.max(0, num(doc[key]) + delta));
   if (sum > 0) doc[key] = sum;
   else delete doc[key];
 }

@@ -84,6 +84,30 @@ function allDocs(db: CloudDb, collection: string, where: Filter): Doc[] {
   }
 }
 
+/** Lets other requests run. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** allDocs a page at a time, with a pause for other requests after each page. */
+async function allDocsInParts(db: CloudDb, collection: string, where: Filter): Promise<Doc[]> {
+  const out: Doc[] = [];
+  let last = '';
+  for (;;) {
+    const page = db.collection(collection).get({ where: last ? q.and(where, q.gt('_id', last)) : where, orderBy: '_id', limit: MAX_LIMIT });
+    out.push(...page);
+    await breathe();
+    if (page.length < MAX_LIMIT) return out;
+    last = text(page[page.length - 1]?._id);
+  }
+}
+
+/**
+ * A mark of the books' state: the same mark before and after a read in parts
+ * means no write reached the books in between (through this connection or,
+ * by `data_version`, any other), so what was read may be written back.
+ */
+const booksMark = (db: CloudDb): string =>
+  `${[DAY_BOOKS, MONTH_BOOKS, ...BOOK_CATEGORIES.map((c) => c.collection)].map((c) => db.writes(c)).join(',')}:${String(db.raw.pragma('data_version', { simple: true }))}`;
+
 interface FiledBill {
   category: BookCategory;
   bill: Doc;
@@ -95,6 +119,15 @@ function billsOf(db: CloudDb, families: readonly string[], from: number, to: num
   for (const familyId of families) {
     const where = q.and(q.eq('家', familyId), q.gte('日期', from), q.lte('日期', to));
     for (const category of BOOK_CATEGORIES) for (const bill of allDocs(db, category.collection, where)) out.push({ category, bill });
+  }
+  return out;
+}
+
+async function billsInParts(db: CloudDb, families: readonly string[], from: number, to: number): Promise<FiledBill[]> {
+  const out: FiledBill[] = [];
+  for (const familyId of families) {
+    const where = q.and(q.eq('家', familyId), q.gte('日期', from), q.lte('日期', to));
+    for (const category of BOOK_CATEGORIES) for (const bill of await allDocsInParts(db, category.collection, where)) out.push({ category, bill });
   }
   return out;
 }
@@ -137,11 +170,19 @@ const byRecording = (a: Doc, b: Doc) => num(a.创建时间) - num(b.创建时间
 /** The day's bill lists: the stored order of the ids that stay, then the ids it lacked in recording order. */
 function dayLists(day: Doc, bills: readonly FiledBill[]): Map<string, string[]> {
   const lists = new Map<string, string[]>();
+  // Sets and one pass per list: a day of many thousand bills must not cost their square.
+  const byCategory = new Map<BookCategory, Doc[]>();
+  for (const b of bills) {
+    const list = byCategory.get(b.category);
+    if (list) list.push(b.bill);
+    else byCategory.set(b.category, [b.bill]);
+  }
   for (const category of BOOK_CATEGORIES) {
-    const own = bills.filter((b) => b.category === category).map((b) => b.bill);
+    const own = byCategory.get(category) ?? [];
     const ids = new Set(own.map((b) => text(b._id)));
-    const kept = idList(day[category.dayField]).filter((id, i, all) => ids.has(id) && all.indexOf(id) === i);
-    const added = own.filter((b) => !kept.includes(text(b._id))).sort(byRecording).map((b) => text(b._id));
+    const kept = new Set<string>();
+    for (const id of idList(day[category.dayField])) if (ids.has(id)) kept.add(id);
+    const added = own.filter((b) => !kept.has(text(b._id))).sort(byRecording).map((b) => text(b._id));
     lists.set(category.dayField, [...kept, ...added]);
   }
   return lists;
@@ -151,7 +192,8 @@ function listDifferences(day: Doc, lists: Map<string, string[]>): BookDifference
   const fields: BookDifference['fields'] = {};
   for (const [field, computed] of lists) {
     const stored = idList(day[field]);
-    const same = stored.length === computed.length && new Set(stored).size === stored.length && stored.every((id) => computed.includes(id));
+    const wanted = new Set(computed);
+    const same = stored.length === computed.length && new Set(stored).size === stored.length && stored.every((id) => wanted.has(id));
     if (!same || (day[field] !== undefined && !Array.isArray(day[field]))) fields[field] = { stored: day[field], computed };
   }
   return fields;
@@ -172,15 +214,32 @@ function logRun(ctx: ServiceContext, admin: string, method: string, answer: Reco
   );
 }
 
-export function updateBookSchema(ctx: ServiceContext, ...args: unknown[]): RecomputeAnswer {
+export async function updateBookSchema(ctx: ServiceContext, ...args: unknown[]): Promise<RecomputeAnswer> {
   const admin = ctx.requireRole(ADMIN_ROLE);
   const { from, to, isEdit } = windowOf(ctx, args);
+  const { db } = ctx;
+  const lo = dayStartUtc8(from);
+  const inWindow = q.and(q.gte('日期', lo), q.lte('日期', to));
+  // Read in parts, so other callers are answered meanwhile; written back only if nothing changed the books since.
+  const readInParts = async () => {
+    const days = await allDocsInParts(db, DAY_BOOKS, inWindow);
+    return { days, bills: await billsInParts(db, families(days), lo, to) };
+  };
+  let mark = booksMark(db);
+  let read0 = await readInParts();
+  // Written meanwhile: read again (in parts) a few times before reading at once inside the transaction.
+  for (let tries = 0; isEdit && tries < 3 && booksMark(db) !== mark; tries++) {
+    mark = booksMark(db);
+    read0 = await readInParts();
+  }
   const run = (): RecomputeAnswer => {
-    const { db } = ctx;
     const now = ctx.now();
-    const lo = dayStartUtc8(from);
-    const days = allDocs(db, DAY_BOOKS, q.and(q.gte('日期', lo), q.lte('日期', to)));
-    const bills = billsOf(db, families(days), lo, to);
+    let read = read0;
+    if (isEdit && booksMark(db) !== mark) {
+      const days = allDocs(db, DAY_BOOKS, inWindow);
+      read = { days, bills: billsOf(db, families(days), lo, to) };
+    }
+    const { days, bills } = read;
     const byDay = new Map<string, FiledBill[]>();
     const keyOf = (family: unknown, creator: unknown, date: unknown) => JSON.stringify([text(family), text(creator), num(date)]);
     for (const b of bills) {
@@ -224,18 +283,33 @@ export function updateBookSchema(ctx: ServiceContext, ...args: unknown[]): Recom
   return answer;
 }
 
-export function updateBookMonthlySchema(ctx: ServiceContext, ...args: unknown[]): RecomputeAnswer {
+export async function updateBookMonthlySchema(ctx: ServiceContext, ...args: unknown[]): Promise<RecomputeAnswer> {
   const admin = ctx.requireRole(ADMIN_ROLE);
   const { from, to, isEdit } = windowOf(ctx, args);
+  const { db } = ctx;
+  const lo = monthStartUtc8(from);
+  const inWindow = q.and(q.gte('月份', lo), q.lte('月份', to));
+  // To the last moment of the last month checked: its bills after the window's end still belong to it.
+  const lastMoment = (months: readonly Doc[]) => monthStartUtc8(months.reduce((m, doc) => Math.max(m, num(doc.月份)), lo) + 32 * DAY_MS) - 1;
+  // Read in parts, as the day recompute does.
+  const readInParts = async () => {
+    const months = await allDocsInParts(db, MONTH_BOOKS, inWindow);
+    return { months, bills: await billsInParts(db, families(months), lo, lastMoment(months)) };
+  };
+  let mark = booksMark(db);
+  let read0 = await readInParts();
+  for (let tries = 0; isEdit && tries < 3 && booksMark(db) !== mark; tries++) {
+    mark = booksMark(db);
+    read0 = await readInParts();
+  }
   const run = (): RecomputeAnswer => {
-    const { db } = ctx;
     const now = ctx.now();
-    const lo = monthStartUtc8(from);
-    const months = allDocs(db, MONTH_BOOKS, q.and(q.gte('月份', lo), q.lte('月份', to)));
-    const lastMonth = months.reduce((m, doc) => Math.max(m, num(doc.月份)), lo);
-    // To the last moment of the last month checked: its bills after the window's end still belong to it.
-    const hi = monthStartUtc8(lastMonth + 32 * DAY_MS) - 1;
-    const bills = billsOf(db, families(months), lo, hi);
+    let read = read0;
+    if (isEdit && booksMark(db) !== mark) {
+      const months = allDocs(db, MONTH_BOOKS, inWindow);
+      read = { months, bills: billsOf(db, families(months), lo, lastMoment(months)) };
+    }
+    const { months, bills } = read;
     const byMonth = new Map<string, FiledBill[]>();
     const keyOf = (family: unknown, month: number) => JSON.stringify([text(family), month]);
     for (const b of bills) {
@@ -279,6 +353,7 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
     let misplacedKept = 0;
     let kept = 0;
     const lists = new Map<Doc, string[]>();
+    const sets = new Map<Doc, Set<string>>();
     const dirty = new Set<Doc>();
     const moves: { to: Doc; id: string }[] = [];
     for (const month of months) {
@@ -297,13 +372,14 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
         for (const day of db.collection(DAY_BOOKS).get({ where: q.in('_id', wanted.slice(i, i + MAX_LIMIT)), fields: '_id,家,日期', limit: MAX_LIMIT })) found.set(text(day._id), day);
       }
       const list: string[] = [];
+      const listed = new Set<string>();
       const drop = (reason: keyof typeof removed) => {
         removed[reason] += 1;
         dirty.add(month);
       };
       for (const entry of entries) {
         if (typeof entry !== 'string' || !ID_PATTERN.test(entry)) drop('notId');
-        else if (list.includes(entry)) drop('duplicate');
+        else if (listed.has(entry)) drop('duplicate');
         else {
           const day = found.get(entry);
           if (!day) drop('missing');
@@ -316,19 +392,27 @@ export function cleanBookMonthlyRecords(ctx: ServiceContext): CleanMonthRecordsA
             } else {
               misplacedKept += 1;
               list.push(entry);
+              listed.add(entry);
             }
-          } else list.push(entry);
+          } else {
+            list.push(entry);
+            listed.add(entry);
+          }
         }
       }
       lists.set(month, list);
+      sets.set(month, listed);
     }
     for (const { to, id } of moves) {
       const list = lists.get(to) ?? [];
-      if (!list.includes(id)) {
+      const listed = sets.get(to) ?? new Set<string>();
+      if (!listed.has(id)) {
         list.push(id);
+        listed.add(id);
         dirty.add(to);
       }
       lists.set(to, list);
+      sets.set(to, listed);
     }
     for (const month of dirty) {
       db.collection(MONTH_BOOKS).put({ ...month, 记录: lists.get(month) ?? [], 最后修改时间: now } as Doc & { _id: string });

@@ -128,6 +128,7 @@ export function addSavingsRow(actor: Actor, change: AddSavings): SavingsOutcome 
       debt -= change.amount;
       break;
   }
+  if (savings > Number.MAX_SAFE_INTEGER || debt > Number.MAX_SAFE_INTEGER) refuse(LEDGER_ERR.BAD_ITEM, '储蓄或负债合计超出可记录的范围');
   const rowId = db.newId();
   const reminderId = change.reminder ? db.newId() : '';
   const row: Doc = {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { q, type DbRequest, type Doc } from '../../protocol';
 import { HELP_ARTICLES, seedHelpArticles } from '../../seed/help-articles';
 import { createBackend } from '../backend';
+import { grantAdmin, revokeAdmin } from '../admins';
 import { createFamilyWorld, type FamilyWorld, type TestUser } from '../family/harness';
 import { DEFAULT_ASSISTANT_ID, HIDDEN_BY } from '.';
 import { HANDOVER_TEXT, NO_MATCH_TEXT } from '../assistant';
@@ -43,7 +44,7 @@ describe('who answers customer service', () => {
     expect((await w.call(null, 'message', 'getCustomerService')).status).toBe(401);
   });
 
-  it('the setting makes administrators of the named accounts at start, and of a name when it registers', async () => {
+  it("the operator's grant makes an administrator of the account holding the name then, and of no later holder", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumora-admins-'));
     const register = async (b: ReturnType<typeof createBackend>, username: string) => {
       const r = await b.core.handle({ kind: 'service', service: 'account', method: 'registerByUsername', body: { args: [{ username, password: 'secret123' }] } }, null);
@@ -55,12 +56,15 @@ describe('who answers customer service', () => {
       const boss = await register(first, 'cs_boss');
       expect(roleOf(first, boss)).toEqual([]);
       expect(first.db.collection('users').byId(DEFAULT_ASSISTANT_ID, 'nickname')).toMatchObject({ nickname: 'Tobi智能助手' });
+      expect(grantAdmin(first.db, 'cs_boss')).toEqual({ ok: true, uid: boss, changed: true });
+      expect(grantAdmin(first.db, 'cs_nobody')).toMatchObject({ ok: false });
+      first.db.collection('users').update(boss, { set: { username: 'cs_boss_renamed' } });
       first.close();
-      const second = createBackend({ dataDir: dir, passwordCost: 1024, adminUsers: ['cs_boss', 'cs_later'] });
-      expect(roleOf(second, boss)).toEqual(['admin']);
-      const later = await register(second, 'cs_later');
-      const plain = await register(second, 'cs_plain');
-      expect([roleOf(second, later), roleOf(second, plain)]).toEqual([['admin'], []]);
+      const second = createBackend({ dataDir: dir, passwordCost: 1024 });
+      const claimant = await register(second, 'cs_boss');
+      expect([roleOf(second, boss), roleOf(second, claimant)]).toEqual([['admin'], []]);
+      expect(revokeAdmin(second.db, 'cs_boss_renamed')).toEqual({ ok: true, uid: boss, changed: true });
+      expect(roleOf(second, boss)).toEqual([]);
       second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -64,6 +64,8 @@ const CONTENT_FIELDS = ['from_uid', 'msgs_type', 'title', 'body', 'body_type', '
 export const HIDDEN_BY = 'hidden_by';
 const notHiddenFor = (uid: string) => q.nin(HIDDEN_BY, [uid]);
 const isAdminCaller = (caller: Caller) => caller.roles.includes('admin');
+const BODY_MARKUP = '超文本';
+const BODY_IMAGE = '图像';
 
 /** The senders whose user messages administrators read: the human agent and the assistant. */
 const serviceSenders = ({ db, cache }: RuleContext): string[] =>
@@ -73,26 +75,36 @@ const serviceSenders = ({ db, cache }: RuleContext): string[] =>
   });
 const sentByCustomerService = (ctx: RuleContext) => q.and(q.eq('msgs_type', KIND_USER), q.in('from_uid', serviceSenders(ctx)));
 
-/** The contents of the caller's records, kept until records are written. */
-const ownContentIds = ({ caller, db, cache }: RuleContext): string[] =>
+/**
+ * A record addressed to someone is theirs to read from its send time on (its
+ * sender reads it at once). A minute's grace lets through what is stamped
+ * just after now on purpose (the assistant's answer, 1 ms after its question).
+ */
+const SEND_GRACE_MS = 60_000;
+const sentBy = (now: number) => q.or(q.absent('send_time'), q.lte('send_time', now + SEND_GRACE_MS));
+
+/** The contents of the caller's records, kept until records are written; a record addressed to the caller counts from its send time. */
+const ownContentIds = ({ caller, db, cache, now }: RuleContext): string[] =>
   cache(`message-contents-of:${caller.uid}`, [MESSAGE_RECORD], () =>
     db
       .collection(MESSAGE_RECORD)
       .get({
         where: q.and(q.or(q.eq('to_uid', caller.uid), q.eq('from_uid', caller.uid)), notHiddenFor(caller.uid)),
-        fields: 'msgs_id',
+        fields: 'msgs_id,from_uid,send_time',
         orderBy: '_id desc',
         limit: MAX_RECORDS_READ,
       })
-      .map((r) => r.msgs_id)
-      .filter((id): id is string => typeof id === 'string'),
-  );
+      .map((r) => ({ id: r.msgs_id, from: r.from_uid, at: typeof r.send_time === 'number' ? r.send_time : 0 })),
+  )
+    .filter((r) => r.from === caller.uid || r.at <= now + SEND_GRACE_MS)
+    .map((r) => r.id)
+    .filter((id): id is string => typeof id === 'string');
 
 registerRules(MESSAGE_RECORD, {
   read: (ctx) => {
     const uid = ctx.caller.uid;
     if (uid === '') return false;
-    const mine = q.or(q.eq('to_uid', uid), q.eq('from_uid', uid));
+    const mine = q.or(q.and(q.eq('to_uid', uid), sentBy(ctx.now)), q.eq('from_uid', uid));
     const visible = isAdminCaller(ctx.caller) ? q.or(mine, sentByCustomerService(ctx)) : mine;
     return { where: q.and(visible, notHiddenFor(uid)), fields: RECORD_FIELDS };
   },
@@ -185,6 +197,16 @@ function textMessage(message: Doc): { title: string; body: string; bodyType: str
   return { title, body: message.body, bodyType };
 }
 
+/**
+ * What a user without the admin role may send: no markup (it would be drawn
+ * as rich text on the administrators' page), and as a picture only one of
+ * its own uploads, named by this server's path (not a remote address).
+ */
+function checkUserBody(ctx: ServiceContext, caller: Caller, body: string, bodyType: string): void {
+  if (bodyType === BODY_MARKUP) throw cloudError(ERR.PERMISSION_DENIED, '只有管理员可以发送超文本消息');
+  if (bodyType === BODY_IMAGE && (/^[a-z][a-z0-9+.-]*:/i.test(body) || ctx.files.meta(body)?.owner !== caller.uid)) throw cloudError(ERR.PERMISSION_DENIED, '图像只能是您自己上传的图片');
+}
+
 /** The recipients of a user message: a non-empty list of distinct active users. */
 function recipientsOf(ctx: ServiceContext, caller: Caller, raw: unknown): string[] {
   if (!Array.isArray(raw) || raw.length === 0) throw bad('接收人不能为空');
@@ -239,6 +261,7 @@ function storeMessage(ctx: ServiceContext, caller: Caller, message: Doc): Stored
     return { ids: [], msgs_id: msgsId, to: sendTime <= now ? everyone : [], title: '系统公告', content: title, payload: { msgs_type: KIND_NOTICE } };
   }
   const to = recipientsOf(ctx, caller, message.to_uid);
+  if (!isAdminCaller(caller)) checkUserBody(ctx, caller, body, bodyType);
   const msgsId = db.collection(MESSAGE_CONTENT).add(content);
   const ids = db
     .collection(MESSAGE_RECORD)

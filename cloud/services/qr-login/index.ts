@@ -21,6 +21,7 @@ import { loginAnswer } from '../account/common';
 import { USER_STATUS, userById } from '../account/store';
 import type { ServiceContext } from '../context';
 import { cloudError } from '../errors';
+import { spendCallerLimit } from '../rate-limits';
 import { defineService } from '../registry';
 import { QR_LOGIN_ERR, QR_LOGIN_SERVICE, type QrSessionInfo, type QrSessionStatus, type QrStatusAnswer } from './api';
 
@@ -102,8 +103,12 @@ function handOut(ctx: ServiceContext, s: StoredSession, now: number): QrStatusAn
   return { sessionId: s._id, status: 'confirmed', expiresAt: s.expires, token: answer.token, tokenExpired: answer.tokenExpired, redirectUrl: s.redirect_url };
 }
 
+export const QR_SESSIONS_PER_HOUR = 30;
+
 defineService(QR_LOGIN_SERVICE, {
   createSession(ctx, p) {
+    // Anyone may ask for a session, each kept until it expires: a caller gets a few an hour.
+    spendCallerLimit(ctx, 'qr-session', QR_SESSIONS_PER_HOUR, QR_SESSIONS_PER_HOUR);
     const given = p === undefined || p === null ? {} : record(p);
     const now = ctx.now();
     const clientType = typeof given.clientType === 'string' && CLIENT_TYPE.test(given.clientType) ? given.clientType : 'unknown';

@@ -57,6 +57,8 @@ describe('SMS code sign-in page', () => {
     expect(page().captcha).toBe('');
     await settle(app, () => !!app.root.querySelector('.nox-popup-captcha img'));
 
+    // A person reads the picture for longer than the wait the third failure started (1 s).
+    world.cloud.clock.advance(2000);
     typeInto(app.root, '.nox-popup-captcha input', captchaText(world.cloud, 'login-by-sms'));
     tapText(app.root, '确定');
     // A new account has a mobile number but no password: the sign-in goes on to set one.

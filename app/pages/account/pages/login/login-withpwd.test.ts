@@ -54,6 +54,8 @@ describe('password sign-in page', () => {
     expect(getToken()).toBe('');
 
     vi.useFakeTimers();
+    // A person reads the picture for longer than the wait the third failure started (1 s).
+    world.cloud.clock.advance(2000);
     await tryPassword('secret123', captchaText(world.cloud, 'login-by-pwd'));
     // The account has a password but no mobile number: back to the first page, then on to bind one.
     await settle(app, () => app.stack().at(-1) === 'pages/account/pages/userinfo/bind-mobile/bind-mobile');

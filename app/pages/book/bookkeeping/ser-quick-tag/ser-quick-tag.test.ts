@@ -96,6 +96,18 @@ describe('quick tags', () => {
     expect(app!.stack()).toEqual(['pages/book/bookkeeping/bookkeeping']);
   });
 
+  it('keeps to what the cloud stores: 50 tags of at most 20 characters', async () => {
+    const a = await signUp('tag_user_a');
+    signIn(a);
+    const { editor } = await openEditor({ type_id: FOOD, type_name: '食' });
+    for (let i = 0; i < 52; i++) editor().addTag();
+    expect(editor().tagList).toHaveLength(50);
+    expect(app!.records.filter((r) => r.kind === 'toast').map((r) => (r as { options: { title: string } }).options.title)).toContain('快捷标签最多 50 个');
+    await app!.flush();
+    const frame = app!.pages().find((p) => p.route === ROUTE)?.frameEl ?? app!.root;
+    expect(frame.querySelector('input.ser-quick-tag__field')?.getAttribute('maxlength')).toBe('20');
+  });
+
   it('removes the document and the cache when every tag is blank', async () => {
     const a = await signUp('tag_user_a');
     signIn(a);
