@@ -12,6 +12,7 @@ import FamilyManage from './family-manage.vue';
 import Folk from './folk/folk.vue';
 import SetRemarks from './folk/set-remarks.vue';
 import JoinPage from './join_amily_invite/join_amily_invite.vue';
+import BindMobileSetPwd from '../account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd.vue';
 import { testShare } from '../../../test/setup';
 
 const TAB = 'pages/family/family-manage';
@@ -231,6 +232,26 @@ describe('the join page', () => {
     await settle(app, () => world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId)) === 2);
     const row = world.cloud.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', familyId), q.neq('permission', 1)) });
     expect(row).toMatchObject({ comment: '外公', permission: 0 });
+  });
+
+  it('a WeChat sign-up from the card sets mobile and password and comes back to the card, joined', async () => {
+    const { familyId, path } = await shareFrom('join_owner');
+    await userStore.logout();
+    const SET = 'pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd';
+    app = await launchSignIn(path, { ...joinPages, [SET]: BindMobileSetPwd });
+    await app.flush();
+    tapText(app.root, '立即加入');
+    await settle(app, () => app!.stack().at(-1) === SET);
+    const page = app.pages().at(-1)!.vm as unknown as { formData: Record<string, string>; submit(): Promise<void> };
+    const mobile = '13500135077';
+    Object.assign(page.formData, { mobile, captcha: 'ABCD', newPassword: 'abcd1234', newPassword2: 'abcd1234' });
+    await importObject('account', { customUI: true }).sendSmsCode({ mobile, scene: 'bind-mobile-by-sms', captcha: 'ABCD' });
+    page.formData.code = world.cloud.lastSmsCode(mobile)!;
+    await page.submit();
+    await settle(app, () => app!.stack().join() === JOIN);
+    expect(app.records.find((r) => r.kind === 'modal')).toMatchObject({ options: { title: '设置成功' } });
+    await settle(app, () => app!.root.querySelector('[data-state]')?.getAttribute('data-state') === 'member');
+    expect(world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId))).toBe(2);
   });
 
   it('a card older than 2 hours shows "已过期"', async () => {

@@ -351,8 +351,10 @@ export default defineComponent({
       }
       if (!this.componentIsActive) return;
       const host = this.hostPage();
-      if (typeof host?.loginSuccess === 'function') host.loginSuccess(answer);
-      else userStore.loginSuccess({ ...answer }).catch((err: unknown) => logError(SOURCE, 'finishing the sign-in failed', err));
+      // The kind goes with the answer: the follow-up pages return through the user store when they know it.
+      const signedIn = { ...answer, loginType: id };
+      if (typeof host?.loginSuccess === 'function') host.loginSuccess(signedIn);
+      else userStore.loginSuccess(signedIn).catch((err: unknown) => logError(SOURCE, 'finishing the sign-in failed', err));
     },
   },
 });
