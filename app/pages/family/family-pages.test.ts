@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importObject } from '@platform/cloud';
-import { navigateTo, type EventChannel } from '@platform/runtime';
+import { getCurrentPages, navigateTo, type EventChannel } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { q } from '@cloud/protocol';
 import { seedFamily } from '@cloud/services/family/testing';
@@ -111,6 +111,17 @@ describe('the family tab', () => {
     expect(tab.prompt.inputContent).toBe('我的家');
     await tab.createFamilySubmit('家');
     expect(toasts(app.records)).toContain('家庭名称不能低于2个字符');
+  });
+});
+
+describe('the family tab opened to add a family', () => {
+  it('asks once and takes the action out of the address, so a reload does not ask again', async () => {
+    await signUp('tab_new', '新人');
+    await signIn('tab_new');
+    app = await launchSignIn(`${TAB}?action=addFamily`, pages);
+    await settle(app, () => tabVm().prompt.inputContent === '我的家');
+    expect(app.host.urls.at(-1)).toBe(`/${TAB}`);
+    expect(getCurrentPages().at(-1)?.options).toEqual({});
   });
 });
 
