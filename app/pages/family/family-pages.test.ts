@@ -259,7 +259,8 @@ describe('the join page', () => {
     await importObject('account', { customUI: true }).sendSmsCode({ mobile, scene: 'bind-mobile-by-sms', captcha: 'ABCD' });
     page.formData.code = world.cloud.lastSmsCode(mobile)!;
     await page.submit();
-    await settle(app, () => app!.stack().join() === JOIN);
+    // Back on the card, with the account page on top asking the new WeChat account for a nickname.
+    await settle(app, () => app!.stack().join() === [JOIN, 'pages/account/pages/userinfo/userinfo'].join());
     expect(app.records.find((r) => r.kind === 'modal')).toMatchObject({ options: { title: '设置成功' } });
     await settle(app, () => app!.root.querySelector('[data-state]')?.getAttribute('data-state') === 'member');
     expect(world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId))).toBe(2);

@@ -65,9 +65,10 @@ describe('bind mobile and set password page', () => {
   });
 
   it.each([
-    { label: 'opened with only the page (no return path, no login type)', url: `/${ROUTE}` },
-    { label: 'after a WeChat sign-in from the sign-in page', url: '' },
-  ])('ends on the book tab after "设置成功" when $label', async ({ url }) => {
+    { label: 'opened with only the page (no return path, no login type)', url: `/${ROUTE}`, stack: ['pages/book/book'] },
+    // The new WeChat account has only the masked nickname: the account page asks for one on top of the book tab.
+    { label: 'after a WeChat sign-in from the sign-in page', url: '', stack: ['pages/book/book', 'pages/account/pages/userinfo/userinfo'] },
+  ])('ends on the book tab after "设置成功" when $label', async ({ url, stack }) => {
     app = await launchSignIn('pages/book/book', { [ROUTE]: BindMobileSetPwd, [LOGIN_WITHOUTPWD_ROUTE]: LoginWithoutpwd });
     if (url) {
       // The only page, as after a re-launch: there is nothing to go back to.
@@ -82,7 +83,7 @@ describe('bind mobile and set password page', () => {
     await settle(app, () => app.stack().at(-1) === ROUTE);
     await fill('abcd1234');
     tapText(app.root, '确认');
-    await settle(app, () => app.stack().join() === 'pages/book/book');
+    await settle(app, () => app.stack().join() === stack.join());
     expect(app.records.find((r) => r.kind === 'modal')).toMatchObject({ options: { title: '设置成功' } });
   });
 });
