@@ -356,6 +356,20 @@ describe('the chart tab and the budget page', () => {
   });
 });
 
+describe('the chart tab month range', () => {
+  it("opens the app's month picker (no bare month input); a month picked there charts the months up to it", async () => {
+    await openChart();
+    expect(page().querySelector('input[type="month"]')).toBeNull();
+    (page().querySelector('.chart-month .month-picker__trigger') as HTMLElement).click();
+    await settle();
+    const picker = page().querySelector('[data-test="month-picker"]') as HTMLElement;
+    ([...picker.querySelectorAll('button')].find((b) => b.textContent?.trim() === '5月') as HTMLElement).click();
+    ([...picker.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement).click();
+    await settle(400);
+    expect((column().spec.data as { categories: string[] }).categories.at(-1)).toBe('24-05');
+  });
+});
+
 describe('the chart tab after a plan is saved', () => {
   it('shows the new budget strip when it shows again, without a pull', async () => {
     const july = cloud.db.collection('book-monthly').getOne({ where: q.and(q.eq('家', zhang), q.eq('月份', month(2024, 7))) }) as { _id: string };
