@@ -164,9 +164,22 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The tab bar's first-bill guide covers the page until it is tapped away. */
 async function dismissAddGuide(page: Page): Promise<void> {
-  const mask = page.locator('[data-test="guide-mask"]');
+  const mask = page.locator('[data-test="guide-mask"]:visible').first();
   await mask.waitFor({ timeout: 1500 }).catch(() => undefined);
   if (await mask.count()) await mask.click();
+}
+
+/** A tap on the tab bar, once the pages have settled (a lower page stays mounted, hidden). */
+async function openTab(page: Page, key: 'book' | 'chart' | 'family' | 'user'): Promise<void> {
+  const routes = { book: 'pages/book/book', chart: 'pages/chart/chart-home', family: 'pages/family/family-manage', user: 'pages/ucenter/user' };
+  await page.locator(`.main-tabbar [data-key="${key}"]:visible`).first().click();
+  const moved = await expect.poll(() => route(page), { timeout: 3000 }).toBe(routes[key]).then(() => true, () => false);
+  if (!moved) {
+    await screenshot(page, `main-road-tab-stuck-${key}`);
+    await page.locator(`.main-tabbar [data-key="${key}"]:visible`).first().click();
+  }
+  await expect.poll(() => route(page), { timeout: 10_000 }).toBe(routes[key]);
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
 }
 
 async function confirmModal(page: Page, label: string): Promise<void> {
@@ -281,8 +294,7 @@ describe('the main road, end to end', () => {
     await page.evaluate(() => new Promise((done) => setTimeout(done, 800)));
     expect(await page.locator('.nox-prompt__input:visible').count()).toBe(0);
     await shot(page, '1-family-tab-reloaded');
-    await page.locator('.main-tabbar [data-key="book"]:visible').click();
-    await onBookTab(page);
+    await openTab(page, 'book');
 
     // Three bills: typed on the keypad, dictated to the speech stand-in (on the other day), a quick tag.
     await recordByKeypad(page, '早市买菜', '36.5');
@@ -321,7 +333,7 @@ describe('the main road, end to end', () => {
     // The first invites from the family tab by a link: the browser only copies it, and the dialog says so.
     const a = first.page;
     await first.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
-    await a.locator('.main-tabbar [data-key="family"]:visible').click();
+    await openTab(a, 'family');
     await dismissAddGuide(a);
     await a.locator('.fm__add').click();
     await confirmModal(a, '回头再说');
@@ -374,15 +386,13 @@ describe('the main road, end to end', () => {
     await expect.poll(() => costTile(page)).toContain('79.5');
     await shot(page, '2-second-sees-book');
     // The user tab names the second by the nickname just given.
-    await page.locator('.main-tabbar [data-key="user"]:visible').click();
+    await openTab(page, 'user');
     await page.getByText(SECOND.nickname, { exact: true }).first().waitFor();
-    await page.locator('.main-tabbar [data-key="book"]:visible').click();
-    await onBookTab(page);
+    await openTab(page, 'book');
   });
 
   it('3. the second records a bill; the first sees it by push, without a refresh', async () => {
-    await first.page.locator('.main-tabbar [data-key="book"]:visible').click();
-    await onBookTab(first.page);
+    await openTab(first.page, 'book');
     await expect.poll(() => bookText(first.page), { timeout: 10_000 }).toContain('早市买菜');
     await first.page.evaluate(() => new Promise((done) => setTimeout(done, 2000)));
     await recordByKeypad(second.page, '小林的午饭', '22');
@@ -523,18 +533,17 @@ describe('the main road, end to end', () => {
     await expect.poll(() => costTile(b), { timeout: 10_000 }).toContain(deleted);
     await shotBoth(b, '7-second-sees-delete');
     // The second's chart tab shows the same month total as its book tab.
-    await b.locator('.main-tabbar [data-key="chart"]:visible').click();
+    await openTab(b, 'chart');
     await expect.poll(() => b.locator('.chart-home:visible').innerText(), { timeout: 10_000 }).toContain(deleted);
-    await b.locator('.main-tabbar [data-key="book"]:visible').click();
-    await onBookTab(b);
+    await openTab(b, 'book');
   });
 
   it('8. the first sets the monthly budget; the chart tab shows its strip without a pull-down', async () => {
     const { page } = first;
-    await page.locator('.main-tabbar [data-key="chart"]:visible').click();
+    await openTab(page, 'chart');
     await expect.poll(() => page.locator('.chart-home:visible').innerText(), { timeout: 10_000 }).toContain('74.5');
     expect(await page.locator('.cost-strip:visible').count()).toBe(0);
-    await page.locator('.main-tabbar [data-key="family"]:visible').click();
+    await openTab(page, 'family');
     await dismissAddGuide(page);
     await page.getByText('月度支出预算').click();
     await page.waitForSelector('.plan__row');
@@ -542,12 +551,11 @@ describe('the main road, end to end', () => {
     await page.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => docs('book-monthly').find((m) => m.家 === familyId && Number(m.预算) > 0)?.预算, { timeout: 15_000 }).toBe(300000);
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('pages/family/family-manage');
-    await page.locator('.main-tabbar [data-key="chart"]:visible').click();
+    await openTab(page, 'chart');
     await page.locator('.cost-strip:visible').waitFor({ timeout: 10_000 });
     expect(await page.locator('.cost-strip:visible').innerText()).toContain('3000');
     await shotBoth(page, '8-chart-budget-strip');
-    await page.locator('.main-tabbar [data-key="book"]:visible').click();
-    await onBookTab(page);
+    await openTab(page, 'book');
   });
 
   it('9. on a desktop window the app stands in a phone-width column; customer service without an agent says it is not set up', async () => {
@@ -559,7 +567,7 @@ describe('the main road, end to end', () => {
     await shotBoth(page, '9-wide-window');
     await page.setViewportSize({ width: 375, height: 812 });
 
-    await page.locator('.main-tabbar [data-key="user"]:visible').click();
+    await openTab(page, 'user');
     await page.getByText('客服', { exact: true }).first().click();
     await page.locator('[data-test="cs-failed"]').waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-test="cs-failed"]').innerText()).toContain('客服暂未开通');
