@@ -172,13 +172,20 @@ async function dismissAddGuide(page: Page): Promise<void> {
 /** A tap on the tab bar, once the pages have settled (a lower page stays mounted, hidden). */
 async function openTab(page: Page, key: 'book' | 'chart' | 'family' | 'user'): Promise<void> {
   const routes = { book: 'pages/book/book', chart: 'pages/chart/chart-home', family: 'pages/family/family-manage', user: 'pages/ucenter/user' };
-  await page.locator(`.main-tabbar [data-key="${key}"]:visible`).first().click();
+  const said: string[] = [];
+  const listen = (msg: { type(): string; text(): string }) => void said.push(`${msg.type()}: ${msg.text()}`);
+  page.on('console', listen);
+  // A page that has just closed may still be sliding out over the tab bar.
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 400)));
+  const tab = page.locator(`.main-tabbar [data-key="${key}"]:visible`);
+  await tab.first().click();
   const moved = await expect.poll(() => route(page), { timeout: 3000 }).toBe(routes[key]).then(() => true, () => false);
+  page.off('console', listen);
   if (!moved) {
+    const where = await tab.evaluateAll((els) => els.map((el) => `${el.closest('[data-route]')?.getAttribute('data-route')} ${JSON.stringify(el.getBoundingClientRect())}`));
     await screenshot(page, `main-road-tab-stuck-${key}`);
-    await page.locator(`.main-tabbar [data-key="${key}"]:visible`).first().click();
+    throw new Error(`the ${key} tab did not open: ${where.join(' | ')} :: ${said.join(' | ')}`);
   }
-  await expect.poll(() => route(page), { timeout: 10_000 }).toBe(routes[key]);
   await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
 }
 
@@ -507,6 +514,15 @@ describe('the main road, end to end', () => {
     const b = second.page;
     await openBill(b, '小林的午饭');
     await shotBoth(b, '7-edit-page');
+    // The page's own controls: the date sheet and the category list, no bare browser inputs.
+    expect(await b.locator('[data-edit-bill] input[type="date"], [data-edit-bill] select').count()).toBe(0);
+    await shown(b, '[data-edit-bill] [data-date]').click();
+    await b.locator('[data-test="date-picker"]').waitFor();
+    await shotBoth(b, '7-edit-date-sheet');
+    await b.locator('[data-test="date-picker"]').getByRole('button', { name: '取消' }).click();
+    await shown(b, '[data-edit-bill] [data-category] .nox-select__box').click();
+    await shotBoth(b, '7-edit-category-list');
+    await shown(b, '[data-edit-bill] [data-category] .nox-select__item').filter({ hasText: /^\s*食\s*$/ }).click();
     await shown(b, '[data-edit-bill] [data-amount]').click();
     for (let i = 0; i < 8; i++) await shown(b, '.edit-bill__keypad [data-key="backspace"]').click();
     await shown(b, '.edit-bill__keypad [data-key="9"]').click();
@@ -519,6 +535,14 @@ describe('the main road, end to end', () => {
     await expect.poll(() => costTile(first.page), { timeout: 15_000 }).toContain(edited);
     await expect.poll(() => first.page.locator('.fb-day', { hasText: '小林的午饭' }).locator('.fb-day__cost').innerText(), { timeout: 10_000 }).toContain('9');
     await shot(first.page, '7-first-sees-edit');
+    // At rest the floating sign-in button covers none of the day cards' sums.
+    const button = await first.page.locator('[data-test="sign-in-button"]:visible').boundingBox();
+    if (button) {
+      for (const sums of await first.page.locator('.fb-day:visible .fb-day__sums').all()) {
+        const box = await sums.boundingBox();
+        if (box) expect(box.y + box.height <= button.y || box.y >= button.y + button.height || box.x + box.width <= button.x || box.x >= button.x + button.width).toBe(true);
+      }
+    }
 
     // The first deletes a bill of their own; the second's book drops it and its month total moves.
     const a = first.page;
@@ -543,6 +567,12 @@ describe('the main road, end to end', () => {
     await openTab(page, 'chart');
     await expect.poll(() => page.locator('.chart-home:visible').innerText(), { timeout: 10_000 }).toContain('74.5');
     expect(await page.locator('.cost-strip:visible').count()).toBe(0);
+    // The month range opens the app's month sheet, as the book tab's does.
+    expect(await page.locator('.chart-home:visible input[type="month"]').count()).toBe(0);
+    await page.locator('.chart-home:visible .chart-month .month-picker__trigger').click();
+    await page.locator('[data-test="month-picker"]:visible').waitFor();
+    await shotBoth(page, '8-chart-month-sheet');
+    await page.locator('[data-test="month-picker"]:visible').getByRole('button', { name: '取消' }).click();
     await openTab(page, 'family');
     await dismissAddGuide(page);
     await page.getByText('月度支出预算').click();
