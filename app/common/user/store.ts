@@ -40,8 +40,12 @@ export const AVATAR_EVICT_FAILED = '清理旧用户头像图片路由失败';
 export const BIND_MOBILE_DELAY_MS = 120;
 /** The account page: it asks for a nickname while the account has only the masked stand-in. */
 export const ACCOUNT_PAGE_URL = '/pages/account/pages/userinfo/userinfo';
-/** Sign-in kinds whose new accounts bring no nickname: the masked user name stands in until the user gives one. */
-const NICKNAME_LESS_KINDS: ReadonlySet<string> = new Set(['weixin', 'apple', 'oneTap']);
+/**
+ * Sign-in kinds whose new accounts bring neither a nickname nor a number: the
+ * masked generated user name stands in until the user gives one. (A number's
+ * sign-up is known by its masked number, as the SMS sign-in's is.)
+ */
+const NICKNAME_LESS_KINDS: ReadonlySet<string> = new Set(['weixin', 'apple']);
 const USERNAME_TRIES = 10;
 
 export interface SetUserInfoOptions {
