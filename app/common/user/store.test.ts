@@ -299,6 +299,7 @@ describe('finishing a sign-in', () => {
     ['a WeChat sign-up: the account page opens on top of the return page to ask for a nickname', 'weixin', '', ['pages/ucenter/settings/settings', 'pages/account/pages/userinfo/userinfo']],
     ['a WeChat sign-in of an account with a nickname: the return page only', 'weixin', '小林', ['pages/ucenter/settings/settings']],
     ['a password sign-in: the return page only', 'username', '', ['pages/ucenter/settings/settings']],
+    ['a one-tap sign-in, known by its masked number as an SMS one is: the return page only', 'oneTap', '', ['pages/ucenter/settings/settings']],
   ])('%s', async (_label, loginType, nickname, stack) => {
     app = await launch([page('pages/account/pages/userinfo/userinfo')]);
     const answer = await signUp();
