@@ -130,4 +130,42 @@ describe.skipIf(!built)('signing in by SMS code in Chromium', () => {
       await fresh.context.close();
     }
   });
+
+  it('a one-tap sign-up from the sign-in page sets its password and ends on the book tab it set out from', async () => {
+    const fresh = await openPhonePage(app.browser);
+    const { page, errors } = fresh;
+    try {
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'));
+      const before = new Set(server.db.collection('users').get({ limit: 500 }).map((u) => u._id));
+      await page.getByRole('button', { name: '注册 / 登录' }).first().click();
+      const free = page.locator('[data-route="pages/account/pages/login/login-withoutpwd"]');
+      await free.locator('[role="checkbox"][aria-label="同意协议"]').click();
+      await free.getByRole('button', { name: '本机号码一键登录' }).click();
+      const sheet = page.locator('.lm-one-tap');
+      await sheet.waitFor();
+      // No spinner is left behind the sheet.
+      await expect.poll(() => page.locator('[data-overlay="loading"]').count(), { timeout: 5000 }).toBe(0);
+      await sheet.locator('.lm-one-tap__box').check();
+      await sheet.locator('.lm-one-tap__confirm').click();
+      // The number came with the sign-in; the password is set by a code sent to it.
+      const setPwd = page.locator('[data-route="pages/account/pages/userinfo/set-pwd/set-pwd"]');
+      await setPwd.waitFor({ timeout: 10_000 });
+      const mobile = String(server.db.collection('users').get({ limit: 500 }).find((u) => !before.has(u._id))?.mobile ?? '');
+      expect(mobile).toMatch(/^\d{11}$/);
+      await setPwd.getByPlaceholder('请输入密码').fill('tap1pass9');
+      await setPwd.getByPlaceholder('请再次输入新密码').fill('tap1pass9');
+      await setPwd.locator('.sms-code-form__captcha input').fill('ABCD');
+      await setPwd.locator('.sms-code-form__send').click();
+      await setPwd.locator('.sms-code-form__code input').fill(await smsCode(mobile));
+      await setPwd.getByRole('button', { name: '确认' }).click();
+      await page.getByText('密码设置成功').waitFor();
+      await page.getByRole('button', { name: '确定', exact: true }).last().click();
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'), undefined, { timeout: 10_000 });
+      await screenshot(page, 'signin-one-tap-back-on-book');
+      expect(errors).toEqual([]);
+    } finally {
+      await fresh.context.close();
+    }
+  });
 });

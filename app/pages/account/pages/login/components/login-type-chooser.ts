@@ -239,7 +239,8 @@ export default defineComponent({
       this.oneTapOpen = true;
       let result: { openid?: string; access_token?: string };
       try {
-        result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } });
+        // The mask covers the wait for the view only: left up, it would spin behind the sheet.
+        result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } }, () => hideLoading());
       } catch (err) {
         if (attempt !== this.oneTapAttempt) return;
         this.offOneTapButton();
