@@ -52,6 +52,16 @@ async function typeAmount(page: Page, text: string): Promise<void> {
   await shown(page, '.edit-bill__keypad [data-key="confirm"]').click();
 }
 
+/** Picks a day ("yyyy-MM-dd") on the bill's date sheet. */
+async function pickDay(page: Page, day: string): Promise<void> {
+  await shown(page, '[data-edit-bill] [data-date]').click();
+  const sheet = page.locator('[data-test="date-picker"]');
+  const title = `${Number(day.slice(0, 4))}年${Number(day.slice(5, 7))}月`;
+  for (let i = 0; i < 24 && (await sheet.locator('.date-picker__month').innerText()) !== title; i++) await sheet.getByRole('button', { name: '上个月' }).click();
+  await sheet.locator('.date-picker__day').filter({ hasText: new RegExp(`^\\s*${Number(day.slice(8))}\\s*$`) }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+}
+
 async function leftEditor(page: Page): Promise<void> {
   await page.waitForFunction(() => lumoraTest.route() !== 'pages/book/bookkeeping/edit-book-detail');
 }
@@ -95,7 +105,8 @@ describe('the bill editing page', () => {
     await shown(page, '[data-edit-bill] [data-speech-dock]').waitFor();
     await screenshot(page, 'edit-bill-speech-dock');
     await shown(page, '[data-edit-bill] [data-side]').click();
-    await shown(page, '[data-edit-bill] [data-category]').selectOption('衣');
+    await shown(page, '[data-edit-bill] [data-category] .nox-select__box').click();
+    await shown(page, '[data-edit-bill] [data-category] .nox-select__item').filter({ hasText: /^\s*衣\s*$/ }).click();
     await screenshot(page, 'edit-bill-changed');
     // Two quick taps start one submission.
     await shown(page, '[data-edit-bill] [data-submit]').click();
@@ -115,8 +126,7 @@ describe('the bill editing page', () => {
     const yesterday = dayStart(-1);
     await openEditor(page, bill, '当日支出', '日用品');
     const day = new Date(yesterday + 8 * 3_600_000).toISOString().slice(0, 10);
-    await shown(page, '[data-edit-bill] [data-date]').fill(day);
-    await shown(page, '[data-edit-bill] [data-date]').dispatchEvent('change');
+    await pickDay(page, day);
     await shown(page, '[data-edit-bill] [data-submit]').click();
     await shown(page, '[data-edit-bill] [data-submit]').click();
     await leftEditor(page);

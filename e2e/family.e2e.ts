@@ -162,7 +162,8 @@ describe('family tab, invitations and joining', () => {
     await confirmModal(page, '下一步');
     await page.getByText('通过微信邀请家人加入家庭账本').click();
     await page.getByRole('button', { name: '暂不设置' }).click();
-    expect(await modalText(page)).toContain('已向家人发送微信邀请');
+    // The browser only copies the link: the dialog says so.
+    expect(await modalText(page)).toContain('邀请链接已复制，请发送给家人');
     shareLink = await page.evaluate(() => navigator.clipboard.readText());
     expect(shareLink).toContain('#/pages/family/join_amily_invite/join_amily_invite?data=');
     await confirmModal(page, 'OK');

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { q } from '../cloud/protocol';
 import type { RunningServer } from '../cloud/server';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
-import { screenshot, type PhonePage } from './helpers/browser';
+import { openPhonePage, screenshot, type PhonePage } from './helpers/browser';
 
 // `npm run e2e` builds the app into dist/ first; a run of this file alone may not have.
 const built = existsSync(fileURLToPath(new URL('../dist/index.html', import.meta.url)));
@@ -92,5 +93,79 @@ describe.skipIf(!built)('signing in by SMS code in Chromium', () => {
     await screenshot(page, `signin-withpwd-${colorScheme}`);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('a WeChat sign-up from the sign-in page sets mobile and password, asks for a nickname and ends on the book tab it set out from', async () => {
+    const fresh = await openPhonePage(app.browser);
+    const { page, errors } = fresh;
+    try {
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'));
+      await page.getByRole('button', { name: '注册 / 登录' }).first().click();
+      const free = page.locator('[data-route="pages/account/pages/login/login-withoutpwd"]');
+      await free.locator('[role="checkbox"][aria-label="同意协议"]').click();
+      await free.getByRole('button', { name: '微信授权登录' }).click();
+      await page.getByRole('button', { name: '同意', exact: true }).last().click();
+      const setup = page.locator('[data-route="pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd"]');
+      await setup.waitFor({ timeout: 10_000 });
+      await setup.getByPlaceholder('请输入11位手机号，仅支持中国大陆手机').fill('13600136009');
+      await setup.locator('.sms-code-form__captcha input').fill('ABCD');
+      await setup.locator('.sms-code-form__send').click();
+      await setup.locator('.sms-code-form__code input').fill(await smsCode('13600136009'));
+      await setup.getByPlaceholder('请输入密码').fill('wx1pass9');
+      await setup.getByPlaceholder('请再次输入新密码').fill('wx1pass9');
+      await setup.getByRole('button', { name: '确认' }).click();
+      await page.getByText('设置成功').waitFor();
+      await page.getByRole('button', { name: '确定', exact: true }).last().click();
+      // Not stuck: the account page asks for a nickname over the book tab, and going back lands there.
+      await page.waitForFunction(() => location.hash.includes('pages/account/pages/userinfo/userinfo'), undefined, { timeout: 10_000 });
+      await page.locator('.nox-prompt__input:visible').fill('微信新人');
+      await page.getByRole('button', { name: '确定', exact: true }).last().click();
+      await expect.poll(() => server.db.collection('users').getOne({ where: q.eq('mobile', '13600136009') })?.nickname).toBe('微信新人');
+      await page.locator('.lm-navbar__back:visible').click();
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'), undefined, { timeout: 10_000 });
+      await screenshot(page, 'signin-weixin-back-on-book');
+      expect(errors).toEqual([]);
+    } finally {
+      await fresh.context.close();
+    }
+  });
+
+  it('a one-tap sign-up from the sign-in page sets its password and ends on the book tab it set out from', async () => {
+    const fresh = await openPhonePage(app.browser);
+    const { page, errors } = fresh;
+    try {
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'));
+      const before = new Set(server.db.collection('users').get({ limit: 500 }).map((u) => u._id));
+      await page.getByRole('button', { name: '注册 / 登录' }).first().click();
+      const free = page.locator('[data-route="pages/account/pages/login/login-withoutpwd"]');
+      await free.locator('[role="checkbox"][aria-label="同意协议"]').click();
+      await free.getByRole('button', { name: '本机号码一键登录' }).click();
+      const sheet = page.locator('.lm-one-tap');
+      await sheet.waitFor();
+      // No spinner is left behind the sheet.
+      await expect.poll(() => page.locator('[data-overlay="loading"]').count(), { timeout: 5000 }).toBe(0);
+      await sheet.locator('.lm-one-tap__box').check();
+      await sheet.locator('.lm-one-tap__confirm').click();
+      // The number came with the sign-in; the password is set by a code sent to it.
+      const setPwd = page.locator('[data-route="pages/account/pages/userinfo/set-pwd/set-pwd"]');
+      await setPwd.waitFor({ timeout: 10_000 });
+      const mobile = String(server.db.collection('users').get({ limit: 500 }).find((u) => !before.has(u._id))?.mobile ?? '');
+      expect(mobile).toMatch(/^\d{11}$/);
+      await setPwd.getByPlaceholder('请输入密码').fill('tap1pass9');
+      await setPwd.getByPlaceholder('请再次输入新密码').fill('tap1pass9');
+      await setPwd.locator('.sms-code-form__captcha input').fill('ABCD');
+      await setPwd.locator('.sms-code-form__send').click();
+      await setPwd.locator('.sms-code-form__code input').fill(await smsCode(mobile));
+      await setPwd.getByRole('button', { name: '确认' }).click();
+      await page.getByText('密码设置成功').waitFor();
+      await page.getByRole('button', { name: '确定', exact: true }).last().click();
+      await page.waitForFunction(() => location.hash.includes('pages/book/book'), undefined, { timeout: 10_000 });
+      await screenshot(page, 'signin-one-tap-back-on-book');
+      expect(errors).toEqual([]);
+    } finally {
+      await fresh.context.close();
+    }
   });
 });

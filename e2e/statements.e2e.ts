@@ -128,6 +128,22 @@ describe('the statement pages', () => {
     await page.waitForFunction(() => lumoraTest.route() === 'pages/chart/statement/day-book-list');
     await page.locator('.day-card').nth(1).waitFor();
     await page.locator('.project-sizer__title').waitFor();
+    // The date range is picked on the app's date sheet, drawn over the whole page, in both themes.
+    const range = page.locator('.collapse', { hasText: '日期范围' });
+    if (await range.count()) {
+      const startDate = page.locator('.project-sizer__date .date-picker__trigger').first();
+      if (!(await startDate.isVisible())) await range.locator('.collapse__title').first().click();
+      await startDate.click();
+      const sheet = page.locator('[data-test="date-picker"] .date-picker__sheet');
+      await sheet.waitFor();
+      expect((await sheet.boundingBox())?.width).toBe(375);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        await screenshot(page, `statements-date-sheet-${colorScheme}`);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.locator('[data-test="date-picker"]').getByRole('button', { name: '取消' }).click();
+    }
     const wifeChip = page.locator('.project-sizer__chip', { hasText: 'stmt_wife' });
     if (!(await wifeChip.isVisible())) await page.locator('.collapse', { hasText: '创建人' }).locator('.collapse__title').first().click();
     await wifeChip.click();

@@ -169,10 +169,18 @@ describe('screen', () => {
     expect(initScreenInfo()).toEqual({ windowWidth: 375, windowHeight: 812, statusBarHeight: 24, tabBarBottom });
   });
 
-  it('follows window size changes', () => {
+  it.each([
+    ['a phone', 414, 414],
+    ['a desktop window: the phone column', 1280, 480],
+  ])('follows window size changes: %s', (_label, width, laidOut) => {
     initScreenInfo();
-    testDevice.setWindowSize(414, 896);
-    expect(globalState.screenInfo).toMatchObject({ windowWidth: 414, windowHeight: 896 });
+    testDevice.setWindowSize(width, 896);
+    expect(globalState.screenInfo).toMatchObject({ windowWidth: laidOut, windowHeight: 896 });
+  });
+
+  it('a wide window at start lays the app out in the phone column', () => {
+    testDevice.setWindowSize(1280, 800);
+    expect(initScreenInfo()).toMatchObject({ windowWidth: 480, windowHeight: 800 });
   });
 });
 

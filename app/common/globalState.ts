@@ -74,6 +74,14 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 
 // ---- screen ------------------------------------------------------------------
 
+/** The widest the app draws: on a wider window it stands in a phone-width column, centred (the App's sheet). */
+export const PHONE_COLUMN_MAX_PX = 480;
+
+/** The width the app lays itself out in: the window's, up to the phone column. */
+export function appColumnWidth(windowWidth: unknown): number {
+  return Math.min(num(windowWidth), PHONE_COLUMN_MAX_PX);
+}
+
 export function initScreenInfo(): ScreenInfo {
   let info: Partial<ReturnType<typeof getSystemInfoSync>> = {};
   try {
@@ -83,7 +91,7 @@ export function initScreenInfo(): ScreenInfo {
   }
   const inset = num(info.safeAreaInsets?.bottom);
   Object.assign(globalState.screenInfo, {
-    windowWidth: num(info.windowWidth),
+    windowWidth: appColumnWidth(info.windowWidth),
     windowHeight: num(info.windowHeight),
     statusBarHeight: num(info.statusBarHeight),
     tabBarBottom: inset > 0 ? inset : DEFAULT_TAB_BAR_BOTTOM,
@@ -91,7 +99,7 @@ export function initScreenInfo(): ScreenInfo {
   try {
     offWindowResize?.();
     offWindowResize = onWindowResize(({ size }) => {
-      globalState.screenInfo.windowWidth = num(size?.windowWidth);
+      globalState.screenInfo.windowWidth = appColumnWidth(size?.windowWidth);
       globalState.screenInfo.windowHeight = num(size?.windowHeight);
     });
   } catch (err) {

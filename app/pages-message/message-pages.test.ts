@@ -117,6 +117,28 @@ describe('notices page', () => {
 describe('send-notice page', () => {
   type AddPage = { messageData: { msgs_type: string; title: string; body: string; to_uid: string[] }; submit(): Promise<void>; kindChoices: string[] };
 
+  it('picks the send time on the app\'s own controls: the day on the date sheet, hour and minute from lists, no bare inputs', async () => {
+    await signIn('notice_admin');
+    const page = (await open(ADD)) as AddPage & { messageData: { send_time: number } };
+    page.messageData.send_time = new Date(2026, 11, 27, 9, 30).getTime();
+    await settle();
+    const root = app!.root;
+    expect(root.querySelector('input[type="datetime-local"], input[type="date"]')).toBeNull();
+    const hour = root.querySelector('[data-test="send-time-hour"]') as HTMLElement;
+    (hour.querySelector('.nox-select__box') as HTMLElement).click();
+    await settle();
+    ([...hour.querySelectorAll('.nox-select__item')].find((el) => el.textContent?.trim() === '18') as HTMLElement).click();
+    await settle();
+    expect(new Date(page.messageData.send_time)).toEqual(new Date(2026, 11, 27, 18, 30));
+    (root.querySelector('[aria-label^="定时发送日期 "]') as HTMLElement).click();
+    await settle();
+    const sheet = root.querySelector('[data-test="date-picker"]') as HTMLElement;
+    ([...sheet.querySelectorAll('.date-picker__day')].find((el) => el.textContent?.trim() === '31') as HTMLElement).click();
+    ([...sheet.querySelectorAll('button')].find((el) => el.textContent?.trim() === '确定') as HTMLElement).click();
+    await settle();
+    expect(new Date(page.messageData.send_time)).toEqual(new Date(2026, 11, 31, 18, 30));
+  });
+
   it('refuses a user message without recipients before sending anything', async () => {
     await signIn('notice_admin');
     const page = (await open(ADD)) as AddPage;

@@ -75,12 +75,16 @@ export function getAppleUserInfo(): Promise<AppleUserInfo> {
   return call('getAppleUserInfo', (b) => b.appleUserInfo());
 }
 
-/** Opens the one-tap view with these settings; see AuthBackend.oneTapLogin. */
-export function oneTapLogin(style: OneTapStyle = {}): Promise<OneTapAuthResult> {
+/** Opens the one-tap view with these settings; `onShown` runs once it is up. See AuthBackend.oneTapLogin. */
+export function oneTapLogin(style: OneTapStyle = {}, onShown?: () => void): Promise<OneTapAuthResult> {
   return call('oneTapLogin', (b) =>
-    b.oneTapLogin(style, (tap) => {
-      for (const fn of [...buttonHandlers]) fn(tap);
-    }),
+    b.oneTapLogin(
+      style,
+      (tap) => {
+        for (const fn of [...buttonHandlers]) fn(tap);
+      },
+      onShown,
+    ),
   );
 }
 

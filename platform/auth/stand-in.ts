@@ -149,7 +149,7 @@ export function createStandInAuth(options: StandInOptions): AuthBackend {
       // A test identity has no name or address of its own.
       return { userInfo: { user: lastApple.user, fullName: null, email: '' } };
     },
-    async oneTapLogin(style: OneTapStyle, onButton: (tap: OneTapButtonTap) => void): Promise<OneTapAuthResult> {
+    async oneTapLogin(style: OneTapStyle, onButton: (tap: OneTapButtonTap) => void, onShown?: () => void): Promise<OneTapAuthResult> {
       closeOneTap();
       const { code, openid, mobileMask } = await issueFor('oneTapLogin', 'oneTap');
       return new Promise<OneTapAuthResult>((resolve, reject) => {
@@ -200,6 +200,7 @@ export function createStandInAuth(options: StandInOptions): AuthBackend {
           },
         };
         const hide = options.showOneTapView(session);
+        onShown?.();
         closeView = () => {
           hide();
           // Closed by the app before the user decided: the attempt is over.

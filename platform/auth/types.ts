@@ -112,9 +112,10 @@ export interface AuthBackend {
   /**
    * Opens the one-tap view and resolves the authorisation once the user
    * confirms; the view stays open until `closeOneTap`. Leaving the view
-   * (closing it, or its other-way button) rejects and closes it.
+   * (closing it, or its other-way button) rejects and closes it. `onShown`
+   * runs once the view is up (the app's own waiting mask can go then).
    */
-  oneTapLogin(style: OneTapStyle, onButton: (tap: OneTapButtonTap) => void): Promise<OneTapAuthResult>;
+  oneTapLogin(style: OneTapStyle, onButton: (tap: OneTapButtonTap) => void, onShown?: () => void): Promise<OneTapAuthResult>;
   closeOneTap(): void;
   /** Warms the one-tap service up; rejects with the reason when one-tap cannot be offered. */
   oneTapPreLogin(): Promise<void>;

@@ -29,7 +29,7 @@ import type {
   ReLaunchOptions,
   RedirectToOptions,
 } from './types';
-import { formatUrl, parseUrl } from './url';
+import { formatUrl, parseUrl, withoutQueryKeys } from './url';
 
 export type PullState = 'idle' | 'pulling' | 'loosing' | 'refreshing';
 
@@ -123,6 +123,27 @@ export function getApp(): AppInstance {
 /** The full address that opens this app at `url` ("/pages/x/y?query"), or "" before the runtime runs. */
 export function pageAddress(url: string): string {
   return runtime ? runtime.host.pageAddress(url) : '';
+}
+
+/**
+ * Takes query keys out of an open page (a one-shot action it has taken), so
+ * that a reload of the address does not take the action again. The page
+ * keeps its instance; its record's options and, when it is on top, the
+ * address follow.
+ */
+export function dropPageQuery(vm: ComponentPublicInstance | null | undefined, keys: readonly string[]): void {
+  if (!runtime || !vm) return;
+  const open = stack();
+  const page = open.find((p) => p.vm?.$ === vm.$);
+  if (!page) return;
+  const queryString = withoutQueryKeys(page.queryString, keys);
+  if (queryString === page.queryString) return;
+  page.queryString = queryString;
+  for (const key of keys) {
+    delete page.query[key];
+    delete page.record.options[key];
+  }
+  if (page === open[open.length - 1]) runtime.host.sync(formatUrl(page.route, page.queryString));
 }
 
 export function getCurrentPages(): PageRecord[] {

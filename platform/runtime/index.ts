@@ -11,7 +11,7 @@ import type { EventChannel, NavigateBackOptions, NavigateToOptions, ReLaunchOpti
 
 export * from './types';
 export { on, once, off, emit, listenerCount } from './events';
-export { getApp, getCurrentPages, setLoginCheck, pageAddress, preloadPages } from './engine';
+export { getApp, getCurrentPages, setLoginCheck, pageAddress, preloadPages, dropPageQuery } from './engine';
 export { showToast, hideToast, showModal, showLoading, hideLoading, showActionSheet } from './overlays';
 export {
   setNavigationBarTitle,

@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue';
-import { getApp, getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, setLoginCheck, type EventChannel } from '@platform/runtime';
+import { dropPageQuery, getApp, getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, setLoginCheck, type EventChannel } from '@platform/runtime';
 import { launchTestApp, type TestAppHandle, type TestPage } from './testing';
 
 // A Vue warning (a bad prop, a missing component) fails the test.
@@ -97,6 +97,21 @@ describe('page stack', () => {
     expect(list[1]?.$vm?.$options.name).toBe('page-b');
     expect(list[0]?.$id).not.toBe(list[1]?.$id);
     expect(handle.host.urls.at(-1)).toBe(`/${B}?name=%E5%AE%B6&x=a+b&flag`);
+  });
+
+  it('a page takes a one-shot key out of its query: the record and the address lose it, the page stays', async () => {
+    const handle = await app();
+    await navigateTo({ url: `${B}?action=addFamily&x=a+b` });
+    await handle.flush();
+    const opened = getCurrentPages()[1]!;
+    dropPageQuery(opened.$vm, ['action']);
+    expect([getCurrentPages()[1]?.$id, getCurrentPages()[1]?.options, handle.host.urls.at(-1)]).toEqual([opened.$id, { x: 'a b' }, `/${B}?x=a+b`]);
+    // A page lower on the stack changes its record only.
+    await navigateTo({ url: `${C}?action=again` });
+    dropPageQuery(getCurrentPages()[1]!.$vm, ['x']);
+    expect([getCurrentPages()[1]?.options, handle.host.urls.at(-1)]).toEqual([{}, `/${C}?action=again`]);
+    await navigateBack();
+    expect(handle.host.urls.at(-1)).toBe(`/${B}`);
   });
 
   it.each([

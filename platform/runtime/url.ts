@@ -22,6 +22,14 @@ function decode(text: string): string {
   }
 }
 
+/** The query string without the pairs whose (decoded) key is one of `keys`; the other pairs stay as written. */
+export function withoutQueryKeys(queryString: string, keys: readonly string[]): string {
+  return queryString
+    .split('&')
+    .filter((pair) => pair && !keys.includes(decode(pair.indexOf('=') < 0 ? pair : pair.slice(0, pair.indexOf('=')))))
+    .join('&');
+}
+
 export function parseQuery(queryString: string): PageQuery {
   const query: PageQuery = {};
   for (const pair of queryString.split('&')) {

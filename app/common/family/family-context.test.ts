@@ -283,15 +283,27 @@ describe('the family-list and member reloads', () => {
     expect(sent).toEqual(['get:users', 'get:family']);
   });
 
-  it.each<[string, () => void, unknown, string[]]>([
+  it.each<[string, () => void, unknown, string[], { quiet: boolean }?]>([
     ['nobody signed in: nothing at all', () => (userState.hasLogin = false), undefined, []],
     ['offline: "当前无网络" and the members in memory', () => (globalState.isConnected = false), { folksList: {} }, ['当前无网络|none|3000']],
-  ])('refreshFolksList, %s', async (_label, arrange, expected, shown) => {
+    ['quiet and offline: the members in memory, no toast', () => (globalState.isConnected = false), { folksList: {} }, [], { quiet: true }],
+  ])('refreshFolksList, %s', async (_label, arrange, expected, shown, options?: { quiet: boolean }) => {
     arrange();
-    const answer = await refreshFolksList();
+    const answer = await refreshFolksList(undefined, options);
     if (expected === undefined) expect(answer).toBeUndefined();
     else expect(answer).toMatchObject(expected as object);
     expect([sent, toasts()]).toEqual([[], shown]);
+  });
+
+  it('refreshFolksList, quiet: a member’s new nickname and avatar are taken without a mask', async () => {
+    await getFamilyContext();
+    const user = (uid: string) => (familyState.folksList[uid] as { userid?: { nickname?: string; avatar_url?: string }[] } | undefined)?.userid?.[0];
+    expect(user(other)?.nickname).toBe('阿乙');
+    cloud.db.collection('users').update(other, { set: { nickname: '阿乙改', avatar_file: { url: 'https://img/b2.png' } } });
+    records.length = 0;
+    await refreshFolksList(undefined, { quiet: true });
+    expect([user(other)?.nickname, user(other)?.avatar_url]).toEqual(['阿乙改', 'https://img/b2.png']);
+    expect(records.filter((r) => r.kind === 'loading' || r.kind === 'toast')).toEqual([]);
   });
 });
 

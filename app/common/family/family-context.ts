@@ -480,14 +480,20 @@ export async function getFamilyList(): Promise<{ userInfo: UserInfo; familyList:
   return { userInfo: user, familyList: saveFamilyList(userId, stored) };
 }
 
-/** Reloads the members of a family (default: the current one); nothing while nobody is signed in. */
-export async function refreshFolksList(familyId?: string): Promise<{ userInfo: UserInfo; folksList: FolksList } | undefined> {
+/**
+ * Reloads the members of a family (default: the current one), with their
+ * names and avatars; nothing while nobody is signed in. `quiet` (the book
+ * tab's pull-down, which shows its own toasts) shows no mask and no
+ * offline toast.
+ */
+export async function refreshFolksList(familyId?: string, options: { quiet?: boolean } = {}): Promise<{ userInfo: UserInfo; folksList: FolksList } | undefined> {
   if (!userState.hasLogin) return undefined;
+  const quiet = options.quiet === true;
   if (isOffline()) {
-    noNetworkToast();
+    if (!quiet) noNetworkToast();
     return { userInfo: userState.userInfo, folksList: familyState.folksList };
   }
-  showLoading({ title: '' }).catch(() => undefined);
+  if (!quiet) showLoading({ title: '' }).catch(() => undefined);
   try {
     let id = text(familyId);
     if (!id) {
@@ -505,7 +511,7 @@ export async function refreshFolksList(familyId?: string): Promise<{ userInfo: U
     logError(SOURCE, 'refreshFolksList failed', err);
     throw err;
   } finally {
-    hideLoading();
+    if (!quiet) hideLoading();
   }
 }
 

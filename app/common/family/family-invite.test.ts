@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { between, classifyAccount, decodeSharePayload, encodeSharePayload, inviteExpiresAt, invitePageDataOfMessage, joinPageState, type InviteSharePayload } from './family-invite';
+import { between, classifyAccount, shareInviteDialog, decodeSharePayload, encodeSharePayload, inviteExpiresAt, invitePageDataOfMessage, joinPageState, type InviteSharePayload } from './family-invite';
 
 describe('the look-up text', () => {
   it.each<[string, string, ReturnType<typeof classifyAccount>]>([
@@ -79,5 +79,17 @@ describe('the join page state', () => {
     const record = { send_time: 5, msgs_id: [{ body: { inform_type: '加入家庭邀请', data: { family_id: 'f1' }, content: 'c', avatar: 'a', backdrop: 'b' } }] };
     expect(invitePageDataOfMessage(record)).toEqual({ data: { family_id: 'f1' }, content: 'c', avatar: 'a', backdrop: 'b', create_time: 5 });
     expect(invitePageDataOfMessage({ msgs_id: [{ body: { inform_type: '其他' } }] })).toBeNull();
+  });
+});
+
+describe('the dialog after a card was handed on', () => {
+  it.each([
+    ['only copied (a browser): says so, where the user looks', 'clipboard', '邀请链接已复制，请发送给家人'],
+    ['sent through the share sheet', 'system', '已向家人发送微信邀请'],
+    ['an answer without a method', undefined, '已向家人发送微信邀请'],
+  ])('%s', (_label, method, title) => {
+    const dialog = shareInviteDialog(method);
+    expect(dialog.title).toBe(title);
+    expect(dialog.content).toContain('2小时内有效');
   });
 });

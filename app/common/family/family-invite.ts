@@ -148,6 +148,16 @@ export async function openInviteMessage(message: unknown, onRefreshMessage?: (da
 // ---------------------------------------------------------------- the shared card
 
 /** JSON text, percent-encoded as one URI component. */
+/**
+ * The dialog after an invitation card was handed on, by how it went: sent
+ * through the system's share sheet, or only copied (a browser), where the
+ * user still has to send the link.
+ */
+export function shareInviteDialog(method: unknown): { title: string; content: string } {
+  if (method === 'clipboard') return { title: '邀请链接已复制，请发送给家人', content: '加入家庭邀请链接2小时内有效。\n家人打开链接后，同意即可加入家庭账本。' };
+  return { title: '已向家人发送微信邀请', content: '加入家庭邀请链接2小时内有效。\n您可以提醒家人关注【Lumora】小程序的分享邀请，家人同意后加入家庭账本。' };
+}
+
 export function encodeSharePayload(payload: InviteSharePayload): string {
   return encodeURIComponent(JSON.stringify(payload));
 }

@@ -295,6 +295,21 @@ describe('finishing a sign-in', () => {
     expect(app.stack()).toEqual(['pages/book/book']);
   });
 
+  it.each([
+    ['a WeChat sign-up: the account page opens on top of the return page to ask for a nickname', 'weixin', '', ['pages/ucenter/settings/settings', 'pages/account/pages/userinfo/userinfo']],
+    ['a WeChat sign-in of an account with a nickname: the return page only', 'weixin', '小林', ['pages/ucenter/settings/settings']],
+    ['a password sign-in: the return page only', 'username', '', ['pages/ucenter/settings/settings']],
+    ['a one-tap sign-in, known by its masked number as an SMS one is: the return page only', 'oneTap', '', ['pages/ucenter/settings/settings']],
+  ])('%s', async (_label, loginType, nickname, stack) => {
+    app = await launch([page('pages/account/pages/userinfo/userinfo')]);
+    const answer = await signUp();
+    cloud.db.collection('users').update(answer.uid, { set: { mobile: MOBILE, nickname } });
+    setPassword(answer.uid, true);
+    await loginSuccess({ ...answer, uniIdRedirectUrl: '/pages/ucenter/settings/settings', loginType });
+    await app.flush();
+    expect(app.stack()).toEqual(stack);
+  });
+
   it('runs one at a time', async () => {
     app = await launch();
     const answer = await signUp();

@@ -38,6 +38,14 @@ export const OFFLINE_TOAST = '当前无网络可用';
 export const AVATAR_EVICT_FAILED = '清理旧用户头像图片路由失败';
 /** The bind-mobile page opens this long after the first page was re-launched under it. */
 export const BIND_MOBILE_DELAY_MS = 120;
+/** The account page: it asks for a nickname while the account has only the masked stand-in. */
+export const ACCOUNT_PAGE_URL = '/pages/account/pages/userinfo/userinfo';
+/**
+ * Sign-in kinds whose new accounts bring neither a nickname nor a number: the
+ * masked generated user name stands in until the user gives one. (A number's
+ * sign-up is known by its masked number, as the SMS sign-in's is.)
+ */
+const NICKNAME_LESS_KINDS: ReadonlySet<string> = new Set(['weixin', 'apple']);
 const USERNAME_TRIES = 10;
 
 export interface SetUserInfoOptions {
@@ -219,17 +227,42 @@ async function relaunchFirstPage(failure?: unknown): Promise<unknown> {
   }
 }
 
+/**
+ * Set by a sign-in of a kind that brings no nickname when the account has
+ * only the masked stand-in: once the sign-in is back on its page, the
+ * account page opens on top of it and asks for one.
+ */
+let askNicknameOnReturn = false;
+
+async function openNicknamePromptOnReturn(): Promise<void> {
+  if (!askNicknameOnReturn) return;
+  askNicknameOnReturn = false;
+  try {
+    await navigateTo({ url: ACCOUNT_PAGE_URL });
+  } catch (err) {
+    warn(SOURCE, 'the account page did not open for the nickname', err);
+  }
+}
+
 export function loginBack(options: LoginBackOptions = {}): Promise<unknown> {
   const target = checkReturnTarget(options?.uniIdRedirectUrl ?? '');
-  if (!target) return runLoginNavigation(() => relaunchFirstPage());
+  if (!target)
+    return runLoginNavigation(async () => {
+      const done = await relaunchFirstPage();
+      await openNicknamePromptOnReturn();
+      return done;
+    });
   return runLoginNavigation(async () => {
+    let done: unknown;
     try {
-      return await redirectTo({ url: target });
+      done = await redirectTo({ url: target });
     } catch (err) {
       // There is no system tab bar to switch to: the first page is the way back.
       warn(SOURCE, `the sign-in target ${target} did not open`, err);
-      return relaunchFirstPage(err);
+      done = await relaunchFirstPage(err);
     }
+    await openNicknamePromptOnReturn();
+    return done;
   });
 }
 
@@ -259,7 +292,8 @@ export async function loginSuccess(options: LoginSuccessOptions | object = {}): 
   const loginType = typeof given.loginType === 'string' ? given.loginType : '';
   try {
     void showLoading({ title: LOADING_USER_TEXT, mask: true });
-    await checkUsername();
+    const record = await checkUsername();
+    askNicknameOnReturn = NICKNAME_LESS_KINDS.has(loginType) && isStandInNickname(record.nickname);
     emit(USER_LOGIN_SUCCESS_EVENT, { uid: userState.userInfo._id ?? cloudUser().uid, loginType });
 
     let page: FollowUp | null = null;
@@ -329,9 +363,15 @@ export async function checkUsername(length = 9): Promise<UserInfo> {
   return Object.keys(fields).length > 0 ? updateUserInfo(fields) : record;
 }
 
+/** Whether the nickname is the masked stand-in made from the account's number or name ("qiv6**2934"). */
+export function isStandInNickname(nickname: unknown): boolean {
+  return typeof nickname !== 'string' || nickname === '' || nickname.includes('**');
+}
+
 /** Test hook: no sign-in finishing and no navigation step in progress. */
 export function resetUserStore(): void {
   loginSuccessLock = false;
+  askNicknameOnReturn = false;
   navigationChain = Promise.resolve();
 }
 

@@ -78,17 +78,20 @@ describe('project-sizer', () => {
   it('a picked start date is remembered: every later opening shows it to today', async () => {
     const w = sizer();
     await openDrawer(w);
-    const start = w.find('input[aria-label="开始日期"]');
-    await start.setValue('2025-01-05');
-    await start.trigger('change');
+    // The app's date sheet, not a bare date input.
+    expect(w.find('input[type="date"]').exists()).toBe(false);
+    await w.find('[aria-label^="开始日期 "]').trigger('click');
+    const sheet = () => w.find('[data-test="date-picker"]');
+    for (let i = 0; i < 120 && sheet().find('.date-picker__month').text() !== '2025年1月'; i++) await sheet().find('[aria-label="上个月"]').trigger('click');
+    await sheet().findAll('.date-picker__day').find((b) => b.text() === '5')!.trigger('click');
+    await sheet().findAll('button').find((b) => b.text() === '确定')!.trigger('click');
     await vi.runAllTimersAsync();
     expect(getStorageSync(SIZER_START_TIME_KEY)).toBe('2025-01-05');
     await chip(w, '近一月').trigger('click');
     await w.find('.project-sizer__ok').trigger('click');
     await vi.advanceTimersByTimeAsync(200);
     await openDrawer(w);
-    expect((w.find('input[aria-label="开始日期"]').element as HTMLInputElement).value).toBe('2025-01-05');
-    expect((w.find('input[aria-label="结束日期"]').element as HTMLInputElement).value).toBe(formatDate('yyyy-MM-dd'));
+    expect(w.findAll('.project-sizer__date-text').map((d) => d.text())).toEqual(['2025-01-05', formatDate('yyyy-MM-dd')]);
   });
 
   it('"重 置" then "确 定" sends the keyword clause alone; "清除" empties the search and the filter', async () => {

@@ -40,6 +40,9 @@ import { SERVICE_PARTNER_NICKNAME } from './customer-service-config';
 const SOURCE = 'pages-message/customer-service';
 
 export const HISTORY_PAGE_SIZE = 20;
+/** Said when the service answers that no agent is set up yet. */
+export const SERVICE_MISSING_TOAST = '客服暂未开通';
+export const SERVICE_MISSING_TEXT = '暂时还没有客服人员，请稍后再来。';
 export const CACHE_LIMIT = 30;
 /** A chat message stays for 7 days. */
 export const MESSAGE_LIFETIME_MS = 604_800_000;
@@ -132,6 +135,8 @@ export const customerServiceChatMixin = defineComponent({
       service_id: '',
       intelligent_id: '',
       serviceLoadFailed: false,
+      /** The service answered, but no agent is set up (no administrator): nothing the user's network could mend. */
+      serviceMissing: false,
       historyPageSize: HISTORY_PAGE_SIZE,
       historyLoading: false,
       hasMoreHistory: true,
@@ -190,6 +195,7 @@ export const customerServiceChatMixin = defineComponent({
     async reloadConversation(): Promise<void> {
       Object.assign(this, {
         serviceLoadFailed: false,
+        serviceMissing: false,
         service_id: '',
         intelligent_id: '',
         autoScrollEnabled: true,
@@ -199,8 +205,10 @@ export const customerServiceChatMixin = defineComponent({
         hasMoreHistory: true,
         scrollWithAnimation: true,
       });
+      let answered = false;
       try {
         const ids = await messageService().getCustomerService();
+        answered = true;
         this.service_id = text(ids?.service_id);
         this.intelligent_id = text(ids?.intelligent_id);
       } catch (err) {
@@ -209,7 +217,8 @@ export const customerServiceChatMixin = defineComponent({
       }
       if (!this.service_id) {
         this.serviceLoadFailed = true;
-        showToast({ title: '客服连接失败，请稍后重试', icon: 'none' });
+        this.serviceMissing = answered;
+        showToast({ title: answered ? SERVICE_MISSING_TOAST : '客服连接失败，请稍后重试', icon: 'none' });
         return;
       }
       this.serviceLoadFailed = false;
@@ -374,7 +383,7 @@ export const customerServiceChatMixin = defineComponent({
       if (this.isSending) return;
       if (!this.service_id) {
         this.serviceLoadFailed = true;
-        showToast({ title: '未成功建立连接，请退出后重试', icon: 'none', duration: 3000 });
+        showToast({ title: this.serviceMissing ? SERVICE_MISSING_TOAST : '未成功建立连接，请退出后重试', icon: 'none', duration: 3000 });
         return;
       }
       const body = this.content;

@@ -140,18 +140,19 @@ describe('opening', () => {
   });
 
   it.each([
-    { label: 'without an administrator there is no agent', setUp: () => cloud.db.collection('users').update(agentUid, { set: { role: [] } }) },
-    { label: 'a failed getCustomerService', setUp: () => (overrides.getCustomerService = refuse) },
-  ])('$label: the failure block, no sending, and "重新连接" opens again', async ({ setUp }) => {
+    // Nothing the user's network could mend: it says customer service is not set up.
+    { label: 'without an administrator there is no agent', setUp: () => cloud.db.collection('users').update(agentUid, { set: { role: [] } }), toast: '客服暂未开通', block: ['客服暂未开通', '暂时还没有客服人员，请稍后再来。'], refusal: '客服暂未开通' },
+    { label: 'a failed getCustomerService', setUp: () => (overrides.getCustomerService = refuse), toast: '客服连接失败，请稍后重试', block: ['客服连接失败', '网络开小差了，请稍后重试。'], refusal: '未成功建立连接，请退出后重试' },
+  ])('$label: the failure block, no sending, and "重新连接" opens again', async ({ setUp, toast, block, refusal }) => {
     setUp();
     const page = await open();
     expect(page.serviceLoadFailed).toBe(true);
-    expect(toasts()).toContain('客服连接失败，请稍后重试');
-    expect(text('[data-test="cs-failed"]')).toContain('网络开小差了，请稍后重试。');
+    expect(toasts()).toContain(toast);
+    expect([text('[data-test="cs-failed"] .cs__failed-title'), text('[data-test="cs-failed"] .cs__failed-text')]).toEqual(block);
     page.content = '在吗';
     expect(page.canSend).toBe(false);
     await page.beforeSend();
-    expect(toasts()).toContain('未成功建立连接，请退出后重试');
+    expect(toasts()).toContain(refusal);
     expect(calls.map((c) => c.method)).not.toContain('addMessage');
     cloud.db.collection('users').update(agentUid, { set: { role: ['admin'] } });
     delete overrides.getCustomerService;

@@ -14,13 +14,14 @@ import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editR
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
-import { switchCurrentFamily } from '@/common/family';
+import { refreshFolksList, switchCurrentFamily } from '@/common/family';
 
 // The family context check of the page's show goes to the cloud; these tests hold the family state themselves.
 vi.mock('@/common/family', async (original) => ({
   ...(await original<typeof import('@/common/family')>()),
   getFamilyContext: vi.fn(async () => ({})),
   switchCurrentFamily: vi.fn(async () => ({})),
+  refreshFolksList: vi.fn(async () => undefined),
 }));
 
 const T = (iso: string) => Date.parse(`${iso}+08:00`);
@@ -234,6 +235,12 @@ describe('pushes on the book page', () => {
     expect(app!.records.filter((r) => r.kind === 'toast')).toEqual([]);
     vm().reloadStaleBookOnShow();
     expect(vm().bookStaleByPush).toBe(false);
+  });
+
+  it('a pull-down reloads the members (their names and avatars) quietly, beside the book', async () => {
+    vi.mocked(refreshFolksList).mockClear();
+    await (vm() as unknown as { refresherrefresh(): Promise<void> }).refresherrefresh();
+    expect(vi.mocked(refreshFolksList).mock.calls).toEqual([[undefined, { quiet: true }]]);
   });
 
   it('a savings change of this family while hidden asks the savings views to reload instead', async () => {

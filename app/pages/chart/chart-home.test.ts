@@ -1,6 +1,7 @@
 // The chart tab on the test runtime against the in-process cloud: a signed-in member of two families with seeded month documents.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { q } from '@cloud/protocol';
 import { seedFamily } from '@cloud/services/family/testing';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { importObject, installCloud, type CloudTransport } from '@platform/cloud';
@@ -20,6 +21,7 @@ import { userState } from '@/common/user/user-state';
 import { testCharts } from '../../../test/setup';
 import ChartHome from './chart-home.vue';
 import { chartCacheKey } from './chart-data';
+import { emitRecordEvent, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 
 const NOW = Date.UTC(2024, 6, 15, 4, 0, 0); // 2024-07-15 12:00 UTC+8
 const month = (y: number, m: number) => monthStartUtc8(Date.UTC(y, m - 1, 10));
@@ -351,6 +353,38 @@ describe('the chart tab and the budget page', () => {
     await settle();
     expect(app.stack()).toEqual([CHART, 'pages/chart/budget/budget']);
     expect(received).toEqual([{ title: '支出预算', monthData: expect.objectContaining({ 家: zhang, 月份: month(2024, 7), 预算: 300000 }) }]);
+  });
+});
+
+describe('the chart tab month range', () => {
+  it("opens the app's month picker (no bare month input); a month picked there charts the months up to it", async () => {
+    await openChart();
+    expect(page().querySelector('input[type="month"]')).toBeNull();
+    (page().querySelector('.chart-month .month-picker__trigger') as HTMLElement).click();
+    await settle();
+    const picker = page().querySelector('[data-test="month-picker"]') as HTMLElement;
+    ([...picker.querySelectorAll('button')].find((b) => b.textContent?.trim() === '5月') as HTMLElement).click();
+    ([...picker.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定') as HTMLElement).click();
+    await settle(400);
+    expect((column().spec.data as { categories: string[] }).categories.at(-1)).toBe('24-05');
+  });
+});
+
+describe('the chart tab after a plan is saved', () => {
+  it('shows the new budget strip when it shows again, without a pull', async () => {
+    const july = cloud.db.collection('book-monthly').getOne({ where: q.and(q.eq('家', zhang), q.eq('月份', month(2024, 7))) }) as { _id: string };
+    cloud.db.collection('book-monthly').update(july._id, { set: { 预算: 0 } });
+    await openChart();
+    expect(page().querySelector('.cost-strip')).toBeNull();
+    await navigateTo({ url: '/pages/sub/sub' });
+    await settle();
+    // What the budget page does once the cloud took the plan.
+    cloud.db.collection('book-monthly').update(july._id, { set: { 预算: 400000 } });
+    emitRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED);
+    await settle();
+    await navigateBack();
+    await settle(400);
+    expect(page().querySelector('.cost-strip')?.textContent).toContain('4000');
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { importObject } from '@platform/cloud';
-import { navigateTo, type EventChannel } from '@platform/runtime';
+import { getCurrentPages, navigateTo, type EventChannel } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { q } from '@cloud/protocol';
 import { seedFamily } from '@cloud/services/family/testing';
@@ -12,6 +12,7 @@ import FamilyManage from './family-manage.vue';
 import Folk from './folk/folk.vue';
 import SetRemarks from './folk/set-remarks.vue';
 import JoinPage from './join_amily_invite/join_amily_invite.vue';
+import BindMobileSetPwd from '../account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd.vue';
 import { testShare } from '../../../test/setup';
 
 const TAB = 'pages/family/family-manage';
@@ -110,6 +111,17 @@ describe('the family tab', () => {
     expect(tab.prompt.inputContent).toBe('我的家');
     await tab.createFamilySubmit('家');
     expect(toasts(app.records)).toContain('家庭名称不能低于2个字符');
+  });
+});
+
+describe('the family tab opened to add a family', () => {
+  it('asks once and takes the action out of the address, so a reload does not ask again', async () => {
+    await signUp('tab_new', '新人');
+    await signIn('tab_new');
+    app = await launchSignIn(`${TAB}?action=addFamily`, pages);
+    await settle(app, () => tabVm().prompt.inputContent === '我的家');
+    expect(app.host.urls.at(-1)).toBe(`/${TAB}`);
+    expect(getCurrentPages().at(-1)?.options).toEqual({});
   });
 });
 
@@ -268,6 +280,27 @@ describe('the join page', () => {
     tapText(app.root, '立即加入');
     await settle(app, () => world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId)) === 2);
     expect(world.cloud.db.collection('family-folks').getOne({ where: q.and(q.eq('family_id', familyId), q.eq('comment', '表哥')) })).toMatchObject({ permission: 0 });
+  });
+
+  it('a WeChat sign-up from the card sets mobile and password and comes back to the card, joined', async () => {
+    const { familyId, path } = await shareFrom('join_owner');
+    await userStore.logout();
+    const SET = 'pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd';
+    app = await launchSignIn(path, { ...joinPages, [SET]: BindMobileSetPwd });
+    await app.flush();
+    tapText(app.root, '立即加入');
+    await settle(app, () => app!.stack().at(-1) === SET);
+    const page = app.pages().at(-1)!.vm as unknown as { formData: Record<string, string>; submit(): Promise<void> };
+    const mobile = '13500135077';
+    Object.assign(page.formData, { mobile, captcha: 'ABCD', newPassword: 'abcd1234', newPassword2: 'abcd1234' });
+    await importObject('account', { customUI: true }).sendSmsCode({ mobile, scene: 'bind-mobile-by-sms', captcha: 'ABCD' });
+    page.formData.code = world.cloud.lastSmsCode(mobile)!;
+    await page.submit();
+    // Back on the card, with the account page on top asking the new WeChat account for a nickname.
+    await settle(app, () => app!.stack().join() === [JOIN, 'pages/account/pages/userinfo/userinfo'].join());
+    expect(app.records.find((r) => r.kind === 'modal')).toMatchObject({ options: { title: '设置成功' } });
+    await settle(app, () => app!.root.querySelector('[data-state]')?.getAttribute('data-state') === 'member');
+    expect(world.cloud.db.collection('family-folks').count(q.eq('family_id', familyId))).toBe(2);
   });
 
   it('a card older than 2 hours shows "已过期"', async () => {

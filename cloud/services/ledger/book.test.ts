@@ -330,20 +330,35 @@ describe('pushes', () => {
     expect([alice.pushes, eve.pushes]).toEqual([[], []]);
   });
 
-  it('are not sent for a change that names no targets', async () => {
-    await add(alice);
-    expect([bob.pushes, carol.pushes]).toEqual([[], []]);
+  it('are sent for a new bill whose item names no targets', async () => {
+    const data = await add(alice);
+    expect([bob.pushes, carol.pushes].map((list) => list.map((p) => p.payload))).toEqual([0, 0].map(() => [{ msgs_type: '动账通知', familyId, monthBookId: data.monthBookId, dayBookId: data.dayBookId, type: 'add' }]));
+    expect(alice.pushes).toEqual([]);
   });
 
   it.each([
     { label: 'an edit', item: (id: string) => ({ type: 'edit', collection: FOOD, _id: id, updateData: { 金额: 1300 } }), content: '[张家] 老鲍 修改了一笔支出 食 13元' },
     { label: 'a re-filing', item: (id: string) => ({ type: 'changeTypeSameSide', sourceCollection: FOOD, targetCollection: TRAFFIC, _id: id, targetType: '行', 金额: 1250 }), content: '[张家] 老鲍 将一笔支出从 食 改为 行 12.5元' },
     { label: 'a delete', item: (id: string) => ({ type: 'delete', collection: FOOD, _id: id }), content: '[张家] 老鲍 删除了一笔支出 食 12.5元' },
-  ])('tell of $label by the member’s remark', async ({ item, content }) => {
-    const { id } = await add(bob);
+  ])('tell of $label by the member’s remark, with the month to reload', async ({ item, content }) => {
+    const { id, monthBookId } = await add(bob);
     await w.process(bob, { ...item(id), pushInfo: { to_uid: [alice.uid, bob.uid] } });
-    expect(alice.pushes.at(-1)?.content).toBe(content);
+    expect(alice.pushes.at(-1)).toMatchObject({ content, payload: { familyId, monthBookId } });
     expect(bob.pushes).toEqual([]);
+  });
+
+  it.each([
+    { label: 'an edit', item: (id: string) => ({ type: 'edit', collection: FOOD, _id: id, 日期: w.start, 收支: '支出', 金额: 1250, updateData: { 金额: 9000 } }) },
+    { label: 'a re-filing', item: (id: string) => ({ type: 'changeTypeSameSide', sourceCollection: FOOD, targetCollection: TRAFFIC, _id: id, 日期: w.start, 收支: '支出', targetType: '行', 金额: 1250, updateData: {} }) },
+    { label: 'a delete', item: (id: string) => ({ type: 'delete', collection: FOOD, _id: id, 日期: w.start, 收支: '支出', 金额: 1250, isDelBookMonthly: false }) },
+  ])('reach the others for $label sent as the bill editing page sends it, without targets, whoever made the bill', async ({ item }) => {
+    const { id, monthBookId } = await add(bob);
+    // The administrator changes bob's bill; the bill editing page names nobody to tell.
+    const { answer } = await w.process(alice, item(id));
+    expect(answer.errCode).toBe(0);
+    for (const member of [bob, carol]) expect(member.pushes.at(-1)?.payload).toMatchObject({ msgs_type: '动账通知', familyId, monthBookId, type: item(id).type });
+    // The caller hears only of bob's add.
+    expect(alice.pushes.map((p) => p.payload?.type)).toEqual(['add']);
   });
 });
 

@@ -36,7 +36,7 @@ interface Common {
    * a change queued after that add was sent: the record is found by it.
    */
   sourceFingerprint: string | undefined;
-  /** Members the device asked to notify (checked against the family later). */
+  /** Members the device named to notify; the server tells every other current member whatever this holds (notify.ts). */
   pushTo: string[];
 }
 

@@ -5,12 +5,14 @@
  * stands between the first "[" and "]", and a savings change either ends with
  * "存借记录。" or holds a blank, the kind's two characters and "：".
  *
- * A change that names push targets (`pushInfo`) notifies the family's
- * members as the server knows them now, never the caller: the device names
- * every other member of its own member list, which may be stale (a member
- * who joined since it was read would be missed, one who left is no longer
- * told). A change without targets notifies no one. The family name and the
- * caller's name come from the server's records too.
+ * Every applied bill or savings change (add, edit, delete, re-filing,
+ * savings row) notifies the family's members as the server knows them now,
+ * never the caller, whatever push targets (`pushInfo`) the device named:
+ * its member list may be stale (a member who joined since it was read would
+ * be missed, one who left would still be told), and the bill editing page
+ * names none at all, which left the other member's book stale until a
+ * pull-down. The family name and the caller's name come from the server's
+ * records too.
  */
 import type { PushPayload } from '../../protocol';
 import type { BookChangeType } from './api';
@@ -23,9 +25,14 @@ export const MOVEMENT_PUSH = '动账通知';
 
 export type Notice = { type: 'add' | 'edit' | 'delete' | 'changeTypeSameSide'; bill: BillOutcome } | { type: 'addSavings' | 'deleteSavings'; row: SavingsOutcome };
 
-export function pushTargets(requested: readonly string[], access: FamilyAccess, uid: string): string[] {
-  if (requested.length === 0) return [];
+/** The members told of an applied bill or savings change: all current members but the caller. */
+export function changeTargets(access: FamilyAccess, uid: string): string[] {
   return [...access.memberIds].filter((id) => id !== uid);
+}
+
+/** The members told of a change that asks for a push (a budget's `pushInfo`): as `changeTargets`, or no one. */
+export function pushTargets(requested: readonly string[], access: FamilyAccess, uid: string): string[] {
+  return requested.length === 0 ? [] : changeTargets(access, uid);
 }
 
 function contentOf(notice: Notice, who: string): string {

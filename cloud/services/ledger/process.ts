@@ -12,7 +12,7 @@
  *    (`源流水号`) and is applied to the bill the add created.
  * 5. The change is applied (book.ts, savings.ts), its fingerprint remembered
  *    and the entry points granted (points.ts), all in the same transaction.
- * 6. After the commit, the members named in `pushInfo` are notified (notify.ts).
+ * 6. After the commit, the family's other current members are notified (notify.ts).
  *
  * Refusals are answers with a code, not failures: the app's queue counts any
  * answer without `retryable` as processed and goes on with the next item.
@@ -25,7 +25,7 @@ import { addBill, BILL_GONE_TEXT, deleteBill, editBill, familyOfBill, refileBill
 import { familyAccess, type FamilyAccess } from './family';
 import { isFamilyMember } from '../family/membership';
 import { readChange, type BookChange } from './items';
-import { movementPush, pushTargets, type Notice } from './notify';
+import { changeTargets, movementPush, type Notice } from './notify';
 import { pointsBalance, rewardEntry } from './points';
 import { LedgerRefusal, refuse } from './refusal';
 import { addSavingsRow, deleteSavingsRow } from './savings';
@@ -163,7 +163,7 @@ function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
   }
   const points = rewardEntry(db, uid, now, mayEarn);
   if (change.fingerprint) rememberApplied(db, { familyId: access.familyId, type: change.type, fingerprint: change.fingerprint, uid, now, data: { ...data, integralScore: points.score } });
-  const to = pushTargets(change.pushTo, access, uid);
+  const to = changeTargets(access, uid);
   return {
     answer: { errCode: 0, errMsg: '', data: { ...data, integralScore: points.score, integralBalance: points.balance } },
     push: to.length > 0 ? { to, payload: movementPush(notice, access, change.type) } : null,

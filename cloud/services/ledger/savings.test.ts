@@ -161,4 +161,11 @@ describe('savings pushes', () => {
     expect(carol.pushes).toHaveLength(2);
     expect(alice.pushes).toEqual([]);
   });
+
+  it('reach the others when the items name no targets', async () => {
+    const row = await record(alice, 1, 10050);
+    await w.process(alice, { type: 'deleteSavings', _id: row.id, 家: familyId, 流水号: 'f'.repeat(32) });
+    for (const member of [bob, carol]) expect(member.pushes.map((p) => p.payload?.type)).toEqual(['addSavings', 'deleteSavings']);
+    expect(alice.pushes).toEqual([]);
+  });
 });

@@ -111,6 +111,20 @@ describe('a bill recorded on the device', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('a day built on the device in a month without bills shows only its spending part, not "+0"', async () => {
+    const m = await mount();
+    globalState.isConnected = false;
+    const date = JAN() + 45 * DAY;
+    await m.book().refreshBook_add(coffee({ 日期: date }));
+    globalState.isConnected = true;
+    await expect(m.book().syncSetBookStack('test')).resolves.toBe(0);
+    const cardOf = () => [...m.app.root.querySelectorAll('.fb-day')].find((el) => el.textContent?.includes('2024/02/15'));
+    await settle(m.app, () => cardOf() !== undefined, 'the new day card');
+    const card = cardOf();
+    expect(card?.querySelector('.fb-day__cost')?.textContent?.trim()).toBe('- 6.5');
+    expect(card?.querySelector('.fb-day__income')).toBeNull();
+  });
+
   it('a bill the bookkeeping page queued is shown from the queue after a restart, and only once', async () => {
     await mount();
     globalState.isConnected = false;

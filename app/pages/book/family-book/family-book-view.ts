@@ -19,6 +19,12 @@ import type { FamilyBookProps, FamilyBookState } from './family-book-logic';
 
 export { amountText } from '../book-essentials/essentials-figures';
 
+/** Whether a day card shows a side's part: only a sum that is there and not 0 (a day built on the device may lack a side). */
+export function dayPartShown(fen: unknown): boolean {
+  const value = Number(fen);
+  return Number.isFinite(value) && value !== 0;
+}
+
 const SOURCE = 'pages/book/family-book';
 export const SIDE_LISTS = ['当日收入', '当日支出'] as const;
 export type SideList = (typeof SIDE_LISTS)[number];

@@ -123,7 +123,8 @@ describe('help article', () => {
   it('without an id says so and shows only the statement', async () => {
     await launch(`/${DETAIL}`);
     expect(app!.records.some((r) => r.kind === 'toast' && r.options.title === '出错了，帮助详情ID为空')).toBe(true);
-    expect(app!.root.textContent).toContain('共同见证Penvix的成长。');
+    expect(app!.root.textContent).toContain('共同见证Lumora的成长。');
+    expect(app!.root.textContent).not.toContain('Penvix');
     expect(app!.root.querySelector('[data-test="content"]')).toBeNull();
   });
 

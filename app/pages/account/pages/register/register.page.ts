@@ -192,7 +192,7 @@ export default defineComponent({
         return;
       }
       try {
-        this.loginSuccess(await account().loginByWeixin({ code }));
+        this.loginSuccess({ ...(await account().loginByWeixin({ code })), loginType: 'weixin' });
       } catch (err) {
         await showModal({ title: '登录失败', content: errMsgOf(err), showCancel: false, confirmText: '知道了' });
       }

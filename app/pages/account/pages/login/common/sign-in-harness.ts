@@ -79,6 +79,7 @@ export const FOLLOW_UP_PAGES: readonly string[] = [
   'pages/account/pages/retrieve/retrieve',
   'pages/account/pages/common/webview/webview',
   'pages/account/pages/userinfo/bind-mobile/bind-mobile',
+  'pages/account/pages/userinfo/userinfo',
   'pages/account/pages/login/login-withoutpwd',
   'pages/account/pages/login/login-withpwd',
   'pages/account/pages/login/login-smscode',

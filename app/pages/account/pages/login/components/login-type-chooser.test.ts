@@ -24,7 +24,8 @@ type Chooser = { login_before(id: string): Promise<void>; toPage(path: string, m
 type Page = { type: string; offscreen: boolean; agree: boolean; config: { loginTypes: readonly string[] }; startOneTap(): Promise<void>; $refs: { chooser: Chooser } };
 const page = () => app.pages().at(-1)!.vm as unknown as Page;
 const modals = () => app.records.flatMap((r) => (r.kind === 'modal' ? [{ title: r.options.title, content: r.options.content }] : []));
-const masks = () => app.records.filter((r) => r.kind === 'loading').length - app.records.filter((r) => r.kind === 'hideLoading').length;
+/** 1 while a loading mask is up (the last loading record shows one), else 0. */
+const masks = () => (app.records.filter((r) => r.kind === 'loading' || r.kind === 'hideLoading').at(-1)?.kind === 'loading' ? 1 : 0);
 
 /** The password-free page with its one-tap view held open. */
 async function openOneTapView(): Promise<void> {
@@ -114,7 +115,8 @@ describe('the one-tap view of the chooser', () => {
     app = await launchSignIn('pages/book/book', { 'pages/book/book': { name: 'BookStub', render: () => null }, [LOGIN_WITHOUTPWD_ROUTE]: LoginWithoutpwd });
     await navigateTo({ url: `/${LOGIN_WITHOUTPWD_ROUTE}?type=oneTap` });
     await settle(app, () => world.auth.oneTapView !== null);
-    expect(masks()).toBe(1);
+    // The mask covered the wait for the view only: none is left spinning behind it.
+    expect(masks()).toBe(0);
     await navigateBack();
     await settle(app, () => app.stack().at(-1) === 'pages/book/book');
     await app.flush();

@@ -239,7 +239,8 @@ export default defineComponent({
       this.oneTapOpen = true;
       let result: { openid?: string; access_token?: string };
       try {
-        result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } });
+        // The mask covers the wait for the view only: left up, it would spin behind the sheet.
+        result = await oneTapLogin({ ...this.oneTapStyle, terms: { ...this.oneTapStyle.terms } }, () => hideLoading());
       } catch (err) {
         if (attempt !== this.oneTapAttempt) return;
         this.offOneTapButton();
@@ -351,8 +352,10 @@ export default defineComponent({
       }
       if (!this.componentIsActive) return;
       const host = this.hostPage();
-      if (typeof host?.loginSuccess === 'function') host.loginSuccess(answer);
-      else userStore.loginSuccess({ ...answer }).catch((err: unknown) => logError(SOURCE, 'finishing the sign-in failed', err));
+      // The kind goes with the answer: the follow-up pages return through the user store when they know it.
+      const signedIn = { ...answer, loginType: id };
+      if (typeof host?.loginSuccess === 'function') host.loginSuccess(signedIn);
+      else userStore.loginSuccess(signedIn).catch((err: unknown) => logError(SOURCE, 'finishing the sign-in failed', err));
     },
   },
 });

@@ -90,7 +90,11 @@ export default defineComponent({
         await userStore.loginBack({ uniIdRedirectUrl: this.redirectUrl, loginType: this.loginType } as Parameters<typeof userStore.loginBack>[0]);
         return;
       }
-      navigateBack().catch((err) => logError(SOURCE, 'going back failed', err));
+      // Opened as the only page (a re-launch) there is nothing to go back to: the first page is the way on.
+      navigateBack().catch((err: unknown) => {
+        warn(SOURCE, 'going back failed, opening the first page', err);
+        return userStore.loginBack({});
+      });
     },
   },
 });

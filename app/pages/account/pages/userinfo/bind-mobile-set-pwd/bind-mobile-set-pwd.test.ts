@@ -1,9 +1,11 @@
 import { importObject } from '@platform/cloud';
-import { navigateTo } from '@platform/runtime';
+import { navigateTo, reLaunch } from '@platform/runtime';
 import type { TestAppHandle } from '@platform/runtime/testing';
 import { authorizeWeixin } from '@platform/auth';
 import { userState, userStore } from '@/common/user';
 import BindMobileSetPwd from './bind-mobile-set-pwd.vue';
+import LoginWithoutpwd from '../../login/login-withoutpwd.vue';
+import { LOGIN_WITHOUTPWD_ROUTE } from '../../login/components/login-services';
 import { failOnVueWarnings, launchSignIn, navigations, settle, startSignInWorld, tap, tapText, toasts, typeInto, type SignInWorld } from '../../login/common/sign-in-harness';
 
 const ROUTE = 'pages/account/pages/userinfo/bind-mobile-set-pwd/bind-mobile-set-pwd';
@@ -60,5 +62,28 @@ describe('bind mobile and set password page', () => {
     expect(userState.userInfo.mobile).toBe(MOBILE);
     const signIn = await importObject('account', { customUI: true }).loginByPassword({ mobile: MOBILE, password: 'abcd1234' });
     expect(signIn.uid).toBe(userState.userInfo._id);
+  });
+
+  it.each([
+    { label: 'opened with only the page (no return path, no login type)', url: `/${ROUTE}`, stack: ['pages/book/book'] },
+    // The new WeChat account has only the masked nickname: the account page asks for one on top of the book tab.
+    { label: 'after a WeChat sign-in from the sign-in page', url: '', stack: ['pages/book/book', 'pages/account/pages/userinfo/userinfo'] },
+  ])('ends on the book tab after "设置成功" when $label', async ({ url, stack }) => {
+    app = await launchSignIn('pages/book/book', { [ROUTE]: BindMobileSetPwd, [LOGIN_WITHOUTPWD_ROUTE]: LoginWithoutpwd });
+    if (url) {
+      // The only page, as after a re-launch: there is nothing to go back to.
+      await reLaunch({ url });
+    } else {
+      await navigateTo({ url: `/${LOGIN_WITHOUTPWD_ROUTE}` });
+      await app.flush();
+      const signIn = app.pages().at(-1)!.vm as unknown as { agree: boolean; $refs: { chooser: { login_before(id: string): Promise<void> } } };
+      signIn.agree = true;
+      await signIn.$refs.chooser.login_before('weixin');
+    }
+    await settle(app, () => app.stack().at(-1) === ROUTE);
+    await fill('abcd1234');
+    tapText(app.root, '确认');
+    await settle(app, () => app.stack().join() === stack.join());
+    expect(app.records.find((r) => r.kind === 'modal')).toMatchObject({ options: { title: '设置成功' } });
   });
 });

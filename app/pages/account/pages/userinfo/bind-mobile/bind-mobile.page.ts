@@ -125,7 +125,8 @@ export default defineComponent({
       let result;
       this.oneTapOpen = true;
       try {
-        result = await oneTapLogin(this.oneTapStyle);
+        // The mask covers the wait for the view only: left up, it would spin behind the sheet.
+        result = await oneTapLogin(this.oneTapStyle, () => hideLoading());
       } catch (err) {
         hideLoading();
         this.closeOneTap();

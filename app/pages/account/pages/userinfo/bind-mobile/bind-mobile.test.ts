@@ -65,6 +65,15 @@ describe('bind-mobile page', () => {
     expect(navigations(app.records).at(-1)).toBe('navigateBack 1');
   });
 
+  it('the waiting mask closes once the one-tap view is up, not behind it', async () => {
+    world.auth.holdNextOneTap();
+    await openFromAccountPage();
+    await settle(app, () => world.auth.oneTapView !== null);
+    await app.flush();
+    const masks = app.records.filter((r) => r.kind === 'loading').length - app.records.filter((r) => r.kind === 'hideLoading').length;
+    expect([masks, app.records.filter((r) => r.kind === 'loading' || r.kind === 'hideLoading').at(-1)?.kind]).toEqual([0, 'hideLoading']);
+  });
+
   it('left while the one-tap view is open: the view closes with the page, without a toast or a focus', async () => {
     world.auth.holdNextOneTap();
     await openFromAccountPage();
