@@ -118,7 +118,15 @@ describe('the user tab pages', () => {
     const { page } = phone;
     const tab = await userTab(page);
     await tab.locator('[data-test="header"]').click();
-    await route(page, 'pages/account/pages/userinfo/userinfo').getByText('账号', { exact: true }).click();
+    const row = route(page, 'pages/account/pages/userinfo/userinfo').locator('[data-row="username"]');
+    await row.waitFor();
+    // The account page first suggests binding a mobile number, then WeChat; the user declines both.
+    await page.getByText('去绑定').waitFor();
+    for (let i = 0; i < 2; i++) {
+      await page.locator('.lm-overlays .lm-modal__cancel').click();
+      await page.waitForTimeout(400);
+    }
+    await row.click();
     const form = route(page, 'pages/account/pages/userinfo/set-username/set-username');
     const box = form.getByPlaceholder('请输入用户名');
     await box.waitFor();
@@ -228,6 +236,8 @@ describe('the user tab pages', () => {
     expect(await shortfall(page, 'pages/ucenter/orders/detail')).toBe(0);
     await shots(page, 'tip-detail');
     await page.goBack();
+    await unpaid.waitFor();
+    await page.waitForTimeout(600);
 
     expect(await unpaid.getByRole('button', { name: '删除', exact: true }).isVisible()).toBe(false);
     await swipeLeft(page, unpaid);
