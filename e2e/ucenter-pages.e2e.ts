@@ -237,7 +237,6 @@ describe('the user tab pages', () => {
     await shots(page, 'tip-detail');
     await page.goBack();
     await unpaid.waitFor();
-    await page.waitForTimeout(600);
 
     expect(await unpaid.getByRole('button', { name: '删除', exact: true }).isVisible()).toBe(false);
     await swipeLeft(page, unpaid);

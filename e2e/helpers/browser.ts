@@ -66,7 +66,14 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
 
 /** Drags a row to the left with the pointer, as a finger does to reveal its swipe buttons. */
 export async function swipeLeft(page: Page, row: Locator, distance = 120): Promise<void> {
-  const box = await row.boundingBox();
+  // A page still sliding in moves the row under the finger: wait until it stands still.
+  let box = await row.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const next = await row.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   if (!box) throw new Error('the row to swipe is not on the screen');
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 16;
