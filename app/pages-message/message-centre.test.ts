@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importObject, installCloud } from '@platform/cloud';
 import { clearNotifications, createPushMessage, installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
-import type { TestAppHandle } from '@platform/runtime/testing';
+import { startPullDownRefresh } from '@platform/runtime';
+import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { userState, userStore } from '@/common/user';
-import { launchSignIn, startSignInWorld, type SignInWorld } from '@/pages/account/pages/login/common/sign-in-harness';
+import { launchSignIn, startSignInWorld, toasts, type SignInWorld } from '@/pages/account/pages/login/common/sign-in-harness';
 import MessageCentre from './message.vue';
 
 const CENTRE = 'pages-message/message';
@@ -48,6 +49,22 @@ describe('the message centre', () => {
     installCloud({ ...inner, request: (req, token) => (req.kind === 'db' ? Promise.resolve({ status: 503, body: { errCode: 'db-unavailable', errMsg: 'down' } }) : inner.request(req, token)) });
     await openCentre();
     expect(push.notifications).toHaveLength(2);
+  });
+
+  it.each([
+    ['reads the list', false, '已刷新'],
+    ['cannot read the list', true, '刷新失败，请稍后再试'],
+  ])('a pull-down that %s says so', async (_label, broken, toast) => {
+    app = await launchTestApp({ pages: [{ path: CENTRE, component: MessageCentre, enablePullDownRefresh: true }] });
+    for (let i = 0; i < 4; i++) await app.flush();
+    if (broken) {
+      const inner = world.cloud.transport;
+      installCloud({ ...inner, request: (req, token) => (req.kind === 'db' ? Promise.resolve({ status: 503, body: { errCode: 'db-unavailable', errMsg: 'down' } }) : inner.request(req, token)) });
+    }
+    app.records.length = 0;
+    await startPullDownRefresh();
+    for (let i = 0; i < 4; i++) await app.flush();
+    expect(toasts(app.records)).toEqual([toast]);
   });
 
   it('clearing without push, or where nothing is shown, does nothing', () => {
