@@ -11,7 +11,7 @@ import { seedFamily } from '../cloud/services/family/testing';
 import { pointsBalance } from '../cloud/services/points/ledger';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
-import { screenshot, type PhonePage } from './helpers/browser';
+import { screenshot, swipeLeft, type PhonePage } from './helpers/browser';
 
 declare const lumoraTest: TestHandle;
 
@@ -170,7 +170,7 @@ describe('tips and tip records', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain('已支付');
     expect(await row.locator('[data-test="fee"]').textContent()).toContain('￥5');
-    expect(await row.locator('[data-test="delete"]').count()).toBe(0);
+    expect(await row.getByRole('button', { name: '删除', exact: true }).count()).toBe(0);
     await screenshot(page, 'tip-records');
     expect(ownErrors(errors)).toEqual([]);
   });
@@ -192,7 +192,8 @@ describe('tips and tip records', () => {
     const row = shown(page, `[data-order="${unpaid._id as string}"]`);
     await row.waitFor();
     expect(await row.textContent()).toContain('未支付');
-    await row.locator('[data-test="delete"]').click();
+    await swipeLeft(page, row);
+    await row.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => row.count()).toBe(0);
     expect(server.db.collection('tip-order').byId(unpaid._id as string)).toBeNull();
     expect(ownErrors(errors)).toEqual([]);

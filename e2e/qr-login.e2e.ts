@@ -103,12 +103,13 @@ describe.skipIf(!built)('QR sign-in in Chromium, two devices', () => {
 
     const qrPage = await open(deviceA.page, `${server.url}/#/${QR_PAGE}`, QR_PAGE);
     await qrPage.getByText('微信扫码登录').first().waitFor();
-    const bridgeUrl = await scan(deviceA.page, qrPage.locator('img.qr-code'));
-    // The countdown starts at 300 s and runs while the code is scanned: on a loaded machine that takes a few seconds.
+    // The countdown starts at the session's full life as soon as the code is drawn; on a loaded machine it may have run a few seconds.
+    await qrPage.locator('img.qr-code').waitFor();
     await expect.poll(() => qrPage.locator('.qr-login__countdown').textContent()).toMatch(/^二维码将在 \d+ 秒后失效$/);
     const secondsLeft = Number((await qrPage.locator('.qr-login__countdown').textContent())!.match(/\d+/)![0]);
     expect(secondsLeft).toBeGreaterThan(270);
     expect(secondsLeft).toBeLessThanOrEqual(300);
+    const bridgeUrl = await scan(deviceA.page, qrPage.locator('img.qr-code'));
     await screenshot(deviceA.page, 'qr-login-waiting');
 
     // The code opens this app's own bridge page, on the origin it is served from.

@@ -3,7 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { clearToken, importObject, installCloud, setToken } from '@platform/cloud';
+import { TransportFailure } from '@platform/cloud/transport';
 import { navigateTo } from '@platform/runtime';
+import { setStorageSync } from '@platform/storage';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { resetUnreadCounts, unreadCountStore } from '@/common/main/unread-count';
@@ -101,16 +103,34 @@ describe('notices page', () => {
     expect(unreadCountStore.afficheCount).toBe(1);
   });
 
-  it('deleting an unexpired notice warns, removes it and it comes back on the next load', async () => {
-    const page = (await open(NOTICE)) as { msgsSystemNotice: unknown[]; delInform(i: number): void };
-    page.delInform(0);
+  it('a read notice that is deleted stays deleted on every device of that user, and the badge stays down', async () => {
+    const page = (await open(NOTICE)) as { msgsSystemNotice: { title: string; is_read: boolean }[]; onClick(n: unknown): void; delInform(i: number): Promise<void> };
+    const second = page.msgsSystemNotice[0]!;
+    page.onClick(second);
     await settle();
-    expect(modals().map((m) => m.title)).toContain('无法彻底删除');
-    expect(page.msgsSystemNotice).toHaveLength(1);
-    expect(readNoticeList()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(READ_AFTER_MS);
+    await settle();
+    await page.delInform(0);
+    await settle();
+    expect(modals()).toEqual([]);
+    expect(page.msgsSystemNotice.map((n) => n.title)).toEqual(['第一条']);
     app!.unmount();
-    const again = (await open(NOTICE)) as { msgsSystemNotice: unknown[] };
-    expect(again.msgsSystemNotice).toHaveLength(2);
+    // Another device of the same user: nothing stored yet, the notice does not come back.
+    setStorageSync('msgs_system_notice', '');
+    const again = (await open(NOTICE)) as { msgsSystemNotice: { title: string }[] };
+    expect(again.msgsSystemNotice.map((n) => n.title)).toEqual(['第一条']);
+    await getUnreadMessageCount();
+    expect(unreadCountStore.afficheCount).toBe(1);
+  });
+
+  it('a deletion the cloud refuses keeps the notice and says it failed', async () => {
+    const page = (await open(NOTICE)) as { msgsSystemNotice: unknown[]; delInform(i: number): Promise<void> };
+    const inner = cloud.transport;
+    installCloud({ ...inner, request: (req, token) => (req.kind === 'service' && req.method === 'delNotice' ? Promise.reject(new TransportFailure('network', 'offline')) : inner.request(req, token)) });
+    await page.delInform(0);
+    await settle();
+    expect(toasts()).toEqual(['删除失败，请稍后重试']);
+    expect(page.msgsSystemNotice).toHaveLength(2);
   });
 });
 

@@ -5,7 +5,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const SHOTS_DIR = fileURLToPath(new URL('../.shots/', import.meta.url));
 
@@ -62,6 +62,25 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
   });
   page.on('pageerror', (err) => errors.push(err.message));
   return { context, page, errors };
+}
+
+/** Drags a row to the left with the pointer, as a finger does to reveal its swipe buttons. */
+export async function swipeLeft(page: Page, row: Locator, distance = 120): Promise<void> {
+  // A page still sliding in moves the row under the finger: wait until it stands still.
+  let box = await row.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(50);
+    const next = await row.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
+  if (!box) throw new Error('the row to swipe is not on the screen');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 16;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) await page.mouse.move(x - (distance * step) / 6, y);
+  await page.mouse.up();
 }
 
 /** Writes e2e/.shots/<name>.png (not kept in git) for a look after the run. */

@@ -6,7 +6,7 @@ import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { addInterceptor, installCloud } from './index';
 import CloudList from './CloudList.vue';
 import { resetCloudClient } from './client';
-import type { CloudListPagination } from './list';
+import type { CloudListOutcome, CloudListPagination } from './list';
 
 let cloud: InProcessCloud;
 // Props as plain records: the filter type is too deep for h()'s inference.
@@ -28,10 +28,10 @@ type Exposed = {
   hasMore: boolean;
   loading: boolean;
   pagination: CloudListPagination;
-  loadData(o?: { clear?: boolean }, cb?: (data: unknown, ended: boolean) => void): Promise<void>;
-  loadMore(): Promise<void>;
-  refresh(): Promise<void>;
-  reload(): Promise<void>;
+  loadData(o?: { clear?: boolean }, cb?: (data: unknown, ended: boolean) => void): Promise<CloudListOutcome>;
+  loadMore(): Promise<CloudListOutcome>;
+  refresh(): Promise<CloudListOutcome>;
+  reload(): Promise<CloudListOutcome>;
   remove(id: string): Promise<{ deleted: number }>;
 };
 
@@ -151,5 +151,16 @@ describe('CloudList paging', () => {
     await flushPromises();
     expect(errors).toEqual(['permission-denied']);
     expect(wrapper.find('.cloud-list__status').text()).toBe('加载失败，点击重试');
+  });
+
+  it('tells the caller of a load whether it failed, and a failed refresh keeps the rows shown', async () => {
+    const { list, titles } = mountList();
+    await flushPromises();
+    expect(await list.refresh()).toEqual({ status: 'loaded' });
+    addInterceptor('database', { invoke: () => { throw new Error('unreachable'); } });
+    const failed = await list.refresh();
+    expect(failed.status).toBe('failed');
+    expect(titles()).toHaveLength(10);
+    expect((await list.loadData({ clear: true })).status).toBe('failed');
   });
 });

@@ -42,7 +42,7 @@ export { uploadFile, getTempFileURL, deleteFile, type UploadFileParams, type Upl
 export { CloudCallError, CLIENT_ERR, isTransportFailure } from './errors';
 export type { CloudTransport } from './transport';
 export { default as CloudList } from './CloudList.vue';
-export type { CloudListPagination, CloudListLoadtime } from './list';
+export type { CloudListOutcome, CloudListPagination, CloudListLoadtime } from './list';
 export { q, ERR, type Filter, type Doc, type LookupSpec } from '@cloud/protocol';
 
 // Service handles show their loading mask and errors through the app's own overlays.

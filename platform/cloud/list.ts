@@ -51,6 +51,16 @@ export interface CloudListEvents {
 
 type Mode = 'append' | 'replace';
 
+/**
+ * What became of one load, for the caller that started it: its rows are in
+ * (`loaded`), it failed (`failed`, the rows held stay), or a later load took
+ * its place (`superseded`, that one's outcome is the one that counts).
+ */
+export type CloudListOutcome = { status: 'loaded' } | { status: 'failed'; error: CloudCallError } | { status: 'superseded' };
+
+const LOADED: CloudListOutcome = { status: 'loaded' };
+const SUPERSEDED: CloudListOutcome = { status: 'superseded' };
+
 export function createCloudListController(getQuery: () => CloudListQuery, events: CloudListEvents) {
   const initial = getQuery();
   const state = reactive<CloudListState>({
@@ -70,9 +80,9 @@ export function createCloudListController(getQuery: () => CloudListQuery, events
     return query;
   };
 
-  async function load(page: number, mode: Mode, callback?: LoadCallback): Promise<void> {
+  async function load(page: number, mode: Mode, callback?: LoadCallback): Promise<CloudListOutcome> {
     const q = getQuery();
-    if (!q.collection) return;
+    if (!q.collection) return LOADED;
     const mine = ++seq;
     state.loading = true;
     state.error = null;
@@ -80,18 +90,18 @@ export function createCloudListController(getQuery: () => CloudListQuery, events
     try {
       if (q.getone) {
         const { data } = await baseQuery(q).get({ getOne: true });
-        if (mine !== seq) return;
+        if (mine !== seq) return SUPERSEDED;
         state.dataList = data;
         state.hasMore = false;
         state.pagination = { current: 1, size, count: data ? 1 : 0 };
         state.loading = false;
         events.load(data, true, { ...state.pagination });
         callback?.(data, true, { ...state.pagination });
-        return;
+        return LOADED;
       }
       const paged = baseQuery(q).skip((page - 1) * size);
       const answer = q.getcount ? await paged.limit(size).get({ getCount: true }) : await paged.limit(size + 1).get();
-      if (mine !== seq) return;
+      if (mine !== seq) return SUPERSEDED;
       const rows = answer.data.slice(0, size);
       const held = mode === 'append' && Array.isArray(state.dataList) ? state.dataList : [];
       state.dataList = [...held, ...rows];
@@ -100,11 +110,13 @@ export function createCloudListController(getQuery: () => CloudListQuery, events
       state.loading = false;
       events.load(rows, !state.hasMore, { ...state.pagination });
       callback?.(rows, !state.hasMore, { ...state.pagination });
+      return LOADED;
     } catch (err) {
-      if (mine !== seq) return;
+      if (mine !== seq) return SUPERSEDED;
       state.loading = false;
       state.error = err instanceof CloudCallError ? err : new CloudCallError({ errCode: 'bad-answer', errMsg: String(err) });
       events.error(state.error);
+      return { status: 'failed', error: state.error };
     }
   }
 
@@ -113,9 +125,10 @@ export function createCloudListController(getQuery: () => CloudListQuery, events
     /**
      * `clear`: from the first page with the rows emptied at once; otherwise
      * the page of `pageCurrent`, replacing the rows when it arrives. The
-     * callback runs after a successful load; a failure goes to `error`.
+     * callback runs after a successful load; a failure goes to `error` and
+     * is the outcome the caller reads.
      */
-    loadData(options: { clear?: boolean } = {}, callback?: LoadCallback): Promise<void> {
+    loadData(options: { clear?: boolean } = {}, callback?: LoadCallback): Promise<CloudListOutcome> {
       if (options.clear) {
         state.dataList = getQuery().getone ? null : [];
         state.hasMore = false;
@@ -124,20 +137,20 @@ export function createCloudListController(getQuery: () => CloudListQuery, events
       return load(Math.max(1, Math.floor(getQuery().pageCurrent)), 'replace', callback);
     },
     /** The next page, when there is one and nothing is loading. */
-    loadMore(): Promise<void> {
-      if (state.loading || !state.hasMore) return Promise.resolve();
+    loadMore(): Promise<CloudListOutcome> {
+      if (state.loading || !state.hasMore) return Promise.resolve(LOADED);
       return load(state.pagination.current + 1, 'append');
     },
     /** From the first page; the rows shown stay until the new ones arrive. */
-    refresh(): Promise<void> {
+    refresh(): Promise<CloudListOutcome> {
       return load(1, 'replace');
     },
     /** From the first page with the rows emptied at once. */
-    reload(): Promise<void> {
+    reload(): Promise<CloudListOutcome> {
       return this.loadData({ clear: true });
     },
     /** A given page alone (paged views). */
-    loadPage(page: number): Promise<void> {
+    loadPage(page: number): Promise<CloudListOutcome> {
       return load(Math.max(1, Math.floor(page)), 'replace');
     },
     /** Deletes the document and drops it from the rows. */

@@ -9,23 +9,36 @@ import type { LocalNotification } from './types';
 export const BANNER_MS = 4000;
 
 export function createBrowserNotifier(): Notifier {
+  // What is still on the screen, so that clearing can take it away.
+  const open = new Set<{ close(): void }>();
   return {
     show(n: LocalNotification, onTap: () => void) {
       if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
         const shown = new Notification(n.title, { body: n.content });
+        open.add(shown);
+        shown.onclose = () => open.delete(shown);
         shown.onclick = () => {
           window.focus();
           shown.close();
+          open.delete(shown);
           onTap();
         };
         return;
       }
-      showBanner(n, onTap);
+      const banner = showBanner(n, () => {
+        open.delete(banner);
+        onTap();
+      });
+      open.add(banner);
+    },
+    clear() {
+      for (const shown of [...open]) shown.close();
+      open.clear();
     },
   };
 }
 
-function showBanner(n: LocalNotification, onTap: () => void): void {
+function showBanner(n: LocalNotification, onTap: () => void): { close(): void } {
   const banner = document.createElement('div');
   banner.setAttribute('role', 'status');
   banner.className = 'lumora-push-banner';
@@ -59,6 +72,12 @@ function showBanner(n: LocalNotification, onTap: () => void): void {
     onTap();
   });
   document.body.appendChild(banner);
+  return {
+    close() {
+      clearTimeout(timer);
+      remove();
+    },
+  };
 }
 
 export function createBrowserPush(): CloudPush {

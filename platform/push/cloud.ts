@@ -17,6 +17,8 @@ export const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 /** Shows a local notification; calls `onTap` when the user taps it. */
 export interface Notifier {
   show(notification: LocalNotification, onTap: () => void): void | Promise<void>;
+  /** Takes every notification it shows off the screen; absent where nothing stays shown. */
+  clear?(): void;
 }
 
 export interface CloudPush extends PushBackend {
@@ -134,6 +136,9 @@ export function createCloudPush(options: { notifier: Notifier; retryDelaysMs?: n
     async createPushMessage(notification) {
       const data = { title: String(notification.title ?? ''), content: String(notification.content ?? ''), payload: notification.payload ?? {} };
       await options.notifier.show(data, () => emit({ type: 'click', data }));
+    },
+    clearNotifications() {
+      options.notifier.clear?.();
     },
     connect,
     disconnect,

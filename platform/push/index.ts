@@ -4,6 +4,7 @@
  *
  *   const off = onPushMessage((m) => { m.type; m.data.title; m.data.payload.msgs_type });
  *   await createPushMessage({ title, content, payload });  // a tap comes back as type "click"
+ *   clearNotifications();  // this app's notifications leave the notification area
  *
  * The connection to the cloud follows the sign-in: it opens while a login
  * token is stored and closes after a sign-out. Which implementation serves
@@ -40,6 +41,10 @@ export function offPushMessage(fn: PushListener): void {
 }
 export function createPushMessage(options: LocalNotification): Promise<void> {
   return current().createPushMessage(options);
+}
+/** Clears this app's notifications from the system's notification area; nothing without push or without such an area. */
+export function clearNotifications(): void {
+  backend?.clearNotifications();
 }
 export function connectPush(): void {
   current().connect();

@@ -134,4 +134,14 @@ describe('the browser banner', () => {
     expect(taps).toEqual(['tap']);
     expect(document.querySelector('.lumora-push-banner')).toBeNull();
   });
+  it('clearing takes every banner still shown away, and nothing else happens without any', async () => {
+    const { createBrowserNotifier } = await import('./browser');
+    const notifier = createBrowserNotifier();
+    notifier.clear?.();
+    await notifier.show({ title: '一', content: '1', payload: {} }, () => undefined);
+    await notifier.show({ title: '二', content: '2', payload: {} }, () => undefined);
+    expect(document.querySelectorAll('.lumora-push-banner')).toHaveLength(2);
+    notifier.clear?.();
+    expect(document.querySelectorAll('.lumora-push-banner')).toHaveLength(0);
+  });
 });

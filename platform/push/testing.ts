@@ -13,12 +13,16 @@ export interface RecordedNotification extends LocalNotification {
   tap(): void;
 }
 
+/** Records what is shown; clearing empties `shown` (what stays in the notification area). */
 export function recordingNotifier(): Notifier & { shown: RecordedNotification[] } {
   const shown: RecordedNotification[] = [];
   return {
     shown,
     show(n, onTap) {
       shown.push({ ...n, tap: onTap });
+    },
+    clear() {
+      shown.length = 0;
     },
   };
 }
@@ -54,6 +58,9 @@ export function createTestPush(options: { cid?: string } = {}): TestPush {
     async createPushMessage(n) {
       const data = { title: n.title, content: n.content, payload: n.payload ?? {} };
       await notifier.show(data, () => emit({ type: 'click', data }));
+    },
+    clearNotifications() {
+      notifier.clear?.();
     },
     connect() {
       push.connected = true;

@@ -20,6 +20,8 @@ export interface PushBackend {
   onPushMessage(fn: PushListener): () => void;
   offPushMessage(fn: PushListener): void;
   createPushMessage(options: LocalNotification): Promise<void>;
+  /** Takes this app's notifications off the system's notification area (nothing where there is none). */
+  clearNotifications(): void;
   /** Connects when a login token is stored; the implementation also follows token changes itself. */
   connect(): void;
   disconnect(): void;

@@ -126,7 +126,12 @@ export async function setUserInfo(record: UserInfo, options: SetUserInfoOptions 
 /** The answer means this sign-in is over for good: the token is refused, or the account is gone. */
 const signInIsOver = (err: unknown): boolean => err instanceof CloudCallError && (err.errCode === ERR.TOKEN_INVALID || err.errCode === ERR.TOKEN_EXPIRED);
 
-export async function updateUserInfo(fields?: Partial<UserInfo>): Promise<UserInfo> {
+export interface UpdateUserInfoOptions {
+  /** Hears why a write was refused (the service's own error), when the caller shows it. */
+  onWriteError?(err: unknown): void;
+}
+
+export async function updateUserInfo(fields?: Partial<UserInfo>, options: UpdateUserInfoOptions = {}): Promise<UserInfo> {
   if (isCloudInstalled()) {
     const { tokenExpired } = cloudUser();
     if (tokenExpired < Date.now()) {
@@ -143,6 +148,7 @@ export async function updateUserInfo(fields?: Partial<UserInfo>): Promise<UserIn
       await doc.update({ ...fields });
     } catch (err) {
       warn(SOURCE, 'the user record could not be written', err);
+      options.onWriteError?.(err);
       return userState.userInfo;
     }
     return setUserInfo(fields);

@@ -256,6 +256,17 @@ describe('the conversation of the human agent', () => {
     expect(page.vm.triggered).toBe(false);
     expect(toasts().at(-1)?.title).toBe('已刷新');
   });
+
+  it('a pull that cannot read the conversation ends with "刷新失败，请稍后再试", not "已刷新"', async () => {
+    const { page } = await openWith(userRecord('cs_user'));
+    const inner = cloud.transport;
+    installCloud({ ...inner, request: (req, token) => (req.kind === 'db' ? Promise.resolve({ status: 503, body: { errCode: 'db-unavailable', errMsg: 'down' } }) : inner.request(req, token)) });
+    await page.vm.refresherrefresh();
+    await settle();
+    await vi.advanceTimersByTimeAsync(REFRESH_SETTLE_MS);
+    expect(toasts().map((t) => t.title)).toEqual(expect.arrayContaining(['刷新失败，请稍后再试']));
+    expect(toasts().map((t) => t.title)).not.toContain('已刷新');
+  });
 });
 
 describe('answering', () => {

@@ -30,9 +30,9 @@ import {
   QR_LOGIN_SERVICE,
   type QrLoginSession,
 } from '@/common/user/qr-login';
-import { qrSessionMixin } from '@/pages/account/common/qr-session.mixin';
+import { MISSING_SESSION_TEXT, qrSessionMixin } from '@/pages/account/common/qr-session.mixin';
 import { accountThemeMixin } from '@/pages/account/pages/login/common/account-theme';
-import QrConfirmRequest from '@/pages/account/pages/login/components/qr-confirm-request.vue';
+import QrConfirmCard, { type QrConfirmTexts } from '@/pages/account/pages/login/components/qr-confirm-card.vue';
 
 const SOURCE = 'pages/login/login-QRcode';
 export const MISSING_BRIDGE_TEXT = '缺少桥接页地址，请传入 bridgePageUrl 参数';
@@ -43,7 +43,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export default defineComponent({
   name: 'LoginQRcodeBridge',
-  components: { QrCode, QrConfirmRequest },
+  components: { QrCode, QrConfirmCard },
   mixins: [accountThemeMixin, qrSessionMixin({ countdownEnded: EXPIRED_TEXT, expiredStatus: EXPIRED_TEXT })],
   data() {
     return {
@@ -54,6 +54,12 @@ export default defineComponent({
       pollInterval: 2000,
       statusText: '准备中...',
       hasLoginToken: false,
+      creatingSession: false,
+      confirmTexts: {
+        ended: '当前二维码已失效，请回到原设备重新发起登录。',
+        signedIn: '已检测到当前设备存在登录态，你可以直接确认这次登录请求。',
+        signedOut: '当前设备尚未登录，请先登录当前站点，再返回此页确认。',
+      } as QrConfirmTexts,
     };
   },
   onLoad(query?: Record<string, string | undefined>) {
@@ -85,6 +91,7 @@ export default defineComponent({
       this.stopTimers();
       this.statusText = '二维码生成中...';
       this.qrValue = '';
+      this.creatingSession = true;
       try {
         const opened = await this.openSession({ clientType: 'scan-login-page', expireSeconds: this.expireSeconds, redirectUrl: this.successRedirectUrl });
         if (!opened) return;
@@ -94,6 +101,8 @@ export default defineComponent({
       } catch (err) {
         logError(SOURCE, '创建二维码登录会话失败', err);
         this.statusText = errMsgOf(err) || '二维码生成失败';
+      } finally {
+        this.creatingSession = false;
       }
     },
     async pollSessionStatus(): Promise<void> {
@@ -127,7 +136,8 @@ export default defineComponent({
     async refreshBridgeStatus(): Promise<void> {
       this.hasLoginToken = hasValidStoredToken();
       if (!this.sessionId) {
-        this.statusText = '缺少会话参数';
+        this.sessionProblem = MISSING_SESSION_TEXT;
+        this.statusText = MISSING_SESSION_TEXT;
         return;
       }
       try {

@@ -97,9 +97,15 @@ describe('QR bridge page, confirming mode', () => {
     await settle(app, () => navigations(app.records).includes('navigateTo /pages/account/pages/login/login-withpwd'));
   });
 
-  it('says so when the session id is missing', async () => {
-    await open('?bridge=1');
-    await settle(app, () => status() === '缺少会话参数');
+  it.each([
+    ['no session id', '', '缺少会话参数'],
+    ['an unknown session id', '?sessionId=0123456789abcdef0123456789abcdef', '二维码登录会话不存在或已失效'],
+  ])('with %s it says what went wrong and offers no confirmation, even when signed in', async (_label, query, message) => {
+    await signUp();
+    await open(`?bridge=1${query.replace('?', '&')}`);
+    await settle(app, () => status() === message);
+    expect(text()).not.toContain('确认登录原设备');
+    expect(text()).not.toContain('可以直接确认');
   });
 });
 
@@ -111,6 +117,10 @@ describe('QR bridge page, waiting mode', () => {
     await settle(app, () => status() === MISSING_BRIDGE_TEXT);
     await advance(6000);
     expect(testQrCode.drawn).toEqual([]);
+    // Neither a code on its way nor a countdown for a code that is not there.
+    expect(text()).not.toContain('二维码生成中...');
+    expect(text()).not.toContain('秒后失效');
+    expect(app.root.querySelector('.qr-bridge__placeholder')?.textContent).toBe('二维码生成失败');
     expect(services).toEqual(['qr-login-co.createSession']);
   });
 

@@ -1,5 +1,7 @@
 import { appConfig } from '@/common/app-config';
-import { adFreeText, androidStoreIntent, buildUcenterList, shareLink, storeRequestFor, syncCheckVersionEntry, todayVideoRecord } from './user-center';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { adFreeText, androidStoreIntent, buildUcenterList, shareLink, shareTargets, storeRequestFor, syncCheckVersionEntry, todayVideoRecord } from './user-center';
 
 describe('store rating', () => {
   it.each([
@@ -55,5 +57,12 @@ describe('the share link', () => {
   it('carries the invitation code only when there is one', () => {
     expect(shareLink('https://h.example')).toBe('https://h.example/#/pages/site/download');
     expect(shareLink('https://h.example', 'AB12')).toBe('https://h.example/#/pages/site/download?code=uniInvitationCode:AB12');
+  });
+});
+
+describe('the share panel', () => {
+  it.each(shareTargets().map((t) => [t.text, t.icon]))('%s has an icon the app ships', (_text, icon) => {
+    expect(icon).toMatch(/^\/static\//);
+    expect(existsSync(join(process.cwd(), 'app', icon))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
 import type { AndroidStoreIntent, StoreRequest } from '@platform/store';
 import type { SharePanelOptions, SharePanelTarget } from '@platform/share-panel';
 import { formatDate } from '@/common/date';
-import { MAKER_WEB_HOST, type AppConfig } from '@/common/app-config';
+import { MAKER_WEB_HOST, staticAsset, type AppConfig } from '@/common/app-config';
 
 export type GridAction = 'toNotice' | 'toInform' | 'toHelp' | 'customerService';
 
@@ -158,7 +158,8 @@ export function storeRequestFor(osName: string, brand: string, marketId: AppConf
 
 /** The account service's marker of an invitation code in a share link. */
 export const INVITE_CODE_MARKER = 'uniInvitationCode';
-export const SHARE_ICON_BASE = `${MAKER_WEB_HOST}/static/app/sharemenu/`;
+/** The share panel's icons ship with the app (app/static/app/sharemenu). */
+export const SHARE_ICON_DIR = 'static/app/sharemenu/';
 
 export function shareLink(h5Url: string, inviteCode?: unknown): string {
   const base = `${h5Url || MAKER_WEB_HOST}/#/pages/site/download`;
@@ -167,14 +168,14 @@ export function shareLink(h5Url: string, inviteCode?: unknown): string {
 }
 
 export function shareTargets(): SharePanelTarget[] {
-  const icon = (file: string) => SHARE_ICON_BASE + file;
+  const icon = (file: string) => staticAsset(SHARE_ICON_DIR + file);
   return [
-    { text: '微信好友', provider: 'weixin', scene: 'WXSceneSession', icon: icon('wechatfriend.png') },
-    { text: '微信朋友圈', provider: 'weixin', scene: 'WXSceneTimeline', icon: icon('wechatmoments.png') },
-    { text: '微博', provider: 'sinaweibo', icon: icon('weibo.png') },
-    { text: 'QQ', provider: 'qq', icon: icon('qq.png') },
-    { text: '复制', provider: 'copyurl', icon: icon('copyurl.png') },
-    { text: '更多', provider: 'shareSystem', icon: icon('more.png') },
+    { text: '微信好友', provider: 'weixin', scene: 'WXSceneSession', icon: icon('wechatfriend.svg') },
+    { text: '微信朋友圈', provider: 'weixin', scene: 'WXSceneTimeline', icon: icon('wechatmoments.svg') },
+    { text: '微博', provider: 'sinaweibo', icon: icon('weibo.svg') },
+    { text: 'QQ', provider: 'qq', icon: icon('qq.svg') },
+    { text: '复制', provider: 'copyurl', icon: icon('copyurl.svg') },
+    { text: '更多', provider: 'shareSystem', icon: icon('more.svg') },
   ];
 }
 

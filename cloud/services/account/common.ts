@@ -8,12 +8,11 @@ import type { AccountService, LoginAnswer } from './api';
 import { ACCOUNT_ERR } from './errors';
 import { startSession } from './sessions';
 import { secretsOf, USER_STATUS, type UserRecord } from './store';
+import { REGISTERED_USERNAME_MIN, usernameProblem } from './username-rule';
 
 /** A part of the service, checked against its declaration when the parts are put together. */
 export type AccountOps = Partial<ServiceImpl<AccountService>>;
 
-export const USERNAME = /^(?![0-9]+$)[A-Za-z0-9_-]{3,32}$/;
-export const USERNAME_RULE = '用户名应为 3 到 32 位字母、数字、下划线或减号，且不能全为数字';
 export const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 32;
@@ -28,9 +27,18 @@ export const params = (p: unknown): Params => {
 
 export const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** A name the service registers: the pages' user-name rule, with the service's shorter minimum kept for its callers. */
 export function checkUsernameFormat(username: unknown): string {
-  if (typeof username !== 'string' || !USERNAME.test(username)) throw cloudError(ACCOUNT_ERR.USERNAME_INVALID, USERNAME_RULE);
-  return username;
+  const problem = usernameProblem(username, REGISTERED_USERNAME_MIN);
+  if (problem !== null) throw cloudError(ACCOUNT_ERR.USERNAME_INVALID, problem);
+  return username as string;
+}
+
+/** A name a user changes to (a write of the user document): the pages' rule as it is. */
+export function checkNewUsername(username: unknown): string {
+  const problem = usernameProblem(username);
+  if (problem !== null) throw cloudError(ACCOUNT_ERR.USERNAME_INVALID, problem);
+  return username as string;
 }
 
 export function checkPassword(password: unknown, password2?: unknown): string {

@@ -13,7 +13,7 @@ import { defineService } from '../registry';
 import { adminOps } from './admin';
 import { ACCOUNT_SERVICE } from './api';
 import { accountOps } from './binding';
-import { USERNAME, USERNAME_RULE } from './common';
+import { checkNewUsername } from './common';
 import { ACCOUNT_ERR } from './errors';
 import { signInOps } from './signin';
 import { findUser } from './store';
@@ -29,8 +29,7 @@ defineService(ACCOUNT_SERVICE, { ...signInOps, ...accountOps, ...adminOps });
 registerWriteValidator(USERS, ({ changes, db }) => {
   for (const { before, after } of changes) {
     if (!after || before?.username === after.username) continue;
-    const name = after.username;
-    if (typeof name !== 'string' || !USERNAME.test(name)) throw cloudError(ACCOUNT_ERR.USERNAME_INVALID, USERNAME_RULE);
+    const name = checkNewUsername(after.username);
     const holder = findUser(db, 'username', name);
     if (holder && holder._id !== after._id) throw cloudError(ACCOUNT_ERR.USERNAME_TAKEN, '该用户名已被注册');
   }

@@ -55,6 +55,12 @@ export interface MessageService {
    * Answers how many were hidden now; ids of other users' records count 0.
    */
   delConversationRecords(params: { record_ids: string[] }): Promise<{ deleted: number }>;
+  /**
+   * Deletes a sent notice for the caller only, on every device: their reads
+   * of the notices no longer return it. Answers 1 when it was hidden now, 0
+   * for an unknown, unsent or already deleted notice.
+   */
+  delNotice(noticeId: string): Promise<{ deleted: number }>;
   /** A notice's content fields, for every signed-in user once it is sent. */
   getNoticeContent(noticeId: string): Promise<NoticeContentAnswer>;
   /** Marks the caller's own records read; other ids are ignored. */

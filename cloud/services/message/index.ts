@@ -18,8 +18,8 @@
  * may change `is_read` of their own records and nothing else; contents are
  * never written by clients.
  *
- * Deleting from a conversation is recorded on the server for the deleting
- * user only (`hidden_by` of the record, which no client reads or writes):
+ * Deleting a notice, like deleting from a conversation, is recorded on the
+ * server for the deleting user only (`hidden_by` of the record, which no client reads or writes):
  * the read rule leaves those records out for that user from then on, on
  * every device, while the other side keeps them.
  *
@@ -123,11 +123,15 @@ const sentNotices = (now: number) => q.and(q.eq('msgs_type', KIND_NOTICE), q.or(
 registerRules(MESSAGE_CONTENT, {
   read: (ctx) =>
     ctx.caller.uid !== '' && {
-      where: q.or(
-        q.in('_id', ownContentIds(ctx)),
-        q.eq('from_uid', ctx.caller.uid),
-        sentNotices(ctx.now),
-        ...(isAdminCaller(ctx.caller) ? [sentByCustomerService(ctx)] : []),
+      where: q.and(
+        q.or(
+          q.in('_id', ownContentIds(ctx)),
+          q.eq('from_uid', ctx.caller.uid),
+          sentNotices(ctx.now),
+          ...(isAdminCaller(ctx.caller) ? [sentByCustomerService(ctx)] : []),
+        ),
+        // A notice the caller deleted stays away from them on every device.
+        notHiddenFor(ctx.caller.uid),
       ),
       fields: CONTENT_FIELDS,
     },
@@ -349,6 +353,14 @@ function delConversationRecords(ctx: ServiceContext, params: unknown): { deleted
   return { deleted };
 }
 
+/** Hides a sent notice from the caller alone, on every device; answers 1 when it was hidden now. */
+function delNotice(ctx: ServiceContext, noticeId: unknown): { deleted: number } {
+  const caller = ctx.requireCaller();
+  if (typeof noticeId !== 'string' || !noticeId) throw bad('缺少公告 id');
+  const deleted = ctx.db.collection(MESSAGE_CONTENT).update(q.and(q.eq('_id', noticeId), sentNotices(ctx.db.now()), notHiddenFor(caller.uid)), { push: { [HIDDEN_BY]: [caller.uid] } });
+  return { deleted };
+}
+
 function getNoticeContent(ctx: ServiceContext, noticeId: unknown) {
   ctx.requireCaller();
   if (typeof noticeId !== 'string' || !noticeId) throw bad('缺少公告 id');
@@ -370,6 +382,7 @@ defineService(MESSAGE_SERVICE, {
   addMessage: (ctx, message) => addMessage(ctx, message),
   delInform: (ctx, params) => delInform(ctx, params),
   getNoticeContent: (ctx, id) => getNoticeContent(ctx, id),
+  delNotice: (ctx, id) => delNotice(ctx, id),
   getCustomerService: (ctx) => getCustomerService(ctx),
   delConversationRecords: (ctx, params) => delConversationRecords(ctx, params),
   setAsRead: (ctx, ids) => setAsRead(ctx, ids),

@@ -3,7 +3,8 @@
  * message (`message_content`) and one record per recipient
  * (`message_record`, `msgs_id` naming the content). Notices to every user
  * ("系统公告") are a content alone: every signed-in user reads the notices
- * already sent, and each device keeps its own read marks. Family
+ * already sent, and each device keeps its own read marks; a notice a user
+ * deleted is hidden from that user (`hidden_by` of the content). Family
  * invitations are informs ("系统通知") whose body's `inform_type` is
  * "加入家庭邀请".
  */

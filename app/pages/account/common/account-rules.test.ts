@@ -13,6 +13,8 @@ describe('user-name rules', () => {
     ['an e-mail address', 'nora@example.com', '用户名不能是：手机号或邮箱'],
     ['six digits', '123456', '用户名不能为纯数字'],
     ['a Chinese character', 'nora_家庭', '用户名不能包含中文'],
+    ['a dot', 'abc.def1', '用户名只能包含字母、数字、下划线或减号'],
+    ['a quote character', `nora's_book`, '用户名只能包含字母、数字、下划线或减号'],
     ['nothing', '', '请输入用户名'],
   ])('refuses %s', (_label, name, message) => {
     expect(usernameMessage(name)).toBe(message);
@@ -22,7 +24,7 @@ describe('user-name rules', () => {
   it.each([
     ['six letters', 'abcdef'],
     ['32 characters', 'a'.repeat(32)],
-    ['a quote character', `nora's_book`],
+    ['an underscore and a minus', 'nora_book-1'],
   ])('accepts %s', (_label, name) => {
     expect(usernameMessage(name)).toBeNull();
     expect(usernameBreaksRule(name)).toBe(false);

@@ -17,6 +17,7 @@ const Host = defineComponent({
 
 type HostVm = ComponentPublicInstance & {
   sessionId: string;
+  qrValue: string;
   sessionStatus: string;
   statusText: string;
   countdownText: string;
@@ -71,6 +72,9 @@ describe('qrSessionMixin, waiting device', () => {
     expect(await vm.openSession(waiting)).toBe(true);
     let polls = 0;
     vm.startTimers(2000, async () => void polls++);
+    // A countdown only for a code on the screen.
+    expect(vm.countdownText).toBe('');
+    vm.qrValue = 'the code';
     expect(vm.countdownText).toBe('二维码将在 300 秒后失效');
     await advance(1000);
     expect(vm.countdownText).toBe('二维码将在 299 秒后失效');

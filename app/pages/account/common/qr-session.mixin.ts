@@ -14,6 +14,7 @@
 import { defineComponent } from 'vue';
 import {
   deviceKindText,
+  errMsgOf,
   formatSessionTime,
   hasValidStoredToken,
   qrLoginService,
@@ -32,6 +33,13 @@ export interface QrSessionTexts {
   expiredStatus?: string;
 }
 
+/**
+ * What the confirming device can show: a problem (no or an unknown
+ * session), the end of the session, the session still being read, or the
+ * request open to confirm. Nothing but "open" offers the confirm button.
+ */
+export type ConfirmStage = 'problem' | 'ended' | 'reading' | 'open';
+
 /** What a tap on the confirm button came to: nothing to do, no valid sign-in on this device, or confirmed. */
 export type ConfirmOutcome = 'skipped' | 'no-token' | 'confirmed';
 
@@ -40,6 +48,9 @@ export interface OpenSessionArgs {
   expireSeconds: number;
   redirectUrl: string;
 }
+
+export const MISSING_SESSION_TEXT = '缺少会话参数';
+export const SESSION_UNREADABLE_TEXT = '获取状态失败';
 
 export function qrSessionMixin(texts: QrSessionTexts) {
   return defineComponent({
@@ -54,6 +65,10 @@ export function qrSessionMixin(texts: QrSessionTexts) {
         /** What the confirming user approves: the asking device's kind and when it asked. */
         requestClientType: '',
         requestCreatedAt: 0,
+        /** Confirming mode: the session was read as it stands now. */
+        sessionRead: false,
+        /** Confirming mode: why this request cannot be confirmed; "" when it can. */
+        sessionProblem: '',
         qrValue: '',
         statusText: '',
         actionLoading: false,
@@ -66,12 +81,18 @@ export function qrSessionMixin(texts: QrSessionTexts) {
     },
     computed: {
       countdownText(): string {
-        if (this.sessionStatus !== 'pending' || !this.expiresAt) return '';
+        // No countdown for a code that is not on the screen.
+        if (this.sessionStatus !== 'pending' || !this.expiresAt || !this.qrValue) return '';
         const n = secondsLeft(this.expiresAt, this.now);
         return n > 0 ? `二维码将在 ${n} 秒后失效` : texts.countdownEnded;
       },
       sessionEnded(): boolean {
         return this.sessionStatus === 'expired' || this.sessionStatus === 'consumed';
+      },
+      confirmStage(): ConfirmStage {
+        if (this.sessionProblem) return 'problem';
+        if (this.sessionEnded) return 'ended';
+        return this.sessionRead ? 'open' : 'reading';
       },
       requestDevice(): string {
         return deviceKindText(this.requestClientType);
@@ -153,13 +174,30 @@ export function qrSessionMixin(texts: QrSessionTexts) {
         await qrLoginService().consumeSession({ sessionId: this.sessionId, secret: this.sessionSecret });
       },
       /**
-       * Reads what the confirming device shows; false when the page has gone.
+       * Reads what the confirming device shows; false when the page has gone
+       * or there is no session id. A failure becomes the card's problem (the
+       * service's words) and is thrown for the page to log.
        * A confirmation made here stays shown even when the waiting device has
        * collected it since.
        */
       async readSessionInfo(): Promise<boolean> {
-        const info = await qrLoginService().getSessionInfo({ sessionId: this.sessionId });
+        if (!this.sessionId) {
+          this.sessionProblem = MISSING_SESSION_TEXT;
+          return false;
+        }
+        let info;
+        try {
+          info = await qrLoginService().getSessionInfo({ sessionId: this.sessionId });
+        } catch (err) {
+          if (this.pageIsActive) {
+            this.sessionRead = false;
+            this.sessionProblem = errMsgOf(err) || SESSION_UNREADABLE_TEXT;
+          }
+          throw err;
+        }
         if (!this.pageIsActive) return false;
+        this.sessionRead = true;
+        this.sessionProblem = '';
         if (!(this.sessionStatus === 'confirmed' && info.status === 'consumed')) this.sessionStatus = info.status;
         this.expiresAt = info.expiresAt;
         this.requestClientType = info.clientType;

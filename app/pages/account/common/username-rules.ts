@@ -2,28 +2,33 @@
  * The user name and nickname rules of the register and set-username pages,
  * and the availability check: the account service answers whether any
  * account holds the exact name (sent as a value, never as filter text).
+ * The user-name rule itself is the account service's own module, so the
+ * live check and the service that writes the name agree.
  */
 import { importObject } from '@platform/cloud';
+import {
+  EMAIL,
+  MOBILE,
+  USERNAME_CONTENT_RULES,
+  USERNAME_LENGTH_TEMPLATE,
+  USERNAME_MAX,
+  USERNAME_MIN,
+  USERNAME_REQUIRED,
+  usernameProblem,
+} from '@cloud/services/account/username-rule';
 import type { FormRules } from './form-rules';
 
-export const MOBILE = /^1\d{10}$/;
-export const EMAIL = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/;
-const CJK = /[\u4E00-\u9FA5\uF900-\uFA2D]/;
+export { EMAIL, MOBILE, USERNAME_MAX, USERNAME_MIN };
 const DIGITS = /^\d+$/;
-
-export const USERNAME_MIN = 6;
-export const USERNAME_MAX = 32;
 
 const notMobileOrEmail = (v: string) => !MOBILE.test(v) && !EMAIL.test(v);
 
 export const usernameFieldRules: FormRules['username'] = {
   label: '用户名',
   rules: [
-    { required: true, errorMessage: '请输入用户名' },
-    { minLength: USERNAME_MIN, maxLength: USERNAME_MAX, errorMessage: '用户名长度在 {minLength} 到 {maxLength} 个字符' },
-    { validateFunction: notMobileOrEmail, errorMessage: '用户名不能是：手机号或邮箱' },
-    { validateFunction: (v) => !DIGITS.test(v), errorMessage: '用户名不能为纯数字' },
-    { validateFunction: (v) => !CJK.test(v), errorMessage: '用户名不能包含中文' },
+    { required: true, errorMessage: USERNAME_REQUIRED },
+    { minLength: USERNAME_MIN, maxLength: USERNAME_MAX, errorMessage: USERNAME_LENGTH_TEMPLATE },
+    ...USERNAME_CONTENT_RULES.map((rule) => ({ validateFunction: (v: string) => rule.holds(v), errorMessage: rule.message })),
   ],
 };
 
@@ -38,8 +43,7 @@ export const nicknameFieldRules: FormRules['nickname'] = {
 
 /** A name the live check marks "不可用" without asking anyone. */
 export function usernameBreaksRule(name: string): boolean {
-  const length = [...name].length;
-  return length < USERNAME_MIN || length > USERNAME_MAX || !notMobileOrEmail(name) || DIGITS.test(name) || CJK.test(name);
+  return usernameProblem(name) !== null;
 }
 
 /** Whether an account holds the name; rejects when the service cannot be asked. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { installCloud } from '@platform/cloud';
 import { recordLogs } from '@platform/log';
-import { getCurrentPages, navigateTo } from '@platform/runtime';
+import { getCurrentPages, navigateTo, startPullDownRefresh } from '@platform/runtime';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
 import { testDevice, testMedia } from '../../../../test/setup';
@@ -24,7 +24,7 @@ async function launch(url: string) {
   app = await launchTestApp({
     pages: [
       { path: 'pages/family/family-manage', component: stub },
-      { path: LIST, component: FamilyHelp },
+      { path: LIST, component: FamilyHelp, enablePullDownRefresh: true },
       { path: DETAIL, component: HelpDetail },
       { path: SEARCH, component: stub },
       { path: BOOKKEEPING, component: stub },
@@ -89,6 +89,25 @@ describe('help list', () => {
     top().$vm!.getOpenerEventChannel().emit('subPagePassData', '');
     await settle();
     expect(titles()).toEqual(['甲', '乙', '(a.b) 丙', '丁']);
+  });
+});
+
+describe('help list refresh', () => {
+  it.each([
+    ['reads the articles', false, '已刷新'],
+    ['cannot read them, keeping the articles shown', true, '刷新失败，请稍后再试'],
+  ])('a pull-down that %s says so', async (_label, broken, toast) => {
+    cloud.db.collection('help').addMany([{ title: '甲', content: '', codes: '', sort: 1, status: 0 }]);
+    await launch(`/${LIST}`);
+    if (broken) {
+      const inner = cloud.transport;
+      installCloud({ ...inner, request: (req, token) => (req.kind === 'db' ? Promise.resolve({ status: 503, body: { errCode: 'db-unavailable', errMsg: 'down' } }) : inner.request(req, token)) });
+    }
+    app!.records.length = 0;
+    await startPullDownRefresh();
+    await settle();
+    expect(app!.records.flatMap((r) => (r.kind === 'toast' ? [r.options.title] : []))).toEqual([toast]);
+    expect(titles()).toEqual(['甲']);
   });
 });
 

@@ -1,7 +1,8 @@
 import { buildSections, familyBackdropItems, formatDateTime, normalizeTimestamp, usageText } from './collected-info';
 
 const resolve = (url: string) => `cached:${url}`;
-const BUILT_IN = 'https://lumora.example.com/static/backdrop/backdrop-3.jpg';
+/** A preset backdrop as the app stores it in a family. */
+const BUILT_IN = '/static/backdrop/backdrop-3.jpg';
 
 describe('the collected-information list', () => {
   it('reads a registration date in seconds and in milliseconds as the same time', () => {
@@ -26,6 +27,16 @@ describe('the collected-information list', () => {
   it('lists bound accounts and leaves out empty items', () => {
     const [basic] = buildSections({ userInfo: { nickname: '小林', huawei_uid: 'h' }, accountInfo: { isWeixinBound: true }, deviceInfo: {}, familyList: {}, familyData: {}, resolve });
     expect(basic).toEqual({ key: 'basic', title: '个人基本资料', items: [{ label: '昵称', value: '小林' }, { label: '第三方账号', value: '微信、华为' }] });
+  });
+
+  it.each([
+    ['as the app stores it', BUILT_IN],
+    ['without the leading slash', 'static/backdrop/backdrop-1.jpg'],
+    ["on the maker's host", 'https://lumora.example.com/static/backdrop/backdrop-3.jpg'],
+    ["on the app's own address", 'http://127.0.0.1:8080/static/backdrop/backdrop-2.jpg'],
+  ])('files no preset backdrop %s under the uploaded data', (_label, preset) => {
+    const own = 'https://files.example/own.jpg';
+    expect(familyBackdropItems({ a: { backdrop: preset }, b: { backdrop: own } }, { backdrop: preset }, resolve).map((i) => [i.label, i.value])).toEqual([['家庭背景图片1', own]]);
   });
 
   it('gives one item for a backdrop two families share, none for built-in ones, else the current family backdrop', () => {

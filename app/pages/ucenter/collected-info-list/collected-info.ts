@@ -60,6 +60,13 @@ export function boundAccounts(account: Partial<AccountInfo>, user: Record<string
 }
 
 export const BUILT_IN_BACKDROP_MARK = `${MAKER_WEB_HOST.replace(/^https?:\/\//, '')}/static/backdrop/backdrop`;
+/** The app's preset backdrops as families store them ("/static/backdrop/backdrop-5.jpg"), or under the app's static host. */
+const PRESET_BACKDROP_PATH = /^(?:[a-z]+:\/\/[^/]+)?\/?static\/backdrop\/backdrop/i;
+
+/** Whether a family's backdrop is one of the app's own pictures rather than one the user uploaded. */
+export function isBuiltInBackdrop(url: string): boolean {
+  return url.includes(BUILT_IN_BACKDROP_MARK) || PRESET_BACKDROP_PATH.test(url);
+}
 
 export type ResolveImage = (url: string, category: string) => string;
 
@@ -68,7 +75,7 @@ export function familyBackdropItems(familyList: Record<string, { backdrop?: unkn
   const kept: { raw: string; src: string }[] = [];
   for (const family of Object.values(familyList ?? {})) {
     const raw = text(family?.backdrop);
-    if (!raw || raw.includes(BUILT_IN_BACKDROP_MARK) || seen.has(raw)) continue;
+    if (!raw || isBuiltInBackdrop(raw) || seen.has(raw)) continue;
     seen.add(raw);
     const src = resolve(raw, 'backdrop');
     if (src) kept.push({ raw, src });

@@ -5,13 +5,16 @@
  * and its rows inside an element with the class given by `listSelector`.
  */
 import { defineComponent } from 'vue';
+import type { CloudListOutcome } from '@platform/cloud';
 import { getSystemInfoSync } from '@platform/device';
 import { warn } from '@platform/log';
 import { createSelectorQuery } from '@platform/runtime';
 
 export type ListHandle = {
   loadMore(): void;
-  loadData(options: { clear?: boolean }, callback?: () => void): Promise<unknown> | void;
+  loadData(options: { clear?: boolean }, callback?: () => void): Promise<CloudListOutcome>;
+  /** From the first page, the rows shown kept until the new ones arrive (and when the load fails). */
+  refresh(): Promise<CloudListOutcome>;
   remove(id: string): Promise<{ deleted: number }>;
   dataList: unknown;
 };

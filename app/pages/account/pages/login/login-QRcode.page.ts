@@ -19,7 +19,7 @@ import { appendQuery, errMsgOf, ownPageAddress, pollIntervalOf, QR_LOGIN_PAGE_RO
 import { loginPageMixin } from '@/pages/account/common/login-page.mixin';
 import { qrSessionMixin } from '@/pages/account/common/qr-session.mixin';
 import { LOGIN_WITHOUTPWD_ROUTE, LOGIN_WITHPWD_ROUTE } from './components/login-services';
-import QrConfirmRequest from './components/qr-confirm-request.vue';
+import QrConfirmCard, { type QrConfirmTexts } from './components/qr-confirm-card.vue';
 import { accountThemeMixin } from './common/account-theme';
 
 const SOURCE = 'pages/account/pages/login/login-QRcode';
@@ -28,11 +28,16 @@ export const TOKEN_INVALID_TEXT = '当前登录态已失效，请重新登录后
 
 export default defineComponent({
   name: 'LoginQRcode',
-  components: { QrCode, QrConfirmRequest },
+  components: { QrCode, QrConfirmCard },
   mixins: [loginPageMixin, accountThemeMixin, qrSessionMixin({ countdownEnded: '二维码已失效，请刷新页面重试' })],
   data() {
     return {
       platform: '',
+      confirmTexts: {
+        ended: EXPIRED_CARD_TEXT,
+        signedIn: '已识别到当前设备已登录Lumora，可直接确认本次登录请求。',
+        signedOut: '请先在当前设备完成登录，再确认本次扫码请求。',
+      } as QrConfirmTexts,
     };
   },
   computed: {
@@ -96,12 +101,11 @@ export default defineComponent({
       }
     },
     async refreshBridgeSessionStatus(): Promise<void> {
-      if (!this.sessionId) return;
       try {
         await this.readSessionInfo();
       } catch (err) {
+        // The card shows the service's words; no confirmation is offered.
         logError(SOURCE, '获取桥接会话状态失败', err);
-        if (errCodeOf(err) === 'qr-session-invalid') this.sessionStatus = 'expired';
       }
     },
     async confirmScanLogin(): Promise<void> {
@@ -134,6 +138,3 @@ export default defineComponent({
   },
 });
 
-function errCodeOf(err: unknown): string {
-  return err && typeof err === 'object' && 'errCode' in err ? String((err as { errCode: unknown }).errCode) : '';
-}

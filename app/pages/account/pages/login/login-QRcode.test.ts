@@ -132,6 +132,16 @@ describe('QR sign-in page, confirming mode', () => {
     expect(text()).not.toContain('确认登录原设备');
   });
 
+  it.each([
+    ['an unknown session id', '?bridge=1&sessionId=0123456789abcdef0123456789abcdef', '二维码登录会话不存在或已失效'],
+    ['no session id', '?bridge=1', '缺少会话参数'],
+  ])('with %s a signed-in user is told what went wrong and offered no confirmation', async (_label, query, message) => {
+    await open(query);
+    await settle(app, () => text().includes(message));
+    expect(text()).not.toContain('确认登录原设备');
+    expect(text()).not.toContain('可直接确认');
+  });
+
   it('offers a signed-out user the sign-in pages, which lead back here', async () => {
     clearToken();
     userState.hasLogin = false;

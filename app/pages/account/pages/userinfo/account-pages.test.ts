@@ -67,10 +67,13 @@ describe('set-username page', () => {
     typeInto(app.root, box, 'erin_01');
     await app.flush();
     expect([page<Page>().usernameState, page<Page>().isSubmitDisabled]).toEqual([0, true]);
-    typeInto(app.root, box, '1234567');
-    await app.flush();
-    expect(page<Page>().usernameState).toBe(3);
-    expect(app.root.textContent).toContain('不可用');
+    // Digits only, and characters the account service refuses, are marked at once.
+    for (const broken of ['1234567', 'abc.def1', "ab'cdef"]) {
+      typeInto(app.root, box, broken);
+      await app.flush();
+      expect([broken, page<Page>().usernameState, page<Page>().isSubmitDisabled]).toEqual([broken, 3, true]);
+      expect(app.root.textContent).toContain('不可用');
+    }
 
     typeInto(app.root, box, 'nora_b');
     vi.advanceTimersByTime(300);
@@ -84,7 +87,7 @@ describe('set-username page', () => {
     expect(page<Page>().isSubmitDisabled).toBe(false);
   });
 
-  it('a refused change says so and stays; a saved one goes back 500 ms later with the new name', async () => {
+  it('a refused change shows the service\'s own words and stays; a saved one goes back 500 ms later with the new name', async () => {
     await openOver(SET_USERNAME, SetUsername);
     const box = 'input[placeholder="请输入用户名"]';
     typeInto(app.root, box, 'nora_book');
@@ -93,7 +96,7 @@ describe('set-username page', () => {
     await accountHarness(world.cloud).signUp('nora_book', PASSWORD);
     tapText(app.root, '确定修改账号');
     await settle(app, () => toasts(app.records).length > 0);
-    expect(toasts(app.records)).toEqual(['该用户名已被占用，请换一个']);
+    expect(toasts(app.records)).toEqual(['该用户名已被注册']);
     expect(app.stack().at(-1)).toBe(SET_USERNAME);
     expect(page<Page>().usernameState).toBe(3);
   });

@@ -6,7 +6,9 @@
  * the name is written.
  */
 import { defineComponent } from 'vue';
+import { CloudCallError } from '@platform/cloud';
 import { setClipboardData } from '@platform/device';
+import { ACCOUNT_ERR } from '@cloud/services/account/errors';
 import { navigateBack, showModal, showToast } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
 import { userState, userStore } from '@/common/user';
@@ -19,6 +21,8 @@ import { accountThemeMixin } from '../../login/common/account-theme';
 const SOURCE = 'account/set-username';
 export const USERNAME_CHECK_DELAY_MS = 600;
 export const BACK_AFTER_SAVE_MS = 500;
+/** Refusals of the name itself, whose text the service writes for the user. */
+const SERVICE_REFUSALS = new Set<string>([ACCOUNT_ERR.USERNAME_INVALID, ACCOUNT_ERR.USERNAME_TAKEN]);
 
 export default defineComponent({
   name: 'SetUsername',
@@ -119,10 +123,11 @@ export default defineComponent({
       if (!answer.confirm) return;
       this.saving = true;
       try {
-        const record = await userStore.updateUserInfo({ username: name });
+        let refusal: unknown = null;
+        const record = await userStore.updateUserInfo({ username: name }, { onWriteError: (err) => (refusal = err) });
         if (record.username !== name) {
-          // The store keeps the old record when the write is refused: say so and stay.
-          await this.saveFailed(name);
+          // The store keeps the old record when the write is refused: say why and stay.
+          await this.saveFailed(name, refusal);
           return;
         }
       } finally {
@@ -130,7 +135,13 @@ export default defineComponent({
       }
       setTimeout(() => navigateBack().catch((err) => logError(SOURCE, 'going back failed', err)), BACK_AFTER_SAVE_MS);
     },
-    async saveFailed(name: string): Promise<void> {
+    async saveFailed(name: string, refusal: unknown): Promise<void> {
+      // The service's refusal of the name is shown in its own words.
+      if (refusal instanceof CloudCallError && SERVICE_REFUSALS.has(String(refusal.errCode)) && refusal.errMsg) {
+        if (this.formData.username === name) this.usernameState = USERNAME_STATE.TAKEN;
+        void showToast({ title: refusal.errMsg, icon: 'none', duration: 3000 });
+        return;
+      }
       let taken = false;
       try {
         taken = await isUsernameTaken(name);
