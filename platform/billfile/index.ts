@@ -7,7 +7,7 @@
 import { isSharedFileHandle, readSharedFile } from '@platform/entry';
 import { isDeviceFilePath, readFile } from '@platform/files';
 
-export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, type CsvTable, type SheetCell, type SerialFields } from './codecs';
+export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, zipUnpackedSize, SheetTooLargeError, type CsvTable, type SheetCell, type SerialFields } from './codecs';
 
 /** A file the user chose: its handle (a device file path of this platform), name and media type. */
 export interface ChosenBillFile {

@@ -14,7 +14,7 @@
  * - A time cell that names a day without a time gives the bill 00:00 (UTC+8)
  *   of that day, so that the same file always gives the same flow numbers.
  */
-import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, writeCsv, type SheetCell } from '@platform/billfile';
+import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, SheetTooLargeError, writeCsv, zipUnpackedSize, type SheetCell } from '@platform/billfile';
 import { warn } from '@platform/log';
 import { startOfDay, UTC8_OFFSET_MS } from '@/common/date';
 
@@ -34,7 +34,14 @@ export interface ParsedBillEntry {
   流水号?: string;
 }
 
-export type ParseResult = { success: true; message: string; data: ParsedBillEntry[]; billType: BillKind } | { success: false; message: string };
+/**
+ * A parse's answer. `skipped` says which rows of the file were not read and
+ * why (for the user, e.g. "3 行金额无法识别，已跳过"); empty when none were.
+ */
+export type ParseResult = { success: true; message: string; data: ParsedBillEntry[]; billType: BillKind; skipped: string[] } | { success: false; message: string };
+
+/** Rows read so far, reported now and then while a file is parsed. */
+export type ParseProgress = (rows: number) => void;
 
 /** A failure that stops the whole parse; its message is for the user. */
 export class BillFileError extends Error {
@@ -53,6 +60,30 @@ export const MSG = {
   undecodable: '无法解码文件内容',
   excel: 'Excel 解析失败: ',
   badDate: '无效的日期参数',
+} as const;
+
+/** The most bills one import may carry (the ledger service's limit). */
+export const MAX_BILLS = 50_000;
+/** The largest file read, and the most an XLSX file may unpack to. */
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 96 * 1024 * 1024;
+/** A spreadsheet's rows (the bills, the header and the export's preamble) and columns. */
+const MAX_SHEET_ROWS = MAX_BILLS + 200;
+const MAX_SHEET_COLUMNS = 64;
+
+export const LIMIT_MSG = {
+  file: `文件超过 ${MAX_FILE_BYTES / 1024 / 1024} MB，无法导入`,
+  unpacked: `文件解压后超过 ${MAX_UNPACKED_BYTES / 1024 / 1024} MB，无法导入`,
+  bills: `账单超过 ${MAX_BILLS} 条，一次最多导入 ${MAX_BILLS} 条，请分开导出`,
+  columns: `表格超过 ${MAX_SHEET_COLUMNS} 列，不是支付宝或微信账单`,
+} as const;
+
+/** Why rows were skipped, as the page says it. */
+const SKIP_MSG = {
+  amount: (n: number) => `${n} 行金额无法识别，已跳过`,
+  quote: (n: number) => `${n} 行引号不完整，已跳过`,
+  short: (n: number) => `${n} 行列数不足，已跳过`,
+  cut: '文件不完整，最后 1 行已跳过',
 } as const;
 
 export const CUSTOM_INCOME = 'book-income-00-custom';
@@ -138,7 +169,8 @@ const COLUMNS = {
   side: ['收/支'],
   category: ['交易分类', '交易类型'],
   amount: ['金额(元)', '金额', '金额（+收入-支出）'],
-  status: ['交易状态', '支付状态', '状态'],
+  // "当前状态" is the status column of WeChat Pay's exports.
+  status: ['交易状态', '支付状态', '状态', '当前状态'],
   goods: ['商品', '商品说明'],
   counterparty: ['交易对方', '对方账号'],
   method: ['收/付款方式', '支付方式'],
@@ -224,6 +256,24 @@ export function amountToCents(text: unknown): number {
   return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
 }
 
+/**
+ * Whole fen of an amount cell written in the whole amount form: an optional
+ * sign, an optional currency sign (the sign may also follow it), digits with
+ * optional thousands separators, at most two decimals. Anything else (a
+ * formula, a cut "¥1,50", "+1+2") is null: the row is refused, never read
+ * from whatever digits it holds.
+ */
+const AMOUNT_FORM = /^(?:([+-]?)[¥￥]?|[¥￥]([+-]))(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
+
+export function strictAmountToCents(text: string): number | null {
+  const m = AMOUNT_FORM.exec(text);
+  if (!m) return null;
+  const yuan = Number((m[3] ?? '').replace(/,/g, ''));
+  const fen = yuan * 100 + Number((m[4] ?? '').padEnd(2, '0'));
+  if (!Number.isSafeInteger(fen)) return null;
+  return (m[1] || m[2]) === '-' ? -fen : fen;
+}
+
 const HAS_TEXT = /[^\s/]/;
 const present = (v: string | undefined): v is string => typeof v === 'string' && HAS_TEXT.test(v);
 
@@ -295,12 +345,32 @@ function sheetCellText(c: SheetCell): string {
   return (c.text || typeof c.value === 'string' ? tryFixShortDate(out) : undefined) ?? out;
 }
 
-/** The first sheet of an XLS or XLSX file as CSV text. */
+/**
+ * The first sheet of an XLS or XLSX file as CSV text. Only the cells the
+ * sheet holds are read; a sheet longer than a bill file can be, or wider
+ * than any export, is refused with the limit.
+ */
 export function parseExcel(bytes: Uint8Array): string {
+  let rows: SheetCell[][];
   try {
-    return writeCsv(readFirstSheet(bytes).map((row) => row.map(sheetCellText)));
+    rows = readFirstSheet(bytes, MAX_SHEET_ROWS, MAX_SHEET_COLUMNS);
+  } catch (err) {
+    if (err instanceof SheetTooLargeError) throw new BillFileError(err.what === 'rows' ? LIMIT_MSG.bills : LIMIT_MSG.columns);
+    throw new BillFileError(MSG.excel + (err instanceof Error ? err.message : String(err)));
+  }
+  try {
+    return writeCsv(rows.map((row) => row.map(sheetCellText)));
   } catch (err) {
     throw new BillFileError(MSG.excel + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+/** Refuses a file past the size limits before any of it is read. */
+function checkSize(bytes: Uint8Array, ext: string): void {
+  if (bytes.length > MAX_FILE_BYTES) throw new BillFileError(LIMIT_MSG.file);
+  if (ext === 'xlsx' || ext === 'xls') {
+    const unpacked = zipUnpackedSize(bytes);
+    if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new BillFileError(LIMIT_MSG.unpacked);
   }
 }
 
@@ -388,7 +458,12 @@ function findHeader(text: string, kind: BillKind): number {
   return -1;
 }
 
-export function parseBillText(text: string, now: number = Date.now()): ParseResult {
+/** A row that holds one cell without a digit: a note line of the export, not a bill cut short. */
+const isNoteLine = (row: readonly string[]): boolean => row.length === 1 && !/\d/.test(row[0] ?? '');
+const isBlankRow = (row: readonly string[]): boolean => row.every((cell) => cell.trim() === '');
+const PROGRESS_EVERY = 2000;
+
+export function parseBillText(text: string, now: number = Date.now(), progress?: ParseProgress): ParseResult {
   // CR LF needs no rewriting of the whole text: the CSV parser reads it as a line end. Only lone CRs are turned into LF.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const ends = lineEnds(body);
@@ -397,21 +472,38 @@ export function parseBillText(text: string, now: number = Date.now()): ParseResu
   if (!kind) return { success: false, message: MSG.badKind };
   const header = findHeader(clean, kind);
   if (header < 0) return { success: false, message: MSG.noHeader };
-  // The lines above the header (the export's preamble) are dropped.
-  const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n');
+  // The lines above the header (the export's preamble) are dropped. Both exports are comma-separated: the delimiter is never guessed.
+  const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n', ',');
   if (table.errors.length > 0) warn(SOURCE, 'CSV 解析警告:', table.errors.slice(0, 20));
 
   const map = kind === 'alipay' ? { 收入: alipayIncomeCategoryMap, 支出: alipayCostCategoryMap } : null;
   const columns = columnIndex(table.fields);
+  const unclosed = new Set(table.unclosed);
+  let last = table.rows.length - 1;
+  while (last >= 0 && isBlankRow(table.rows[last]!)) last -= 1;
+  const skipped = { amount: 0, quote: 0, short: 0, cut: false };
   let kept = 0;
   const entries: ParsedBillEntry[] = [];
-  for (const row of table.rows) {
+  for (let i = 0; i < table.rows.length; i++) {
+    if (progress && i % PROGRESS_EVERY === 0 && i > 0) progress(i);
+    const row = table.rows[i]!;
+    // A row cut at an unclosed quote, or with fewer cells than the header, is not read: its cells may be anything.
+    if (unclosed.has(i) || (row.length < table.fields.length && !isBlankRow(row) && !isNoteLine(row))) {
+      if (i === last) skipped.cut = true;
+      else if (unclosed.has(i)) skipped.quote += 1;
+      else skipped.short += 1;
+      continue;
+    }
     const side = pick(row, columns.side) ?? '';
     if (side !== '收入' && side !== '支出') continue;
-    const amount = amountToCents(pick(row, columns.amount) ?? '0');
-    if (amount === 0) continue;
     const status = pick(row, columns.status) ?? '';
     if (status && DROPPED_STATUS.test(status)) continue;
+    const amount = strictAmountToCents(pick(row, columns.amount) ?? '');
+    if (amount === null) {
+      skipped.amount += 1;
+      continue;
+    }
+    if (amount === 0) continue;
     kept += 1;
     const category = pick(row, columns.category) ?? '';
     if (!category) continue;
@@ -429,9 +521,18 @@ export function parseBillText(text: string, now: number = Date.now()): ParseResu
     const { day, at } = timesOf(pick(row, columns.time), now);
     entries.push({ collection, 日期: day, 收支: side, 类型: name, 金额: Math.abs(amount), 备注: remarkOf(row, columns), 创建时间: at });
   }
-  if (kept === 0) return { success: false, message: MSG.noRows };
-  if (entries.length === 0) return { success: false, message: MSG.noEntries };
-  return { success: true, data: entries, billType: kind, message: `成功解析 ${entries.length} 条${kind === 'alipay' ? '支付宝' : '微信'}交易记录` };
+  progress?.(table.rows.length);
+  const notes = [
+    ...(skipped.amount > 0 ? [SKIP_MSG.amount(skipped.amount)] : []),
+    ...(skipped.quote > 0 ? [SKIP_MSG.quote(skipped.quote)] : []),
+    ...(skipped.short > 0 ? [SKIP_MSG.short(skipped.short)] : []),
+    ...(skipped.cut ? [SKIP_MSG.cut] : []),
+  ];
+  const withNotes = (message: string) => (notes.length > 0 ? `${message}（${notes.join('；')}）` : message);
+  if (kept === 0) return { success: false, message: withNotes(MSG.noRows) };
+  if (entries.length === 0) return { success: false, message: withNotes(MSG.noEntries) };
+  if (entries.length > MAX_BILLS) return { success: false, message: LIMIT_MSG.bills };
+  return { success: true, data: entries, billType: kind, skipped: notes, message: `成功解析 ${entries.length} 条${kind === 'alipay' ? '支付宝' : '微信'}交易记录` };
 }
 
 /** The file's extension, lower-cased; a name without "." is its own extension. */
@@ -445,11 +546,10 @@ export function extensionOf(name: string): string {
  * act on come back as results; a file that cannot be read at all (not
  * decodable, no workbook, a time that names no date) throws a BillFileError.
  */
-export async function parseBillFile(bytes: Uint8Array, fileName: string, now: number = Date.now()): Promise<ParseResult> {
+export async function parseBillFile(bytes: Uint8Array, fileName: string, now: number = Date.now(), progress?: ParseProgress): Promise<ParseResult> {
   const ext = extensionOf(fileName);
-  let text: string;
-  if (ext === 'xls' || ext === 'xlsx') text = parseExcel(bytes);
-  else if (ext === 'csv') text = await decodeBillBytes(bytes);
-  else return { success: false, message: MSG.badExtension };
-  return parseBillText(text, now);
+  if (ext !== 'xls' && ext !== 'xlsx' && ext !== 'csv') return { success: false, message: MSG.badExtension };
+  checkSize(bytes, ext);
+  const text = ext === 'csv' ? await decodeBillBytes(bytes) : parseExcel(bytes);
+  return parseBillText(text, now, progress);
 }
