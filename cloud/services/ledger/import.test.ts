@@ -78,6 +78,49 @@ function months(family = familyId, extraDay: Doc = {}): Doc[] {
   ];
 }
 
+/** The SQL texts of the statements run while `fn` runs (statements prepared from now on). */
+function recordStatements(): { during<T>(fn: () => Promise<T>): Promise<T>; texts: Set<string> } {
+  const raw = w.cloud.db.raw;
+  const texts = new Set<string>();
+  let on = false;
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((text: string) => {
+    const statement = prepare(text) as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const method of ['get', 'all', 'iterate', 'run']) {
+      const run = statement[method]!.bind(statement);
+      statement[method] = (...args: unknown[]) => {
+        if (on) texts.add(text);
+        return run(...args);
+      };
+    }
+    return statement;
+  }) as unknown as typeof raw.prepare;
+  return {
+    texts,
+    async during(fn) {
+      on = true;
+      try {
+        return await fn();
+      } finally {
+        on = false;
+      }
+    },
+  };
+}
+
+/** The query plan of a statement, its parameters all null. */
+function planOf(text: string): string[] {
+  const explain = w.cloud.db.raw.prepare(`EXPLAIN QUERY PLAN ${text}`);
+  for (let n = 0; n < 64; n++) {
+    try {
+      return (explain.all(...new Array<null>(n).fill(null)) as { detail: string }[]).map((row) => row.detail);
+    } catch (err) {
+      if (!/parameter|bind/i.test(String(err))) throw err;
+    }
+  }
+  throw new Error(`no plan for ${text}`);
+}
+
 const allBookDocs = () => [DAY_BOOKS, MONTH_BOOKS, FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied', POINTS].map((c) => w.docs(c));
 
 describe('importBook', () => {
@@ -183,6 +226,27 @@ describe('importBook', () => {
     const { answer } = await importAs(bob, months());
     expect(answer).toMatchObject({ success: false, errCode: 'points-insufficient', integralUsed: false, integralBalance: 99 });
     expect(allBookDocs()).toEqual(before);
+  });
+
+  it('looks every day up by family and date, and reads no table of the book whole', async () => {
+    const statements = recordStatements();
+    // A member's history of other days, and a second import that meets the days of the first.
+    const first = months();
+    await importAs(alice, first);
+    grant(alice, 500);
+    const again = structuredClone(first);
+    ((again[0]!.记录 as Doc[])[0]!.食 as Doc[]).push({ 日期: w.start, 金额: 99, 备注: '加餐', 创建时间: w.start + 15 * 3600_000, 流水号: flowNo() });
+    const { answer } = await statements.during(() => importAs(alice, again));
+    expect(answer).toMatchObject({ success: true, added: 1 });
+    const book = [DAY_BOOKS, MONTH_BOOKS, 'book-applied', POINTS, FOOD, CUSTOM_COST, CUSTOM_INCOME];
+    const plans = [...statements.texts].filter((t) => /^\s*SELECT/i.test(t) && book.some((c) => t.includes(`"${c}"`))).map((t) => [t, planOf(t).join(' | ')] as const);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const [text, plan] of plans) {
+      expect(plan, text).not.toMatch(new RegExp(`SCAN "?(${book.join('|')})"?(?! USING)( |$)`));
+      // The creator index of the day books answers "all days of this member": never an import's lookup.
+      expect(plan, text).not.toMatch(/USING INDEX "?book#1"?/);
+    }
+    expect(plans.some(([text, plan]) => text.includes(`"${DAY_BOOKS}"`) && /USING INDEX "?book#0"?/.test(plan))).toBe(true);
   });
 
   it('asks for a sign-in', async () => {

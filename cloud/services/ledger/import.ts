@@ -33,6 +33,7 @@ import { BOOK_CATEGORIES, sumKey, type BookCategory } from './categories';
 import { familyAccess, type FamilyAccess } from './family';
 import { IMPORT_POINTS_KIND, IMPORT_PRICE, MAX_IMPORT_BILLS, MAX_IMPORT_MONTHS, type ImportBookAnswer } from './import-api';
 import { readChange, type AddBill } from './items';
+import { indexed, readDoc, readDocs } from './reads';
 import { LedgerRefusal, refuse } from './refusal';
 
 const SOURCE = 'set-family-book';
@@ -112,6 +113,16 @@ function knownFingerprints(db: CloudDb, familyId: string, fingerprints: readonly
     for (const row of rows) if (typeof row.流水号 === 'string') known.add(row.流水号);
   }
   return known;
+}
+
+/**
+ * The member's day book, asked by family and day only: the (家, 日期) index
+ * answers with that day's few member days. With the creator in the filter
+ * SQLite takes the creator index and reads every day the member ever had.
+ */
+function findMemberDay(db: CloudDb, familyId: string, uid: string, date: number): Doc | null {
+  const days = readDocs(db, DAY_BOOKS, `${indexed('家')} = ? AND ${indexed('日期')} = ?`, '_id', MAX_LIMIT, familyId, date);
+  return days.find((day) => day.创建人 === uid) ?? null;
 }
 
 interface DayState {
@@ -206,11 +217,11 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
         const monthKey = monthStartUtc8(change.date);
         let month = months.get(monthKey);
         if (!month) {
-          const found = db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
+          const found = readDoc(db, MONTH_BOOKS, `${indexed('家')} = ? AND ${indexed('月份')} = ?`, '_id', familyId, monthKey);
           month = found ? { doc: found as Doc & { _id: string }, isNew: false } : { doc: newMonth(db, access, uid, now, monthKey), isNew: true };
           months.set(monthKey, month);
         }
-        const found = db.collection(DAY_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('日期', change.date), q.eq('创建人', uid)), orderBy: '_id' });
+        const found = findMemberDay(db, familyId, uid, change.date);
         day = found
           ? { doc: found as DayState['doc'], isNew: false, briefs: storedBriefs(db, found), month: month.doc, lists: new Map() }
           : { doc: { _id: db.newId(), 家: familyId, 日期: change.date, 收入: 0, 支出: 0, 创建人: uid, 创建时间: now, 最后修改时间: now, 修改人: [] }, isNew: true, briefs: [], month: month.doc, lists: new Map() };
