@@ -59,3 +59,45 @@ export async function readBillFile(filePath: string): Promise<Uint8Array> {
   const { data } = await readFile({ filePath });
   return new Uint8Array(data);
 }
+
+/** What the parse off the page's thread is given. */
+export interface BillParseRequest {
+  bytes: Uint8Array;
+  name: string;
+  /** The time the parse reads as now (bills without a time). */
+  now: number;
+}
+
+/** A running parse: its answer, and a way to stop it. */
+export interface BillParseRun {
+  result: Promise<unknown>;
+  cancel(): void;
+}
+
+/** The parse was cancelled: nothing was read. */
+export class BillParseCancelled extends Error {
+  constructor() {
+    super('已取消');
+    this.name = 'BillParseCancelled';
+  }
+}
+
+/**
+ * Runs the app's bill parse away from the page's thread: a Web Worker in
+ * the browser (worker-host.ts, serving with worker-serve.ts), in the same
+ * process in tests (in-process.ts). `onProgress` hears the rows read so far.
+ */
+export interface BillParserBackend {
+  start(request: BillParseRequest, onProgress: (rows: number) => void): BillParseRun;
+}
+
+let parser: BillParserBackend | null = null;
+
+export function installBillParser(next: BillParserBackend | null): void {
+  parser = next;
+}
+
+export function startBillParse(request: BillParseRequest, onProgress: (rows: number) => void): BillParseRun {
+  if (!parser) return { result: Promise.reject(new Error('当前环境不支持解析账单')), cancel() {} };
+  return parser.start(request, onProgress);
+}

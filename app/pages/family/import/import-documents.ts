@@ -251,3 +251,61 @@ export function validatePreparedImportData(months: readonly ImportMonthDoc[]): v
     if (income !== month.收入 || cost !== month.支出) throw new Error(CHECK_MSG.month);
   }
 }
+
+/** The day fields that hold no bills. */
+const NOT_BILL_LISTS = new Set(['摘要', '修改人']);
+
+/** How many bills the months carry. */
+export function countImportBills(months: readonly ImportMonthDoc[]): number {
+  let n = 0;
+  for (const month of months) {
+    for (const day of month.记录) {
+      for (const [field, value] of Object.entries(day)) if (!NOT_BILL_LISTS.has(field) && Array.isArray(value)) n += value.length;
+    }
+  }
+  return n;
+}
+
+/**
+ * The months cut into parts of at most `maxBills` bills each, in order, for
+ * an import sent in parts. A part carries month and day documents holding
+ * only its own bills; the service builds every sum from the bills, so a
+ * part's sums are the whole month's and day's, as built and checked.
+ */
+export function splitImportParts(months: readonly ImportMonthDoc[], maxBills: number): ImportMonthDoc[][] {
+  const parts: ImportMonthDoc[][] = [];
+  let part: ImportMonthDoc[] = [];
+  let inPart = 0;
+  const close = () => {
+    if (inPart > 0) parts.push(part);
+    part = [];
+    inPart = 0;
+  };
+  for (const month of months) {
+    let monthPart: ImportMonthDoc | null = null;
+    for (const day of month.记录) {
+      let dayPart: ImportDayDoc | null = null;
+      for (const [field, value] of Object.entries(day)) {
+        if (NOT_BILL_LISTS.has(field) || !Array.isArray(value)) continue;
+        for (const bill of value as unknown[]) {
+          if (inPart >= maxBills) {
+            close();
+            monthPart = null;
+            dayPart = null;
+          }
+          if (!monthPart) part.push((monthPart = { ...month, 记录: [] }));
+          if (!dayPart) {
+            const lists = Object.fromEntries(Object.entries(day).filter(([f, v]) => NOT_BILL_LISTS.has(f) || !Array.isArray(v)));
+            monthPart.记录.push((dayPart = { ...(lists as ImportDayDoc) }));
+          }
+          const list = (dayPart[field] as unknown[] | undefined) ?? [];
+          list.push(bill);
+          dayPart[field] = list;
+          inPart += 1;
+        }
+      }
+    }
+  }
+  close();
+  return parts;
+}

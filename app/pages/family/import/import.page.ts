@@ -9,7 +9,7 @@
  */
 import { defineComponent } from 'vue';
 import { importObject } from '@platform/cloud';
-import { chooseBillFile, hasBillFileChooser } from '@platform/billfile';
+import { BillParseCancelled, chooseBillFile, hasBillFileChooser, startBillParse, type BillParseRun } from '@platform/billfile';
 import { getSystemInfoSync } from '@platform/device';
 import { error as logError, log, warn } from '@platform/log';
 import {
@@ -28,7 +28,8 @@ import {
   showToast,
 } from '@platform/runtime';
 import type { ServiceHandle } from '@platform/cloud';
-import type { LedgerService, ImportBookAnswer } from '@cloud/services/ledger/api';
+import type { LedgerService, ImportBookAnswer, ImportPartRequest } from '@cloud/services/ledger/api';
+import { IMPORT_PART_BILLS } from '@cloud/services/ledger/import-api';
 import { emitRecordEvent, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { familyState, getFamilyList } from '@/common/family';
 import { fetchPointsBalance, setPointsBalance, spendPoints } from '@/common/points';
@@ -37,8 +38,8 @@ import { userState } from '@/common/user';
 import { toDisplayUrl } from '@platform/files';
 import { resolveImageSrc } from '@/common/ui/image-cache';
 import { subPageBarMixin } from '@/pages/book/bookkeeping/sub-page-bar';
-import { parseBillFile, type ParseResult } from './parseBillCore';
-import { prepareNestedStructure, validatePreparedImportData, type ImportFamily } from './import-documents';
+import type { ParseResult } from './parseBillCore';
+import { countImportBills, prepareNestedStructure, splitImportParts, validatePreparedImportData, type ImportFamily, type ImportMonthDoc } from './import-documents';
 import {
   base64ToArrayBuffer,
   BOOK_TAB_URL,
@@ -59,6 +60,32 @@ const RETRY_LIMIT = 10;
 const RETRY_MS = 300;
 const REPEAT_WINDOW_MS = 10_000;
 const BACK_AFTER_SUCCESS_MS = 3600;
+/** A part whose call failed (not refused) is sent again this often, this long apart. */
+const PART_TRIES = 3;
+const PART_RETRY_MS = 1000;
+export const CANCELLED_MESSAGE = '已取消导入';
+
+/** The progress line under the status: rows read while parsing, bills saved while sending. */
+interface Progress {
+  text: string;
+  /** 0–100, or null when the end is not known. */
+  percent: number | null;
+  cancellable: boolean;
+}
+
+/** A name for an import session no other import of this device shares. */
+function newSessionName(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Lines in the bytes of a CSV file: the rows a parse will read, about. */
+function lineCount(bytes: Uint8Array): number {
+  let n = 0;
+  for (let i = bytes.indexOf(10); i >= 0; i = bytes.indexOf(10, i + 1)) n += 1;
+  return n;
+}
 
 type FamilyRecord = ImportFamily & { name?: string };
 
@@ -98,6 +125,10 @@ export default defineComponent({
       isAndroid: false,
       canChooseFile: false,
       timers: [] as ReturnType<typeof setTimeout>[],
+      progress: null as Progress | null,
+      /** What the parse left out, said beside the result. */
+      skippedNote: '',
+      parseRun: null as BillParseRun | null,
     };
   },
   computed: {
@@ -134,6 +165,7 @@ export default defineComponent({
     return true;
   },
   onUnload() {
+    this.parseRun?.cancel();
     this.externalBillImportHandler?.();
     this.externalBillImportHandler = null;
     for (const t of this.timers) clearTimeout(t);
@@ -343,8 +375,59 @@ export default defineComponent({
       this.message = IDLE_MESSAGE;
       return false;
     },
+    /** Parses off the page's thread, showing the rows read; the user may cancel. */
     async parseSelectedBill(bytes: Uint8Array, name: string): Promise<ParseResult> {
-      return parseBillFile(bytes, name);
+      const lines = name.toLowerCase().endsWith('.csv') ? lineCount(bytes) : 0;
+      this.progress = { text: '正在读取账单...', percent: lines > 0 ? 0 : null, cancellable: true };
+      const run = startBillParse({ bytes, name, now: Date.now() }, (rows) => {
+        this.progress = { text: `已读取 ${rows} 行`, percent: lines > 0 ? Math.min(100, Math.round((rows / lines) * 100)) : null, cancellable: true };
+      });
+      this.parseRun = run;
+      try {
+        return (await run.result) as ParseResult;
+      } finally {
+        if (this.parseRun === run) this.parseRun = null;
+        this.progress = null;
+      }
+    },
+    cancelParse() {
+      this.parseRun?.cancel();
+    },
+    /**
+     * Sends the months: in one call when they fit one request, else in parts
+     * under one import session, counting the bills saved. A part whose call
+     * fails is sent again (the session makes that safe); a refusal stops.
+     */
+    async sendImport(months: ImportMonthDoc[]): Promise<ImportBookAnswer> {
+      const total = countImportBills(months);
+      if (total <= IMPORT_PART_BILLS) return ledgerService().importBook(months);
+      const parts = splitImportParts(months, IMPORT_PART_BILLS);
+      const session = newSessionName();
+      let saved = 0;
+      let answer: ImportBookAnswer | null = null;
+      this.progress = { text: `已保存 0 / ${total} 条`, percent: 0, cancellable: false };
+      try {
+        for (let n = 0; n < parts.length; n++) {
+          answer = await this.sendPart(parts[n]!, { session, part: n, parts: parts.length });
+          if (!answer.success) return answer;
+          saved += answer.added + answer.skipped;
+          this.progress = { text: `已保存 ${saved} / ${total} 条`, percent: Math.round((saved / total) * 100), cancellable: false };
+        }
+      } finally {
+        this.progress = null;
+      }
+      return answer!;
+    },
+    async sendPart(part: ImportMonthDoc[], request: ImportPartRequest): Promise<ImportBookAnswer> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await ledgerService().importBook(part, request);
+        } catch (err) {
+          if (attempt >= PART_TRIES) throw err;
+          warn(SOURCE, `part ${request.part + 1} of ${request.parts} failed, sending it again`, err);
+          await this.delay(PART_RETRY_MS);
+        }
+      }
     },
     async processImportFile(file: { name: string; path?: string; base64?: string }): Promise<void> {
       const familyId = typeof this.familyData._id === 'string' ? this.familyData._id : '';
@@ -355,6 +438,7 @@ export default defineComponent({
       }
       this.isImportSubmitting = true;
       this.currentImportRequestKey = key;
+      this.skippedNote = '';
       try {
         const userId = typeof this.userInfo._id === 'string' ? this.userInfo._id : '';
         if (!userId || !familyId) {
@@ -378,6 +462,8 @@ export default defineComponent({
           }
           this.message = `正在读取 ${file.name}...`;
           const bytes = file.base64 ? base64ToArrayBuffer(file.base64) : await readFileAsArrayBuffer(file.path);
+          // The parse shows its own progress, with a way to cancel: no mask over it.
+          hideLoading();
           const parsed = await this.parseSelectedBill(bytes, file.name);
           void showLoading({ title: '导入中', mask: true });
           if (!parsed.success) {
@@ -387,18 +473,23 @@ export default defineComponent({
             return;
           }
           this.message = parsed.message;
+          this.skippedNote = parsed.skipped.join('；');
           months = prepareNestedStructure(parsed.data, { userId, family: this.familyData });
           validatePreparedImportData(months);
           this.message = '账单解析完成，正在导入...';
         } catch (err) {
           hideLoading();
+          if (err instanceof BillParseCancelled) {
+            this.message = CANCELLED_MESSAGE;
+            return;
+          }
           this.message = `导入失败：${errorText(err)}`;
           logError(SOURCE, 'reading or preparing the file failed', err);
           return;
         }
         let answer: ImportBookAnswer;
         try {
-          answer = await ledgerService().importBook(months);
+          answer = await this.sendImport(months);
         } catch (err) {
           hideLoading();
           this.message = `导入失败：${errorText(err) || '请稍后重试'}`;
@@ -424,6 +515,7 @@ export default defineComponent({
       this.message = '导入成功！';
       emitRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED);
       let toast = text || '导入成功';
+      const note = this.skippedNote;
       if (answer.integralUsed === true) {
         toast += `，本次消耗${IMPORT_PRICE}积分`;
         if (answer.integralHandledByServer === true) {
@@ -432,6 +524,7 @@ export default defineComponent({
           spendPoints('importBook').catch((err: unknown) => logError(SOURCE, 'charging the import failed', err));
         }
       }
+      if (note) toast += `；${note}`;
       void showToast({ title: toast, icon: 'none', duration: 3600 });
       this.later(() => {
         navigateBack().catch(() => reLaunch({ url: BOOK_TAB_URL }).catch((err: unknown) => warn(SOURCE, 'leaving the page failed', err)));
