@@ -28,8 +28,7 @@ import {
   showToast,
 } from '@platform/runtime';
 import type { ServiceHandle } from '@platform/cloud';
-import type { LedgerService, ImportBookAnswer, ImportPartRequest } from '@cloud/services/ledger/api';
-import { IMPORT_PART_BILLS } from '@cloud/services/ledger/import-api';
+import type { LedgerService, ImportBookAnswer } from '@cloud/services/ledger/api';
 import { emitRecordEvent, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { familyState, getFamilyList } from '@/common/family';
 import { fetchPointsBalance, setPointsBalance, spendPoints } from '@/common/points';
@@ -39,7 +38,7 @@ import { toDisplayUrl } from '@platform/files';
 import { resolveImageSrc } from '@/common/ui/image-cache';
 import { subPageBarMixin } from '@/pages/book/bookkeeping/sub-page-bar';
 import type { ParseResult } from './parseBillCore';
-import { countImportBills, prepareNestedStructure, splitImportParts, validatePreparedImportData, type ImportFamily, type ImportMonthDoc } from './import-documents';
+import { prepareNestedStructure, validatePreparedImportData, type ImportFamily, type ImportMonthDoc } from './import-documents';
 import {
   base64ToArrayBuffer,
   BOOK_TAB_URL,
@@ -51,6 +50,7 @@ import {
   lackIntegralText,
   readFileAsArrayBuffer,
   readFileRecord,
+  sendImportMonths,
   type BillFileRecord,
 } from './import-flow';
 
@@ -60,9 +60,6 @@ const RETRY_LIMIT = 10;
 const RETRY_MS = 300;
 const REPEAT_WINDOW_MS = 10_000;
 const BACK_AFTER_SUCCESS_MS = 3600;
-/** A part whose call failed (not refused) is sent again this often, this long apart. */
-const PART_TRIES = 3;
-const PART_RETRY_MS = 1000;
 export const CANCELLED_MESSAGE = '已取消导入';
 
 /** The progress line under the status: rows read while parsing, bills saved while sending. */
@@ -71,13 +68,6 @@ interface Progress {
   /** 0–100, or null when the end is not known. */
   percent: number | null;
   cancellable: boolean;
-}
-
-/** A name for an import session no other import of this device shares. */
-function newSessionName(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Lines in the bytes of a CSV file: the rows a parse will read, about. */
@@ -393,40 +383,19 @@ export default defineComponent({
     cancelParse() {
       this.parseRun?.cancel();
     },
-    /**
-     * Sends the months: in one call when they fit one request, else in parts
-     * under one import session, counting the bills saved. A part whose call
-     * fails is sent again (the session makes that safe); a refusal stops.
-     */
+    /** Sends the months (in parts under one session when they are many), counting the bills saved. */
     async sendImport(months: ImportMonthDoc[]): Promise<ImportBookAnswer> {
-      const total = countImportBills(months);
-      if (total <= IMPORT_PART_BILLS) return ledgerService().importBook(months);
-      const parts = splitImportParts(months, IMPORT_PART_BILLS);
-      const session = newSessionName();
-      let saved = 0;
-      let answer: ImportBookAnswer | null = null;
-      this.progress = { text: `已保存 0 / ${total} 条`, percent: 0, cancellable: false };
+      const service = ledgerService();
       try {
-        for (let n = 0; n < parts.length; n++) {
-          answer = await this.sendPart(parts[n]!, { session, part: n, parts: parts.length });
-          if (!answer.success) return answer;
-          saved += answer.added + answer.skipped;
-          this.progress = { text: `已保存 ${saved} / ${total} 条`, percent: Math.round((saved / total) * 100), cancellable: false };
-        }
+        return await sendImportMonths(months, (part, request) => (request ? service.importBook(part, request) : service.importBook(part)), {
+          wait: (ms) => this.delay(ms),
+          onSaved: (saved, total) => {
+            this.progress = { text: `已保存 ${saved} / ${total} 条`, percent: Math.round((saved / total) * 100), cancellable: false };
+          },
+          onRetry: (request, err) => warn(SOURCE, `part ${request.part + 1} of ${request.parts} failed, sending it again`, err),
+        });
       } finally {
         this.progress = null;
-      }
-      return answer!;
-    },
-    async sendPart(part: ImportMonthDoc[], request: ImportPartRequest): Promise<ImportBookAnswer> {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await ledgerService().importBook(part, request);
-        } catch (err) {
-          if (attempt >= PART_TRIES) throw err;
-          warn(SOURCE, `part ${request.part + 1} of ${request.parts} failed, sending it again`, err);
-          await this.delay(PART_RETRY_MS);
-        }
       }
     },
     async processImportFile(file: { name: string; path?: string; base64?: string }): Promise<void> {
