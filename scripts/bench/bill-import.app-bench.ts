@@ -33,7 +33,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Papa from 'papaparse';
 import * as XLSX from '@e965/xlsx';
@@ -43,6 +42,8 @@ import { importObject, installCloud, setToken } from '@platform/cloud';
 import { createNodeHttpTransport } from '@platform/cloud/transport-node';
 import { recordLogs } from '@platform/log';
 import { openDatabase } from '@cloud/db';
+// The ledger's own collections (flow numbers, import sessions) are known to the floor's database as to the server's.
+import '@cloud/services/ledger';
 import type { ImportBookAnswer, LedgerService } from '@cloud/services/ledger/api';
 import { BOOK_CATEGORIES } from '@cloud/services/ledger/categories';
 import type { ServiceHandle } from '@platform/cloud';
@@ -56,7 +57,7 @@ const ROWS = 10_000;
 const BIG = 50_000;
 const ROUNDS = 9;
 const IMPORT_ROUNDS = 3;
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const root = join(import.meta.dirname, '..', '..');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 interface ServerInfo {
