@@ -180,6 +180,15 @@ const COLUMNS = {
 
 const DROPPED_STATUS = /关闭|取消|失败|等待|退款/;
 
+/** Per side, each Alipay category to the system category it maps to (only names that are system categories). */
+const systemOfMap = (map: Readonly<Record<string, string>>) =>
+  new Map(
+    Object.entries(map)
+      .map(([from, to]) => [from, systemByName.get(to)] as const)
+      .filter((pair): pair is readonly [string, (typeof systemCategoryTable)[number]] => pair[1] !== undefined),
+  );
+const ALIPAY_SYSTEM = { 收入: systemOfMap(alipayIncomeCategoryMap), 支出: systemOfMap(alipayCostCategoryMap) };
+
 type Row = Record<string, string | undefined>;
 type ColumnKey = keyof typeof COLUMNS;
 /** For each thing read, the positions of its columns in the file, in the order the names are tried. */
@@ -266,6 +275,13 @@ export function amountToCents(text: unknown): number {
 const AMOUNT_FORM = /^(?:([+-]?)[¥￥]?|[¥￥]([+-]))(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
 
 export function strictAmountToCents(text: string): number | null {
+  // The common form, digits with two decimals ("25.00"), read without a pattern.
+  const dot = text.length - 3;
+  if (dot > 0 && dot <= 13 && text.charCodeAt(dot) === 46) {
+    const yuan = digitsAt(text, 0, dot);
+    const cents = digitsAt(text, dot + 1, text.length);
+    if (yuan >= 0 && cents >= 0) return yuan * 100 + cents;
+  }
   const m = AMOUNT_FORM.exec(text);
   if (!m) return null;
   const yuan = Number((m[3] ?? '').replace(/,/g, ''));
@@ -407,11 +423,41 @@ function dayOfTimeText(text: string): number {
  * one the clock does not have) gives 00:00 of its day, so the time never
  * depends on when the file is read; a missing cell gives today's 00:00.
  */
+/** The digits of `text` from `from` to `to` as a number; -1 when any is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DD hh:mm:ss" or "YYYY/MM/DD hh:mm:ss", the exports' own form, read without a pattern; null for any other text. */
+function exportTime(text: string): { day: number; at: number } | null {
+  if (text.length !== 19) return null;
+  const sep = text.charCodeAt(4);
+  if ((sep !== 45 && sep !== 47) || text.charCodeAt(7) !== sep || text.charCodeAt(10) !== 32 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 7);
+  const d = digitsAt(text, 8, 10);
+  const h = digitsAt(text, 11, 13);
+  const mi = digitsAt(text, 14, 16);
+  const sec = digitsAt(text, 17, 19);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0) return null;
+  const day = utc8Day(y, mo, d);
+  if (Number.isNaN(day)) return null;
+  return { day, at: h <= 23 && mi <= 59 && sec <= 59 ? day + ((h * 60 + mi) * 60 + sec) * 1000 : day };
+}
+
 function timesOf(timeCell: string | undefined, now: number): { day: number; at: number } {
   if (timeCell === undefined || timeCell === '') {
     const day = startOfDay(now);
     return { day, at: day };
   }
+  const fast = exportTime(timeCell);
+  if (fast) return fast;
   const m = TIME_TEXT.exec(timeCell);
   if (m) {
     const day = utc8Day(Number(m[1]), Number(m[2]), Number(m[3]));
@@ -476,7 +522,7 @@ export function parseBillText(text: string, now: number = Date.now(), progress?:
   const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n', ',');
   if (table.errors.length > 0) warn(SOURCE, 'CSV 解析警告:', table.errors.slice(0, 20));
 
-  const map = kind === 'alipay' ? { 收入: alipayIncomeCategoryMap, 支出: alipayCostCategoryMap } : null;
+  const map = kind === 'alipay' ? ALIPAY_SYSTEM : null;
   const columns = columnIndex(table.fields);
   const unclosed = new Set(table.unclosed);
   let last = table.rows.length - 1;
@@ -510,9 +556,7 @@ export function parseBillText(text: string, now: number = Date.now(), progress?:
     let collection = side === '收入' ? CUSTOM_INCOME : CUSTOM_COST;
     let name = category;
     if (map) {
-      const sideMap = map[side];
-      const mapped = Object.hasOwn(sideMap, category) ? sideMap[category] : undefined;
-      const system = mapped ? systemByName.get(mapped) : undefined;
+      const system = map[side].get(category);
       if (system) {
         name = system.name;
         collection = system.collection;
