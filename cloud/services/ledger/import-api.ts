@@ -47,4 +47,4 @@ export interface ImportPartRequest {
 }
 
 /** At most this many bills in one part of a session: a part is one short transaction and one request well under the body limit. */
-export const IMPORT_PART_BILLS = 1000;
+export const IMPORT_PART_BILLS = 500;
