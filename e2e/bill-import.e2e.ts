@@ -9,7 +9,7 @@ import { seedFamily } from '../cloud/services/family/testing';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
 import { screenshot, type PhonePage } from './helpers/browser';
-import { ALIPAY_BILLS, alipayCsvText, encodeGbk } from '../scripts/bill-fixtures';
+import { ALIPAY_BILLS, alipayCsv, alipayCsvText, encodeGbk, generatedBills } from '../scripts/bill-fixtures';
 
 declare const lumoraTest: TestHandle;
 
@@ -176,7 +176,23 @@ describe('importing a bill file', () => {
       ['食', 2500],
     ]);
     await page.waitForFunction(() => lumoraTest.route() !== 'pages/family/import/import', undefined, { timeout: 8000 });
+
+    // The largest file there may be: its parse shows the rows read, and "取消" stops it; nothing is sent.
+    const before = familyBills().length;
+    server.db.collection('points').add({ user_id: uid, score: 100, balance: 150, type: 1, create_date: Date.now(), comment: '', kind: 'signIn' });
     await openImport(page);
+    await pick(page, '支付宝交易明细.csv', Buffer.from(alipayCsv(generatedBills(50_000))));
+    await confirmModal(page, '导入之家导入账单');
+    await shown(page, '[data-progress]').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'bill-import-progress');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'bill-import-progress-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await shown(page, '[data-action="cancel-parse"]').click();
+    await expect.poll(() => shown(page, '[data-status]').textContent()).toBe('已取消导入');
+    expect(await page.locator('[data-progress]').count()).toBe(0);
+    expect(familyBills()).toHaveLength(before);
+    expect(balance()).toBe(150);
 
     await shown(page, '[data-course="alipay"]').click();
     await expect.poll(() => page.locator('.import-course__slide').count()).toBe(13);
