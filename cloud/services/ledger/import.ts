@@ -37,7 +37,7 @@ import { familyAccess, type FamilyAccess } from './family';
 import { IMPORT_POINTS_KIND, IMPORT_PRICE, MAX_IMPORT_BILLS, MAX_IMPORT_MONTHS, type ImportBookAnswer } from './import-api';
 import { readChange, type AddBill } from './items';
 import { checkSessionSize, openSession, readImportPart, recordPart, sessionTotals, type SessionState } from './import-session';
-import { indexed, readDoc, readDocs } from './reads';
+import { indexed, readByIds, readDoc, readDocs } from './reads';
 import { LedgerRefusal, refuse } from './refusal';
 
 const SOURCE = 'set-family-book';
@@ -140,16 +140,14 @@ interface DayState {
   lists: Map<string, string[]>;
 }
 
-/** The briefs of a stored day's bills, read from the bills themselves. */
+/** The briefs of a stored day's bills, read from the bills themselves (by id, one prepared statement per category). */
 function storedBriefs(db: CloudDb, day: Doc): DayState['briefs'] {
   const out: DayState['briefs'] = [];
   for (const category of BOOK_CATEGORIES) {
     const list = ids(day[category.dayField]);
-    for (let i = 0; i < list.length; i += MAX_LIMIT) {
-      const part = list.slice(i, i + MAX_LIMIT);
-      for (const bill of db.collection(category.collection).get({ where: q.in('_id', part), fields: '备注,创建时间', limit: part.length })) {
-        out.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: String(bill._id) });
-      }
+    if (list.length === 0) continue;
+    for (const bill of readByIds(db, category.collection, list)) {
+      out.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: String(bill._id) });
     }
   }
   return out;
