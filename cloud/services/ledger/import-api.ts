@@ -46,5 +46,10 @@ export interface ImportPartRequest {
   parts: number;
 }
 
-/** At most this many bills in one part of a session: a part is one short transaction and one request well under the body limit. */
-export const IMPORT_PART_BILLS = 500;
+/**
+ * At most this many bills in one part of a session: a part is one short
+ * transaction (about 150 ms on a five-year book) and one request of about
+ * 250 KB. Fewer parts commit less often, and each commit rewrites the index
+ * pages the part touched; larger ones hold every other request longer.
+ */
+export const IMPORT_PART_BILLS = 1000;

@@ -204,11 +204,17 @@ function columnIndex(fields: readonly string[]): ColumnIndex {
   return index;
 }
 
+/** A code unit `trim` may remove (every blank it knows, and the controls, which `trim` itself then judges). */
+const mayTrim = (c: number): boolean =>
+  c <= 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
 /** The first of the columns that has text (blanks around it removed); else empty, or undefined when the file has none of them. */
 function pick(row: readonly (string | undefined)[], columns: readonly number[]): string | undefined {
   let found: string | undefined;
-  for (const i of columns) {
-    found = (row[i] ?? '').trim();
+  for (let n = 0; n < columns.length; n++) {
+    const cell = row[columns[n]!] ?? '';
+    // Most cells have no blank at either end: trimming them would only copy them.
+    found = cell !== '' && !mayTrim(cell.charCodeAt(0)) && !mayTrim(cell.charCodeAt(cell.length - 1)) ? cell : cell.trim();
     if (found !== '') return found;
   }
   return found;
