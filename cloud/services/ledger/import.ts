@@ -37,7 +37,7 @@ import { familyAccess, type FamilyAccess } from './family';
 import { IMPORT_POINTS_KIND, IMPORT_PRICE, MAX_IMPORT_BILLS, MAX_IMPORT_MONTHS, type ImportBookAnswer } from './import-api';
 import { readChange, type AddBill } from './items';
 import { checkSessionSize, openSession, readImportPart, recordPart, sessionTotals, type SessionState } from './import-session';
-import { indexed, readByIds, readDoc, readDocs } from './reads';
+import { indexed, readDoc, readDocs, readFieldsByIds } from './reads';
 import { LedgerRefusal, refuse } from './refusal';
 
 const SOURCE = 'set-family-book';
@@ -140,14 +140,16 @@ interface DayState {
   lists: Map<string, string[]>;
 }
 
-/** The briefs of a stored day's bills, read from the bills themselves (by id, one prepared statement per category). */
+const BRIEF_FIELDS = ['备注', '创建时间'];
+
+/** The briefs of a stored day's bills, read from the bills' remarks and times (by id, one prepared statement per category). */
 function storedBriefs(db: CloudDb, day: Doc): DayState['briefs'] {
   const out: DayState['briefs'] = [];
   for (const category of BOOK_CATEGORIES) {
     const list = ids(day[category.dayField]);
     if (list.length === 0) continue;
-    for (const bill of readByIds(db, category.collection, list)) {
-      out.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: String(bill._id) });
+    for (const [id, remark, at] of readFieldsByIds(db, category.collection, BRIEF_FIELDS, list)) {
+      out.push({ brief: briefOf(remark, category.side), at: num(at), id: String(id) });
     }
   }
   return out;
