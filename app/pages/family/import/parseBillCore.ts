@@ -297,7 +297,8 @@ export function strictAmountToCents(text: string): number | null {
 }
 
 const HAS_TEXT = /[^\s/]/;
-const present = (v: string | undefined): v is string => typeof v === 'string' && HAS_TEXT.test(v);
+/** A picked cell (blanks around it removed) with text: one that starts with anything but "/" has some. */
+const present = (v: string | undefined): v is string => typeof v === 'string' && v !== '' && (v.charCodeAt(0) !== 47 || HAS_TEXT.test(v));
 
 /** The remark of one row: goods, then counterparty, payment method, order number and the row's own remark, each labelled. */
 export function buildBillRemark(row: Row): string {
@@ -400,7 +401,7 @@ const DAY_IN_TEXT = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})/;
 const TIME_TEXT = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/;
 
 function daysInMonth(y: number, mo: number): number {
-  return mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+  return mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
 }
 
 /** 00:00 UTC+8 of a calendar day, or NaN when the calendar has no such day. */
