@@ -9,6 +9,7 @@ import { seedFamily } from '../cloud/services/family/testing';
 import type { TestHandle } from '../web/test-hooks';
 import { startAppUnderTest, type AppUnderTest } from './helpers/app-server';
 import { screenshot, type PhonePage } from './helpers/browser';
+import { ALIPAY_BILLS, alipayCsv, alipayCsvText, encodeGbk, generatedBills } from '../scripts/bill-fixtures';
 
 declare const lumoraTest: TestHandle;
 
@@ -45,8 +46,18 @@ function familyBills(): [string, number][] {
 const months = (): Doc[] => server.db.collection('book-monthly').get({ where: q.eq('家', familyId), orderBy: '月份', limit: 10 });
 const balance = () => server.db.collection('points').getOne({ where: q.eq('user_id', uid), orderBy: 'create_date desc' })?.balance;
 
+/** From the family tab, as a user gets there: the tab bar, then the row "导入账单". */
 async function openImport(page: Page): Promise<void> {
-  await page.evaluate((url) => lumoraTest.open(url), IMPORT);
+  if ((await page.evaluate(() => lumoraTest.route())) !== 'pages/family/family-manage') {
+    // The first visit's guide to the add button covers the tab bar until tapped.
+    const guide = page.locator('[data-test="guide-mask"]');
+    await guide.waitFor({ timeout: 1500 }).catch(() => undefined);
+    if (await guide.count()) await guide.click();
+    await shown(page, '.main-tabbar [data-key="family"]').click();
+    await page.waitForFunction(() => lumoraTest.route() === 'pages/family/family-manage');
+  }
+  await shown(page, '.fm__row').filter({ hasText: '导入账单' }).click();
+  await page.waitForFunction((route) => lumoraTest.route() === route, IMPORT.slice(1));
   await shown(page, '[data-action="choose-file"]').waitFor();
 }
 
@@ -140,7 +151,48 @@ describe('importing a bill file', () => {
     ]);
     expect(balance()).toBe(50);
     await page.waitForFunction(() => lumoraTest.route() !== 'pages/family/import/import', undefined, { timeout: 8000 });
+
+    // A damaged file: two amounts that are formulas, one good row, and a last row cut in half.
+    server.db.collection('points').add({ user_id: uid, score: 100, balance: 150, type: 1, create_date: Date.now(), comment: '', kind: 'signIn' });
+    const damaged = alipayCsvText([
+      { ...ALIPAY_BILLS[0]!, time: '2024-03-02 12:00:00', amount: '=1/0', order: 'D1' },
+      { ...ALIPAY_BILLS[0]!, time: '2024-03-02 12:10:00', amount: '@SUM(1,2)', order: 'D2' },
+      { ...ALIPAY_BILLS[0]!, time: '2024-03-02 13:00:00', amount: '9.90', goods: '点心', order: 'D3' },
+      { ...ALIPAY_BILLS[0]!, time: '2024-03-02 14:00:00', amount: '5.00', order: 'D4' },
+    ]).replace(/,5\.00 *,[^\r]*\r\n$/, '');
     await openImport(page);
+    await pick(page, '支付宝交易明细.csv', Buffer.from(encodeGbk(damaged)));
+    await confirmModal(page, '导入之家导入账单');
+    await expect.poll(() => shown(page, '[data-status]').textContent(), { timeout: 10_000 }).toBe('导入成功！');
+    expect(await shown(page, '[data-skipped]').textContent()).toBe('2 行金额无法识别，已跳过；文件不完整，最后 1 行已跳过');
+    expect(await page.locator('.lm-toast__title').textContent()).toBe('成功导入 1 条账单，本次消耗100积分；2 行金额无法识别，已跳过；文件不完整，最后 1 行已跳过');
+    await screenshot(page, 'bill-import-skipped');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'bill-import-skipped-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(familyBills().filter(([name]) => name === '食')).toEqual([
+      ['食', 990],
+      ['食', 1850],
+      ['食', 2500],
+    ]);
+    await page.waitForFunction(() => lumoraTest.route() !== 'pages/family/import/import', undefined, { timeout: 8000 });
+
+    // The largest file there may be: its parse shows the rows read, and "取消" stops it; nothing is sent.
+    const before = familyBills().length;
+    server.db.collection('points').add({ user_id: uid, score: 100, balance: 150, type: 1, create_date: Date.now(), comment: '', kind: 'signIn' });
+    await openImport(page);
+    await pick(page, '支付宝交易明细.csv', Buffer.from(alipayCsv(generatedBills(50_000))));
+    await confirmModal(page, '导入之家导入账单');
+    await shown(page, '[data-progress]').waitFor({ timeout: 10_000 });
+    await screenshot(page, 'bill-import-progress');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'bill-import-progress-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await shown(page, '[data-action="cancel-parse"]').click();
+    await expect.poll(() => shown(page, '[data-status]').textContent()).toBe('已取消导入');
+    expect(await page.locator('[data-progress]').count()).toBe(0);
+    expect(familyBills()).toHaveLength(before);
+    expect(balance()).toBe(150);
 
     await shown(page, '[data-course="alipay"]').click();
     await expect.poll(() => page.locator('.import-course__slide').count()).toBe(13);

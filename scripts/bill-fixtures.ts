@@ -5,7 +5,7 @@
  * byte-order mark and its preamble; the same WeChat Pay rows as XLSX.
  * `scripts/make-bill-fixtures.ts` writes the small files the tests read.
  */
-import { writeWorkbook } from '../platform/billfile/codecs';
+import { writeSheetXml, writeWorkbook } from '../platform/billfile/codecs';
 
 export interface FixtureBill {
   time: string;
@@ -155,4 +155,78 @@ export function generatedBills(n: number, start = Date.UTC(2023, 0, 1)): Fixture
     );
   }
   return out;
+}
+
+/** A WeChat Pay refund: the status column "当前状态" says the whole amount went back. */
+export const WECHAT_REFUND: FixtureBill = bill({ time: '2024-02-12 10:00:00', category: '商户消费', party: '某网店', goods: '退货', side: '支出', amount: '¥88.00', method: '零钱', status: '已全额退款', order: '4200005' });
+
+/** A workbook of one sheet holding only the cells given (address to text), declaring the range given. */
+export function sparseWorkbook(cells: Record<string, string>, ref: string): Uint8Array {
+  const rows = new Map<number, string[]>();
+  for (const [at, v] of Object.entries(cells)) {
+    const row = Number(/\d+$/.exec(at)?.[0]);
+    rows.set(row, [...(rows.get(row) ?? []), `<c r="${at}" t="inlineStr"><is><t>${v}</t></is></c>`]);
+  }
+  const data = [...rows].map(([r, cs]) => `<row r="${r}">${cs.join('')}</row>`).join('');
+  return writeSheetXml(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="${ref}"/><sheetData>${data}</sheetData></worksheet>`,
+  );
+}
+
+/**
+ * Damaged and hostile bill files, each small, with what a parse must give:
+ * `bills` the amounts (fen) read, in order, and `skipped` what the parse
+ * says it left out; or `refused`, a part of the message of a refusal.
+ */
+export interface DamagedFile {
+  name: string;
+  bytes: Uint8Array;
+  bills?: number[];
+  skipped?: string[];
+  refused?: string;
+}
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const wechatText = (bills: readonly FixtureBill[]) => new TextDecoder().decode(wechatCsv(bills));
+const alipayPlain = (bills: readonly FixtureBill[]) => alipayCsvText(bills, { pad: false });
+const ALIPAY_FOUR = ALIPAY_BILLS.slice(0, 4);
+
+export function damagedFiles(): DamagedFile[] {
+  const wechat = wechatText(WECHAT_BILLS.slice(0, 3));
+  const cutAt = (mark: string) => wechat.slice(0, wechat.indexOf('"¥1,500.00"') + mark.length);
+  const formulas = ['=1/0', '+1+2', '-1+2', '@SUM(1,2)', '=HYPERLINK("http://x.example/1",127)'];
+  const alipay = alipayPlain(ALIPAY_FOUR);
+  const alipayLines = alipay.split('\r\n');
+  const lastRow = alipayLines.length - 2;
+  return [
+    ...['"¥1', '"¥1,5', '"¥1,500.', '"¥1,500.00"'].map((mark) => ({ name: `wechat-cut-after-${mark}.csv`, bytes: utf8(cutAt(mark)), bills: [650, 6600], skipped: ['文件不完整，最后 1 行已跳过'] })),
+    {
+      name: 'alipay-formulas.csv',
+      bytes: encodeGbk(alipayPlain([...formulas.map((amount, i) => ({ ...ALIPAY_BILLS[0]!, amount, order: `F${i}` })), ALIPAY_BILLS[1]!])),
+      bills: [1850],
+      skipped: ['5 行金额无法识别，已跳过'],
+    },
+    { name: 'alipay-formulas-only.csv', bytes: encodeGbk(alipayPlain(formulas.slice(0, 3).map((amount, i) => ({ ...ALIPAY_BILLS[0]!, amount, order: `F${i}` })))), refused: '3 行金额无法识别，已跳过' },
+    // Two whole rows and half a row: the half one is the last.
+    { name: 'alipay-half-row.csv', bytes: encodeGbk(alipayPlain(ALIPAY_BILLS.slice(0, 3)).replace(/,200\.00,[^\r]*\r\n$/, '')), bills: [2500, 1850], skipped: ['文件不完整，最后 1 行已跳过'] },
+    // A row of fewer cells amid whole ones.
+    {
+      name: 'alipay-ragged.csv',
+      bytes: encodeGbk(alipayLines.map((line, i) => (i === lastRow - 2 ? line.split(',').slice(0, 5).join(',') : line)).join('\r\n')),
+      bills: [2500, 20000, 400],
+      skipped: ['1 行列数不足，已跳过'],
+    },
+    // A quote opened in the goods cell of the second row and never closed.
+    {
+      name: 'alipay-unclosed-quote.csv',
+      bytes: encodeGbk(alipay.replace(',晚餐,', ',"晚餐,')),
+      bills: [2500, 20000, 400],
+      skipped: ['1 行引号不完整，已跳过'],
+    },
+    { name: 'wechat-refund.csv', bytes: wechatCsv([WECHAT_BILLS[0]!, WECHAT_REFUND]), bills: [650] },
+    { name: 'wechat-refund.xlsx', bytes: wechatXlsx([WECHAT_BILLS[0]!, WECHAT_REFUND]), bills: [650] },
+    // A few bytes that declare the largest sheet there is: only the cells held are read.
+    { name: 'bomb-rows.xlsx', bytes: sparseWorkbook({ A1: '微信支付', XFD1048576: 'x' }, 'A1:XFD1048576'), refused: '不支持的账单格式' },
+    { name: 'bomb-columns.xlsx', bytes: sparseWorkbook({ A1: '微信支付', ZZ2: 'x' }, 'A1:ZZ2'), refused: '表格超过 64 列' },
+  ];
 }

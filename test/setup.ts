@@ -20,7 +20,8 @@ import { installMedia } from '@platform/media';
 import { installVolume } from '@platform/volume';
 import { createTestMedia } from '@platform/media/testing';
 import { installEntry } from '@platform/entry';
-import { installBillFile } from '@platform/billfile';
+import { installBillFile, installBillParser } from '@platform/billfile';
+import { createInProcessBillParser } from '@platform/billfile/in-process';
 import { createTestBillFile } from '@platform/billfile/testing';
 import { installDocument } from '@platform/document';
 import { createTestDocument } from '@platform/document/testing';
@@ -56,6 +57,10 @@ export const testMedia = createTestMedia();
 installMedia(testMedia);
 export const testBillFile = createTestBillFile();
 installBillFile(testBillFile);
+// The bill parse runs in this process; the parser is loaded only by the tests that parse.
+installBillParser(
+  createInProcessBillParser(async (request, progress) => (await import('@/pages/family/import/parseBillCore')).parseBillFile(request.bytes, request.name, request.now, progress)),
+);
 export const testDocument = createTestDocument();
 installDocument(testDocument);
 export const testCanvas = createTestCanvas();

@@ -7,7 +7,7 @@
 import { isSharedFileHandle, readSharedFile } from '@platform/entry';
 import { isDeviceFilePath, readFile } from '@platform/files';
 
-export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, type CsvTable, type SheetCell, type SerialFields } from './codecs';
+export { decodeText, parseCsvTable, readFirstSheet, writeCsv, dateSerialFields, zipUnpackedSize, SheetTooLargeError, type CsvTable, type SheetCell, type SerialFields } from './codecs';
 
 /** A file the user chose: its handle (a device file path of this platform), name and media type. */
 export interface ChosenBillFile {
@@ -58,4 +58,46 @@ export async function readBillFile(filePath: string): Promise<Uint8Array> {
   if (!isDeviceFilePath(filePath)) throw new BillFileHandleError('文件路径无效');
   const { data } = await readFile({ filePath });
   return new Uint8Array(data);
+}
+
+/** What the parse off the page's thread is given. */
+export interface BillParseRequest {
+  bytes: Uint8Array;
+  name: string;
+  /** The time the parse reads as now (bills without a time). */
+  now: number;
+}
+
+/** A running parse: its answer, and a way to stop it. */
+export interface BillParseRun {
+  result: Promise<unknown>;
+  cancel(): void;
+}
+
+/** The parse was cancelled: nothing was read. */
+export class BillParseCancelled extends Error {
+  constructor() {
+    super('已取消');
+    this.name = 'BillParseCancelled';
+  }
+}
+
+/**
+ * Runs the app's bill parse away from the page's thread: a Web Worker in
+ * the browser (worker-host.ts, serving with worker-serve.ts), in the same
+ * process in tests (in-process.ts). `onProgress` hears the rows read so far.
+ */
+export interface BillParserBackend {
+  start(request: BillParseRequest, onProgress: (rows: number) => void): BillParseRun;
+}
+
+let parser: BillParserBackend | null = null;
+
+export function installBillParser(next: BillParserBackend | null): void {
+  parser = next;
+}
+
+export function startBillParse(request: BillParseRequest, onProgress: (rows: number) => void): BillParseRun {
+  if (!parser) return { result: Promise.reject(new Error('当前环境不支持解析账单')), cancel() {} };
+  return parser.start(request, onProgress);
 }

@@ -56,18 +56,36 @@ function csvField(v) {
   return /[",\r\n]/.test(v) ? '"' + v.replace(/"/g, '""') + '"' : v;
 }
 
+// Only the cells the sheet holds are read, from the first row holding one to the last, each row as wide as the widest:
+// the range a sheet declares is never walked, so a tiny file declaring a million rows costs only its cells.
 function parseExcel(buffer) {
   var bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
-  var book = XLSX.read(bytes, { type: 'array', cellDates: true, cellNF: true, cellText: false, dense: true });
+  var book = XLSX.read(bytes, { type: 'array', cellDates: true, cellNF: true, cellText: false, dense: true, sheetRows: 50201 });
   var sheet = book.Sheets[book.SheetNames[0]];
   if (!sheet) throw new Error('工作簿中没有工作表');
-  var range = XLSX.utils.decode_range(sheet['!ref'] || 'A1');
   var data = sheet['!data'] || [];
+  var firstRow = Infinity, lastRow = -1, firstCol = Infinity, lastCol = -1;
+  data.forEach(function (row, r) {
+    (row || []).forEach(function (cell, c) {
+      if (!cell) return;
+      firstRow = Math.min(firstRow, r);
+      lastRow = Math.max(lastRow, r);
+      firstCol = Math.min(firstCol, c);
+      lastCol = Math.max(lastCol, c);
+    });
+  });
+  if (lastRow < 0) return '';
+  if (lastRow - firstRow + 1 > 50200) throw new Error('表格超过 50200 行');
+  if (lastCol - firstCol + 1 > 64) throw new Error('表格超过 64 列');
   var lines = [];
-  for (var r = range.s.r; r <= range.e.r; r++) {
+  for (var r = firstRow; r <= lastRow; r++) {
     var row = data[r] || [];
     var cells = [];
-    for (var c = range.s.c; c <= range.e.c; c++) cells.push(csvField(cellText(row[c])));
+    for (var c = firstCol; c <= lastCol; c++) {
+      var cell = row[c];
+      // A formula is no value an export writes: its text keeps the "=".
+      cells.push(csvField(cell && typeof cell.f === 'string' && cell.f ? '=' + cell.f : cellText(cell)));
+    }
     lines.push(cells.join(','));
   }
   return lines.join('\n');

@@ -4,10 +4,10 @@
  * that the queue's replay and the book and savings pages read.
  */
 
-import type { ImportBookAnswer } from './import-api';
+import type { ImportBookAnswer, ImportPartRequest } from './import-api';
 import type { LedgerMaintenance } from './maintenance-api';
 
-export type { ImportBookAnswer } from './import-api';
+export type { ImportBookAnswer, ImportPartRequest, ImportSessionCounts } from './import-api';
 
 export const LEDGER_SERVICE = 'set-family-book';
 
@@ -125,7 +125,7 @@ export interface LedgerService extends LedgerMaintenance {
   /** Marks a reminder handled; the row's recorder or a family administrator only. */
   closeSavingsReminder(request: SavingsReminderRequest): Promise<SavingsReminderAnswer>;
   /** Writes the bills of an imported bill file (its month documents) in one transaction and charges the import (import.ts). */
-  importBook(months: unknown[]): Promise<ImportBookAnswer>;
+  importBook(months: unknown[], part?: ImportPartRequest): Promise<ImportBookAnswer>;
 }
 
 declare module '../../protocol' {

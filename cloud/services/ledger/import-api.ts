@@ -26,4 +26,30 @@ export interface ImportBookAnswer {
   skipped: number;
   /** The caller's points balance afterwards. */
   integralBalance?: number;
+  /** For a part of an import session: the whole session's counts so far. */
+  session?: ImportSessionCounts;
 }
+
+export interface ImportSessionCounts {
+  added: number;
+  skipped: number;
+  partsDone: number;
+  parts: number;
+  /** Every part is in: the answer's message speaks for the whole file. */
+  complete: boolean;
+}
+
+/** Names one part of a large import: the session the app made up, the part's number (from 0) and how many parts there are. */
+export interface ImportPartRequest {
+  session: string;
+  part: number;
+  parts: number;
+}
+
+/**
+ * At most this many bills in one part of a session: a part is one short
+ * transaction (about 150 ms on a five-year book) and one request of about
+ * 250 KB. Fewer parts commit less often, and each commit rewrites the index
+ * pages the part touched; larger ones hold every other request longer.
+ */
+export const IMPORT_PART_BILLS = 1000;

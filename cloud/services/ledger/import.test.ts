@@ -35,8 +35,9 @@ function grant(member: Member, balance: number) {
 
 const balanceOf = (member: Member) => w.docs(POINTS, ['user_id', member.uid]).sort((a, b) => Number(a.create_date) - Number(b.create_date)).at(-1)?.balance;
 
-async function importAs(member: Member | null, months: unknown): Promise<{ status: number; answer: ImportBookAnswer }> {
-  const reply = await w.cloud.backend.core.handle({ kind: 'service', service: LEDGER_SERVICE, method: 'importBook', body: { args: [months] } }, member?.token ?? null);
+async function importAs(member: Member | null, months: unknown, part?: unknown): Promise<{ status: number; answer: ImportBookAnswer }> {
+  const args = part === undefined ? [months] : [months, part];
+  const reply = await w.cloud.backend.core.handle({ kind: 'service', service: LEDGER_SERVICE, method: 'importBook', body: { args } }, member?.token ?? null);
   const body = reply.body as { result?: unknown };
   return { status: reply.status, answer: (reply.status === 200 ? body.result : reply.body) as ImportBookAnswer };
 }
@@ -76,6 +77,49 @@ function months(family = familyId, extraDay: Doc = {}): Doc[] {
     },
     { 家: family, 月份: feb, 记录: [{ 家: family, 日期: feb, 食: [{ 日期: feb, 金额: 400, 备注: '早餐', 创建时间: feb + 7 * 3600_000, 流水号: flowNo() }] }] },
   ];
+}
+
+/** The SQL texts of the statements run while `fn` runs (statements prepared from now on). */
+function recordStatements(): { during<T>(fn: () => Promise<T>): Promise<T>; texts: Set<string> } {
+  const raw = w.cloud.db.raw;
+  const texts = new Set<string>();
+  let on = false;
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((text: string) => {
+    const statement = prepare(text) as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const method of ['get', 'all', 'iterate', 'run']) {
+      const run = statement[method]!.bind(statement);
+      statement[method] = (...args: unknown[]) => {
+        if (on) texts.add(text);
+        return run(...args);
+      };
+    }
+    return statement;
+  }) as unknown as typeof raw.prepare;
+  return {
+    texts,
+    async during(fn) {
+      on = true;
+      try {
+        return await fn();
+      } finally {
+        on = false;
+      }
+    },
+  };
+}
+
+/** The query plan of a statement, its parameters all null. */
+function planOf(text: string): string[] {
+  const explain = w.cloud.db.raw.prepare(`EXPLAIN QUERY PLAN ${text}`);
+  for (let n = 0; n < 64; n++) {
+    try {
+      return (explain.all(...new Array<null>(n).fill(null)) as { detail: string }[]).map((row) => row.detail);
+    } catch (err) {
+      if (!/parameter|bind/i.test(String(err))) throw err;
+    }
+  }
+  throw new Error(`no plan for ${text}`);
 }
 
 const allBookDocs = () => [DAY_BOOKS, MONTH_BOOKS, FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied', POINTS].map((c) => w.docs(c));
@@ -183,6 +227,90 @@ describe('importBook', () => {
     const { answer } = await importAs(bob, months());
     expect(answer).toMatchObject({ success: false, errCode: 'points-insufficient', integralUsed: false, integralBalance: 99 });
     expect(allBookDocs()).toEqual(before);
+  });
+
+  it('looks every day up by family and date, and reads no table of the book whole', async () => {
+    const statements = recordStatements();
+    // A member's history of other days, and a second import that meets the days of the first.
+    const first = months();
+    await importAs(alice, first);
+    grant(alice, 500);
+    const again = structuredClone(first);
+    ((again[0]!.记录 as Doc[])[0]!.食 as Doc[]).push({ 日期: w.start, 金额: 99, 备注: '加餐', 创建时间: w.start + 15 * 3600_000, 流水号: flowNo() });
+    const { answer } = await statements.during(() => importAs(alice, again));
+    expect(answer).toMatchObject({ success: true, added: 1 });
+    const book = [DAY_BOOKS, MONTH_BOOKS, 'book-applied', POINTS, FOOD, CUSTOM_COST, CUSTOM_INCOME];
+    const plans = [...statements.texts].filter((t) => /^\s*SELECT/i.test(t) && book.some((c) => t.includes(`"${c}"`))).map((t) => [t, planOf(t).join(' | ')] as const);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const [text, plan] of plans) {
+      expect(plan, text).not.toMatch(new RegExp(`SCAN "?(${book.join('|')})"?(?! USING)( |$)`));
+      // The creator index of the day books answers "all days of this member": never an import's lookup.
+      expect(plan, text).not.toMatch(/USING INDEX "?book#1"?/);
+    }
+    expect(plans.some(([text, plan]) => text.includes(`"${DAY_BOOKS}"`) && /USING INDEX "?book#0"?/.test(plan))).toBe(true);
+  });
+
+  describe('in parts under one session', () => {
+    /** The months cut into three parts: the first day, the second day, February. */
+    function parts(): Doc[][] {
+      const [jan, feb] = months() as [Doc, Doc];
+      const [d1, d2] = jan.记录 as [Doc, Doc];
+      return [[{ ...jan, 记录: [d1] }], [{ ...jan, 记录: [d2] }], [feb]];
+    }
+    const part = (n: number, session = 'session-0001') => ({ session, part: n, parts: 3 });
+
+    it('writes every part, charges once, and the last answer speaks for the whole file', async () => {
+      const sent = parts();
+      const answers = [];
+      for (let n = 0; n < 3; n++) answers.push((await importAs(alice, sent[n], part(n))).answer);
+      expect(answers.map((a) => [a.success, a.added, a.message, a.integralUsed, a.session?.complete])).toEqual([
+        [true, 3, '已保存 3 条账单', true, false],
+        [true, 1, '已保存 4 条账单', true, false],
+        [true, 1, '成功导入 5 条账单', true, true],
+      ]);
+      expect(balanceOf(alice)).toBe(150);
+      expect(w.monthOf(familyId, w.start)).toMatchObject({ 收入: 6600, 支出: 4650 });
+      expect(w.docs(FOOD)).toHaveLength(3);
+    });
+
+    it('answers a part sent again as the first time and writes nothing twice', async () => {
+      const sent = parts();
+      const first = (await importAs(alice, sent[0], part(0))).answer;
+      const before = allBookDocs();
+      const again = (await importAs(alice, sent[0], part(0))).answer;
+      expect(again).toEqual(first);
+      expect(allBookDocs()).toEqual(before);
+      await importAs(alice, sent[1], part(1));
+      expect((await importAs(alice, sent[2], part(2))).answer).toMatchObject({ message: '成功导入 5 条账单', integralBalance: 150 });
+    });
+
+    it('takes a refused part again once its cause is gone, still charging once', async () => {
+      grant(bob, 99);
+      const sent = parts();
+      expect((await importAs(bob, sent[0], part(0))).answer).toMatchObject({ success: false, errCode: 'points-insufficient' });
+      expect(w.docs(FOOD)).toEqual([]);
+      grant(bob, 200);
+      for (let n = 0; n < 3; n++) expect((await importAs(bob, sent[n], part(n))).answer.success).toBe(true);
+      expect(balanceOf(bob)).toBe(100);
+    });
+
+    it.each([
+      ['another family under the same session', () => importAs(alice, months(w.family('李家', [{ member: alice }])).slice(1), part(1)), 'bad-item'],
+      ['another number of parts', () => importAs(alice, parts()[1], { ...part(1), parts: 4 }), 'bad-item'],
+      ['a part number out of range', () => importAs(alice, parts()[1], part(3)), 'bad-item'],
+      ['a session name that is no name', () => importAs(alice, parts()[1], part(1, '../x')), 'bad-item'],
+    ])('refuses %s', async (_label, run, code) => {
+      await importAs(alice, parts()[0], part(0));
+      const before = allBookDocs();
+      expect((await run()).answer).toMatchObject({ success: false, errCode: code });
+      expect(allBookDocs()).toEqual(before);
+    });
+
+    it("keeps one member's session apart from another's of the same name", async () => {
+      grant(bob, 100);
+      await importAs(alice, parts()[0], part(0));
+      expect((await importAs(bob, parts()[0], part(0))).answer).toMatchObject({ success: true, added: 3, integralBalance: 0 });
+    });
   });
 
   it('asks for a sign-in', async () => {

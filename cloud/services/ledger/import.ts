@@ -19,6 +19,9 @@
  *    with the balance checked before anything is written; one that adds
  *    nothing is answered as done and costs nothing.
  * 4. Bills, days, months, flow numbers and the points row: one transaction.
+ * 5. A file too large for one request comes in parts under one import
+ *    session (import-session.ts): each part is one transaction of its own,
+ *    and the session is charged once.
  */
 import { CloudError, MAX_LIMIT, type CloudDb } from '../../db';
 import { q, type Doc } from '../../protocol';
@@ -33,6 +36,8 @@ import { BOOK_CATEGORIES, sumKey, type BookCategory } from './categories';
 import { familyAccess, type FamilyAccess } from './family';
 import { IMPORT_POINTS_KIND, IMPORT_PRICE, MAX_IMPORT_BILLS, MAX_IMPORT_MONTHS, type ImportBookAnswer } from './import-api';
 import { readChange, type AddBill } from './items';
+import { checkSessionSize, openSession, readImportPart, recordPart, sessionTotals, type SessionState } from './import-session';
+import { indexed, readDoc, readDocs, readFieldsByIds } from './reads';
 import { LedgerRefusal, refuse } from './refusal';
 
 const SOURCE = 'set-family-book';
@@ -114,6 +119,16 @@ function knownFingerprints(db: CloudDb, familyId: string, fingerprints: readonly
   return known;
 }
 
+/**
+ * The member's day book, asked by family and day only: the (家, 日期) index
+ * answers with that day's few member days. With the creator in the filter
+ * SQLite takes the creator index and reads every day the member ever had.
+ */
+function findMemberDay(db: CloudDb, familyId: string, uid: string, date: number): Doc | null {
+  const days = readDocs(db, DAY_BOOKS, `${indexed('家')} = ? AND ${indexed('日期')} = ?`, '_id', MAX_LIMIT, familyId, date);
+  return days.find((day) => day.创建人 === uid) ?? null;
+}
+
 interface DayState {
   doc: Doc & { _id: string };
   isNew: boolean;
@@ -125,16 +140,16 @@ interface DayState {
   lists: Map<string, string[]>;
 }
 
-/** The briefs of a stored day's bills, read from the bills themselves. */
+const BRIEF_FIELDS = ['备注', '创建时间'];
+
+/** The briefs of a stored day's bills, read from the bills' remarks and times (by id, one prepared statement per category). */
 function storedBriefs(db: CloudDb, day: Doc): DayState['briefs'] {
   const out: DayState['briefs'] = [];
   for (const category of BOOK_CATEGORIES) {
     const list = ids(day[category.dayField]);
-    for (let i = 0; i < list.length; i += MAX_LIMIT) {
-      const part = list.slice(i, i + MAX_LIMIT);
-      for (const bill of db.collection(category.collection).get({ where: q.in('_id', part), fields: '备注,创建时间', limit: part.length })) {
-        out.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: String(bill._id) });
-      }
+    if (list.length === 0) continue;
+    for (const [id, remark, at] of readFieldsByIds(db, category.collection, BRIEF_FIELDS, list)) {
+      out.push({ brief: briefOf(remark, category.side), at: num(at), id: String(id) });
     }
   }
   return out;
@@ -206,11 +221,11 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
         const monthKey = monthStartUtc8(change.date);
         let month = months.get(monthKey);
         if (!month) {
-          const found = db.collection(MONTH_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('月份', monthKey)), orderBy: '_id' });
+          const found = readDoc(db, MONTH_BOOKS, `${indexed('家')} = ? AND ${indexed('月份')} = ?`, '_id', familyId, monthKey);
           month = found ? { doc: found as Doc & { _id: string }, isNew: false } : { doc: newMonth(db, access, uid, now, monthKey), isNew: true };
           months.set(monthKey, month);
         }
-        const found = db.collection(DAY_BOOKS).getOne({ where: q.and(q.eq('家', familyId), q.eq('日期', change.date), q.eq('创建人', uid)), orderBy: '_id' });
+        const found = findMemberDay(db, familyId, uid, change.date);
         day = found
           ? { doc: found as DayState['doc'], isNew: false, briefs: storedBriefs(db, found), month: month.doc, lists: new Map() }
           : { doc: { _id: db.newId(), 家: familyId, 日期: change.date, 收入: 0, 支出: 0, 创建人: uid, 创建时间: now, 最后修改时间: now, 修改人: [] }, isNew: true, briefs: [], month: month.doc, lists: new Map() };
@@ -276,14 +291,46 @@ const refusal = (errCode: string, message: string, balance?: number): ImportBook
   ...(balance === undefined ? {} : { integralBalance: balance }),
 });
 
-export function importBook(ctx: ServiceContext, input: unknown): ImportBookAnswer {
+const doneMessage = (added: number, skipped: number): string =>
+  added === 0 ? `没有新的账单：这 ${skipped} 条账单之前已导入` : `成功导入 ${added} 条账单${skipped > 0 ? `，跳过 ${skipped} 条之前已导入的账单` : ''}`;
+
+/** The answer to a part of a session: the part's own counts, and the whole file's once every part is in. */
+function partAnswer(state: SessionState, own: { added: number; skipped: number }, balance: number): ImportBookAnswer {
+  const total = sessionTotals(state);
+  const complete = total.parts === (state.doc.parts as number);
+  return {
+    success: true,
+    message: complete ? doneMessage(total.added, total.skipped) : `已保存 ${total.added} 条账单`,
+    integralUsed: state.charged,
+    integralHandledByServer: state.charged,
+    added: own.added,
+    skipped: own.skipped,
+    session: { added: total.added, skipped: total.skipped, partsDone: total.parts, parts: state.doc.parts as number, complete },
+    integralBalance: balance,
+  };
+}
+
+/**
+ * Imports the bills of `input`. Without `partOf` the months are the whole
+ * file, applied in one transaction; with it they are one part of a session
+ * (import-session.ts), applied in a transaction of its own.
+ */
+export function importBook(ctx: ServiceContext, input: unknown, partOf?: unknown): ImportBookAnswer {
   const caller = ctx.requireCaller();
   const { db } = ctx;
   const now = ctx.now();
   try {
+    const part = partOf === undefined || partOf === null ? null : readImportPart(partOf);
     const { familyId, bills } = readBills(input);
     return db.transaction(() => {
       const access = familyAccess(db, familyId, caller.uid);
+      const state = part ? openSession(db, caller.uid, familyId, part, now) : null;
+      if (state && part) {
+        const recorded = state.done[String(part.part)];
+        // A part applied before: its answer was lost; it is answered again, nothing is written.
+        if (recorded) return partAnswer(state, recorded, pointsBalance(db, caller.uid));
+        checkSessionSize(state, bills.length);
+      }
       const known = knownFingerprints(db, familyId, bills.map((b) => b.fingerprint));
       const fresh: ImportBill[] = [];
       for (const bill of bills) {
@@ -292,15 +339,20 @@ export function importBook(ctx: ServiceContext, input: unknown): ImportBookAnswe
         fresh.push(bill);
       }
       const skipped = bills.length - fresh.length;
-      const balance = pointsBalance(db, caller.uid);
-      if (fresh.length === 0) {
-        return { success: true, message: `没有新的账单：这 ${skipped} 条账单之前已导入`, integralUsed: false, integralHandledByServer: false, added: 0, skipped, integralBalance: balance };
+      let balance = pointsBalance(db, caller.uid);
+      const charge = fresh.length > 0 && !state?.charged;
+      if (!state && fresh.length === 0) {
+        return { success: true, message: doneMessage(0, skipped), integralUsed: false, integralHandledByServer: false, added: 0, skipped, integralBalance: balance };
       }
-      if (balance < IMPORT_PRICE) return refusal(POINTS_SHORT, `积分不足：导入账单需要 ${IMPORT_PRICE} 积分，当前可用 ${balance} 积分`, balance);
-      writeBills(db, access, caller.uid, now, fresh);
-      const points = bookPoints(db, { uid: caller.uid, kind: IMPORT_POINTS_KIND, score: -IMPORT_PRICE, comment: '导入账单', now });
-      const message = `成功导入 ${fresh.length} 条账单${skipped > 0 ? `，跳过 ${skipped} 条之前已导入的账单` : ''}`;
-      return { success: true, message, integralUsed: true, integralHandledByServer: true, added: fresh.length, skipped, integralBalance: points.balance };
+      if (charge && balance < IMPORT_PRICE) return refusal(POINTS_SHORT, `积分不足：导入账单需要 ${IMPORT_PRICE} 积分，当前可用 ${balance} 积分`, balance);
+      if (fresh.length > 0) writeBills(db, access, caller.uid, now, fresh);
+      if (charge) balance = bookPoints(db, { uid: caller.uid, kind: IMPORT_POINTS_KIND, score: -IMPORT_PRICE, comment: '导入账单', now }).balance;
+      const own = { added: fresh.length, skipped };
+      if (state && part) {
+        recordPart(db, state, part.part, own, charge);
+        return partAnswer(state, own, balance);
+      }
+      return { success: true, message: doneMessage(fresh.length, skipped), integralUsed: true, integralHandledByServer: true, added: fresh.length, skipped, integralBalance: balance };
     });
   } catch (err) {
     if (err instanceof LedgerRefusal) {

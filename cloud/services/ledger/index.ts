@@ -21,7 +21,7 @@ export type { TestFamily } from './test-family';
 
 defineService(LEDGER_SERVICE, {
   processBook: (ctx, item) => processBook(ctx, item),
-  importBook: (ctx, months) => importBook(ctx, months),
+  importBook: (ctx, months, part) => importBook(ctx, months, part),
   updateBookMonthly: (ctx, request) => updateBookMonthly(ctx, request),
   updateSavingsReminder: (ctx, request) => updateSavingsReminder(ctx, request),
   closeSavingsReminder: (ctx, request) => closeSavingsReminder(ctx, request),

@@ -1,5 +1,5 @@
 import { fingerprintAddRecord } from '@/common/book/book-stack-queue';
-import { buildBillFlowNo, CHECK_MSG, fnv1aHash, getBriefStr, hashFlowNo, prepareNestedStructure, validatePreparedImportData, type ImportDayDoc } from './import-documents';
+import { buildBillFlowNo, CHECK_MSG, countImportBills, fnv1aHash, getBriefStr, hashFlowNo, prepareNestedStructure, splitImportParts, validatePreparedImportData, type ImportDayDoc, type ImportMonthDoc } from './import-documents';
 import type { ParsedBillEntry } from './parseBillCore';
 
 const day = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * 3600_000;
@@ -121,5 +121,22 @@ describe('validatePreparedImportData', () => {
     ],
   ])('refuses %s', (_label, make, message) => {
     expect(() => validatePreparedImportData(make())).toThrow(message);
+  });
+});
+
+describe('splitImportParts', () => {
+  it.each([1, 2, 3, 1000])('cuts the months into parts of at most %i bills that hold every bill once, in order', (size) => {
+    const entries = [
+      entry({ 创建时间: at(2024, 1, 5, 9, 0), 金额: 100 }),
+      entry({ 创建时间: at(2024, 1, 5, 10, 0), 金额: 200, collection: 'book-income-00-custom', 收支: '收入', 类型: '红包' }),
+      entry({ 创建时间: at(2024, 1, 6, 9, 0), 金额: 300 }),
+      entry({ 创建时间: at(2024, 2, 1, 9, 0), 金额: 400 }),
+    ];
+    const months = prepareNestedStructure(entries, context);
+    const parts = splitImportParts(months, size);
+    const flat = (ms: ImportMonthDoc[]) => ms.flatMap((m) => m.记录.flatMap((d) => Object.entries(d).flatMap(([f, v]) => (Array.isArray(v) && f !== '摘要' && f !== '修改人' ? (v as { 流水号: string }[]).map((b) => `${m.月份}/${d.日期}/${f}/${b.流水号}`) : []))));
+    expect(parts.every((p) => countImportBills(p) <= size && countImportBills(p) > 0)).toBe(true);
+    expect(parts.flatMap(flat)).toEqual(flat(months));
+    expect(countImportBills(months)).toBe(4);
   });
 });

@@ -107,13 +107,40 @@ function flowPart(value: string | number | undefined): string {
   return sanitizeFlowNoPart(text);
 }
 
+/** The flow number parts of the few texts every bill of a file repeats (ids, sides, categories), each worked out once. */
+const repeatedParts = new Map<string, string>();
+
+function repeatedPart(text: string): string {
+  let part = repeatedParts.get(text);
+  if (part === undefined) {
+    part = flowPart(text);
+    if (repeatedParts.size >= 512) repeatedParts.clear();
+    repeatedParts.set(text, part);
+  }
+  return part;
+}
+
+const hex8 = (x: number): string => x.toString(16).padStart(8, '0');
+
+/** `fnv1aHash` of one text from two bases, in one pass over it. */
+function fnv1aPair(text: string, a: number, b: number): string {
+  let x = a >>> 0;
+  let y = b >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    x = Math.imul((x ^ c) >>> 0, 16777619) >>> 0;
+    y = Math.imul((y ^ c) >>> 0, 16777619) >>> 0;
+  }
+  return hex8(x) + hex8(y);
+}
+
 /** The flow number of a bill: the offline queue's fingerprint of the same bill recorded by hand. */
 export function buildBillFlowNo(entry: Pick<ParsedBillEntry, '日期' | '创建时间' | '收支' | '类型' | '金额' | '备注'>, userId: string, familyId: string): string {
-  const parts = [flowPart(userId), flowPart(familyId), flowPart(entry.日期), flowPart(entry.创建时间), flowPart(entry.收支), flowPart(entry.类型), flowPart(entry.金额), flowPart(entry.备注)].filter((p) => p !== '');
+  const parts = [repeatedPart(userId), repeatedPart(familyId), flowPart(entry.日期), flowPart(entry.创建时间), repeatedPart(entry.收支), repeatedPart(entry.类型), flowPart(entry.金额), flowPart(entry.备注)].filter((p) => p !== '');
   if (parts.length === 0) return '';
   const forward = parts.join('||');
   const backward = parts.reverse().join('@@');
-  return fnv1aHash(forward, 2166136261) + fnv1aHash(forward, 2654435761) + fnv1aHash(backward, 668265263) + fnv1aHash(backward, 2246822507);
+  return fnv1aPair(forward, 2166136261, 2654435761) + fnv1aPair(backward, 668265263, 2246822507);
 }
 
 /** "1" or "0" and the remark without blanks, cut at its first "，", at most 9 characters and "…" past 10; empty for no remark. */
@@ -250,4 +277,62 @@ export function validatePreparedImportData(months: readonly ImportMonthDoc[]): v
     }
     if (income !== month.收入 || cost !== month.支出) throw new Error(CHECK_MSG.month);
   }
+}
+
+/** The day fields that hold no bills. */
+const NOT_BILL_LISTS = new Set(['摘要', '修改人']);
+
+/** How many bills the months carry. */
+export function countImportBills(months: readonly ImportMonthDoc[]): number {
+  let n = 0;
+  for (const month of months) {
+    for (const day of month.记录) {
+      for (const [field, value] of Object.entries(day)) if (!NOT_BILL_LISTS.has(field) && Array.isArray(value)) n += value.length;
+    }
+  }
+  return n;
+}
+
+/**
+ * The months cut into parts of at most `maxBills` bills each, in order, for
+ * an import sent in parts. A part carries month and day documents holding
+ * only its own bills; the service builds every sum from the bills, so a
+ * part's sums are the whole month's and day's, as built and checked.
+ */
+export function splitImportParts(months: readonly ImportMonthDoc[], maxBills: number): ImportMonthDoc[][] {
+  const parts: ImportMonthDoc[][] = [];
+  let part: ImportMonthDoc[] = [];
+  let inPart = 0;
+  const close = () => {
+    if (inPart > 0) parts.push(part);
+    part = [];
+    inPart = 0;
+  };
+  for (const month of months) {
+    let monthPart: ImportMonthDoc | null = null;
+    for (const day of month.记录) {
+      let dayPart: ImportDayDoc | null = null;
+      for (const [field, value] of Object.entries(day)) {
+        if (NOT_BILL_LISTS.has(field) || !Array.isArray(value)) continue;
+        for (const bill of value as unknown[]) {
+          if (inPart >= maxBills) {
+            close();
+            monthPart = null;
+            dayPart = null;
+          }
+          if (!monthPart) part.push((monthPart = { ...month, 记录: [] }));
+          if (!dayPart) {
+            const lists = Object.fromEntries(Object.entries(day).filter(([f, v]) => NOT_BILL_LISTS.has(f) || !Array.isArray(v)));
+            monthPart.记录.push((dayPart = { ...(lists as ImportDayDoc) }));
+          }
+          const list = (dayPart[field] as unknown[] | undefined) ?? [];
+          list.push(bill);
+          dayPart[field] = list;
+          inPart += 1;
+        }
+      }
+    }
+  }
+  close();
+  return parts;
 }

@@ -5,6 +5,9 @@
  * read and tested on their own.
  */
 import { BillFileHandleError, readBillFile } from '@platform/billfile';
+import type { ImportBookAnswer, ImportPartRequest } from '@cloud/services/ledger/api';
+import { IMPORT_PART_BILLS } from '@cloud/services/ledger/import-api';
+import { countImportBills, splitImportParts, type ImportMonthDoc } from './import-documents';
 
 export const IDLE_MESSAGE = '请选择账单文件';
 export const IMPORT_PRICE = 100;
@@ -87,4 +90,56 @@ export const lackIntegralText = (points: number): string => `导入账单需要 
 export function coursePictures(sort: string): string[] {
   const count = sort === 'weixin' ? 17 : sort === 'alipay' ? 13 : 0;
   return Array.from({ length: count }, (_, i) => `/static/import-book/${sort}-${String(i + 1).padStart(3, '0')}.png`);
+}
+
+/** A part whose call failed (not refused) is sent again this often, this long apart. */
+export const PART_TRIES = 3;
+export const PART_RETRY_MS = 1000;
+
+/** A name for an import session no other import of this device shares. */
+export function newSessionName(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+type SendMonths = (months: ImportMonthDoc[], part?: ImportPartRequest) => Promise<ImportBookAnswer>;
+
+/**
+ * Sends the months to `importBook`: in one call when they fit one part,
+ * else in parts under one import session, in order, telling `onSaved` the
+ * bills the service has taken so far. A part whose call fails is sent again
+ * (the session answers a part it applied before without writing it twice);
+ * a refusal stops the import with its answer. The answer of the last part
+ * speaks for the whole file.
+ */
+export async function sendImportMonths(
+  months: ImportMonthDoc[],
+  send: SendMonths,
+  options: { wait(ms: number): Promise<void>; onSaved?(saved: number, total: number): void; onRetry?(part: ImportPartRequest, err: unknown): void },
+): Promise<ImportBookAnswer> {
+  const total = countImportBills(months);
+  if (total <= IMPORT_PART_BILLS) return send(months);
+  const parts = splitImportParts(months, IMPORT_PART_BILLS);
+  const session = newSessionName();
+  let saved = 0;
+  let answer: ImportBookAnswer | null = null;
+  options.onSaved?.(0, total);
+  for (let n = 0; n < parts.length; n++) {
+    const request = { session, part: n, parts: parts.length };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        answer = await send(parts[n]!, request);
+        break;
+      } catch (err) {
+        if (attempt >= PART_TRIES) throw err;
+        options.onRetry?.(request, err);
+        await options.wait(PART_RETRY_MS);
+      }
+    }
+    if (!answer.success) return answer;
+    saved += answer.added + answer.skipped;
+    options.onSaved?.(saved, total);
+  }
+  return answer!;
 }

@@ -9,7 +9,7 @@
  */
 import { defineComponent } from 'vue';
 import { importObject } from '@platform/cloud';
-import { chooseBillFile, hasBillFileChooser } from '@platform/billfile';
+import { BillParseCancelled, chooseBillFile, hasBillFileChooser, startBillParse, type BillParseRun } from '@platform/billfile';
 import { getSystemInfoSync } from '@platform/device';
 import { error as logError, log, warn } from '@platform/log';
 import {
@@ -37,8 +37,8 @@ import { userState } from '@/common/user';
 import { toDisplayUrl } from '@platform/files';
 import { resolveImageSrc } from '@/common/ui/image-cache';
 import { subPageBarMixin } from '@/pages/book/bookkeeping/sub-page-bar';
-import { parseBillFile, type ParseResult } from './parseBillCore';
-import { prepareNestedStructure, validatePreparedImportData, type ImportFamily } from './import-documents';
+import type { ParseResult } from './parseBillCore';
+import { prepareNestedStructure, validatePreparedImportData, type ImportFamily, type ImportMonthDoc } from './import-documents';
 import {
   base64ToArrayBuffer,
   BOOK_TAB_URL,
@@ -50,6 +50,7 @@ import {
   lackIntegralText,
   readFileAsArrayBuffer,
   readFileRecord,
+  sendImportMonths,
   type BillFileRecord,
 } from './import-flow';
 
@@ -59,6 +60,22 @@ const RETRY_LIMIT = 10;
 const RETRY_MS = 300;
 const REPEAT_WINDOW_MS = 10_000;
 const BACK_AFTER_SUCCESS_MS = 3600;
+export const CANCELLED_MESSAGE = '已取消导入';
+
+/** The progress line under the status: rows read while parsing, bills saved while sending. */
+interface Progress {
+  text: string;
+  /** 0–100, or null when the end is not known. */
+  percent: number | null;
+  cancellable: boolean;
+}
+
+/** Lines in the bytes of a CSV file: the rows a parse will read, about. */
+function lineCount(bytes: Uint8Array): number {
+  let n = 0;
+  for (let i = bytes.indexOf(10); i >= 0; i = bytes.indexOf(10, i + 1)) n += 1;
+  return n;
+}
 
 type FamilyRecord = ImportFamily & { name?: string };
 
@@ -98,6 +115,10 @@ export default defineComponent({
       isAndroid: false,
       canChooseFile: false,
       timers: [] as ReturnType<typeof setTimeout>[],
+      progress: null as Progress | null,
+      /** What the parse left out, said beside the result. */
+      skippedNote: '',
+      parseRun: null as BillParseRun | null,
     };
   },
   computed: {
@@ -134,6 +155,7 @@ export default defineComponent({
     return true;
   },
   onUnload() {
+    this.parseRun?.cancel();
     this.externalBillImportHandler?.();
     this.externalBillImportHandler = null;
     for (const t of this.timers) clearTimeout(t);
@@ -343,8 +365,38 @@ export default defineComponent({
       this.message = IDLE_MESSAGE;
       return false;
     },
+    /** Parses off the page's thread, showing the rows read; the user may cancel. */
     async parseSelectedBill(bytes: Uint8Array, name: string): Promise<ParseResult> {
-      return parseBillFile(bytes, name);
+      const lines = name.toLowerCase().endsWith('.csv') ? lineCount(bytes) : 0;
+      this.progress = { text: '正在读取账单...', percent: lines > 0 ? 0 : null, cancellable: true };
+      const run = startBillParse({ bytes, name, now: Date.now() }, (rows) => {
+        this.progress = { text: `已读取 ${rows} 行`, percent: lines > 0 ? Math.min(100, Math.round((rows / lines) * 100)) : null, cancellable: true };
+      });
+      this.parseRun = run;
+      try {
+        return (await run.result) as ParseResult;
+      } finally {
+        if (this.parseRun === run) this.parseRun = null;
+        this.progress = null;
+      }
+    },
+    cancelParse() {
+      this.parseRun?.cancel();
+    },
+    /** Sends the months (in parts under one session when they are many), counting the bills saved. */
+    async sendImport(months: ImportMonthDoc[]): Promise<ImportBookAnswer> {
+      const service = ledgerService();
+      try {
+        return await sendImportMonths(months, (part, request) => (request ? service.importBook(part, request) : service.importBook(part)), {
+          wait: (ms) => this.delay(ms),
+          onSaved: (saved, total) => {
+            this.progress = { text: `已保存 ${saved} / ${total} 条`, percent: Math.round((saved / total) * 100), cancellable: false };
+          },
+          onRetry: (request, err) => warn(SOURCE, `part ${request.part + 1} of ${request.parts} failed, sending it again`, err),
+        });
+      } finally {
+        this.progress = null;
+      }
     },
     async processImportFile(file: { name: string; path?: string; base64?: string }): Promise<void> {
       const familyId = typeof this.familyData._id === 'string' ? this.familyData._id : '';
@@ -355,6 +407,7 @@ export default defineComponent({
       }
       this.isImportSubmitting = true;
       this.currentImportRequestKey = key;
+      this.skippedNote = '';
       try {
         const userId = typeof this.userInfo._id === 'string' ? this.userInfo._id : '';
         if (!userId || !familyId) {
@@ -378,6 +431,8 @@ export default defineComponent({
           }
           this.message = `正在读取 ${file.name}...`;
           const bytes = file.base64 ? base64ToArrayBuffer(file.base64) : await readFileAsArrayBuffer(file.path);
+          // The parse shows its own progress, with a way to cancel: no mask over it.
+          hideLoading();
           const parsed = await this.parseSelectedBill(bytes, file.name);
           void showLoading({ title: '导入中', mask: true });
           if (!parsed.success) {
@@ -387,18 +442,23 @@ export default defineComponent({
             return;
           }
           this.message = parsed.message;
+          this.skippedNote = parsed.skipped.join('；');
           months = prepareNestedStructure(parsed.data, { userId, family: this.familyData });
           validatePreparedImportData(months);
           this.message = '账单解析完成，正在导入...';
         } catch (err) {
           hideLoading();
+          if (err instanceof BillParseCancelled) {
+            this.message = CANCELLED_MESSAGE;
+            return;
+          }
           this.message = `导入失败：${errorText(err)}`;
           logError(SOURCE, 'reading or preparing the file failed', err);
           return;
         }
         let answer: ImportBookAnswer;
         try {
-          answer = await ledgerService().importBook(months);
+          answer = await this.sendImport(months);
         } catch (err) {
           hideLoading();
           this.message = `导入失败：${errorText(err) || '请稍后重试'}`;
@@ -424,6 +484,7 @@ export default defineComponent({
       this.message = '导入成功！';
       emitRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED);
       let toast = text || '导入成功';
+      const note = this.skippedNote;
       if (answer.integralUsed === true) {
         toast += `，本次消耗${IMPORT_PRICE}积分`;
         if (answer.integralHandledByServer === true) {
@@ -432,6 +493,7 @@ export default defineComponent({
           spendPoints('importBook').catch((err: unknown) => logError(SOURCE, 'charging the import failed', err));
         }
       }
+      if (note) toast += `；${note}`;
       void showToast({ title: toast, icon: 'none', duration: 3600 });
       this.later(() => {
         navigateBack().catch(() => reLaunch({ url: BOOK_TAB_URL }).catch((err: unknown) => warn(SOURCE, 'leaving the page failed', err)));

@@ -19,11 +19,16 @@ import { familyState } from '@/common/family/family-state';
 import { userState } from '@/common/user/user-state';
 import { RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { FIXTURE_DIR } from '../../../../scripts/make-bill-fixtures';
+import { alipayCsv, damagedFiles, generatedBills } from '../../../../scripts/bill-fixtures';
+import { TransportFailure, type CloudTransport } from '@platform/cloud/transport';
+import { IMPORT_PART_BILLS } from '@cloud/services/ledger/import-api';
+import { BOOK_CATEGORIES } from '@cloud/services/ledger/categories';
 import { testBillFile } from '../../../../test/setup';
 import ImportPage from './import.vue';
 import { EXTERNAL_BILL_IMPORT } from './import.page';
 import CoursePage from './import-course.vue';
 import { IDLE_MESSAGE } from './import-flow';
+import { CANCELLED_MESSAGE } from './import.page';
 
 const ROUTE = 'pages/family/import/import';
 const COURSE = 'pages/family/import/import-course';
@@ -136,6 +141,83 @@ describe('the import page', () => {
     expect(refreshes).toHaveLength(1);
     await settle(3600);
     expect(navigations().at(-1)).toMatchObject({ method: 'navigateBack' });
+  });
+
+  it('says which rows it skipped and why, beside the count imported', async () => {
+    await signUpInFamily();
+    grant(250);
+    await open();
+    const formulas = damagedFiles().find((f) => f.name === 'alipay-formulas.csv')!;
+    await pickAndImport(formulas.name, formulas.bytes);
+    expect(page().message).toBe('导入成功！');
+    expect(toasts()).toContain('成功导入 1 条账单，本次消耗100积分；5 行金额无法识别，已跳过');
+    expect(app!.root.querySelector('[data-skipped]')?.textContent).toBe('5 行金额无法识别，已跳过');
+    expect(bills().map((b) => b.金额)).toEqual([1850]);
+  });
+
+  it('imports nothing from a file whose rows were all skipped, and says why', async () => {
+    await signUpInFamily();
+    grant(250);
+    await open();
+    const only = damagedFiles().find((f) => f.name === 'alipay-formulas-only.csv')!;
+    await pickAndImport(only.name, only.bytes);
+    expect(page().message).toBe('解析失败：未解析到有效交易记录（3 行金额无法识别，已跳过）');
+    expect(bills()).toEqual([]);
+    expect(userState.integral).toBe(250);
+  });
+
+  it('shows the parse with a way to cancel it, and a cancelled parse sends nothing', async () => {
+    await signUpInFamily();
+    grant(250);
+    await open();
+    // The parse waits for the next turn of the clock, so that the page can be looked at while it runs.
+    const slow = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 1000)));
+    const { installBillParser } = await import('@platform/billfile');
+    const { createInProcessBillParser } = await import('@platform/billfile/in-process');
+    const { parseBillFile } = await import('./parseBillCore');
+    installBillParser(createInProcessBillParser(async (r, progress) => (await slow(), parseBillFile(r.bytes, r.name, r.now, progress))));
+    try {
+      testBillFile.pickNext({ name: 'a.csv', bytes: fixture('alipay.csv') });
+      (app!.root.querySelector('[data-action="choose-file"]') as HTMLElement).click();
+      await settle(200);
+      expect(app!.root.querySelector('[data-progress-text]')?.textContent).toBe('正在读取账单...');
+      (app!.root.querySelector('[data-action="cancel-parse"]') as HTMLElement).click();
+      await settle(1000);
+      expect(page().message).toBe(CANCELLED_MESSAGE);
+      expect(app!.root.querySelector('[data-progress]')).toBeNull();
+      expect(bills()).toEqual([]);
+      expect(userState.integral).toBe(250);
+    } finally {
+      installBillParser(createInProcessBillParser((r, progress) => parseBillFile(r.bytes, r.name, r.now, progress)));
+    }
+  });
+
+  it('sends a large file in parts under one session, sends a part again after a lost answer, and charges once', async () => {
+    await signUpInFamily();
+    grant(250);
+    const count = IMPORT_PART_BILLS * 2 + 500;
+    let importCalls = 0;
+    const transport: CloudTransport = {
+      ...cloud.transport,
+      async request(req, token) {
+        const reply = await cloud.transport.request(req, token);
+        // The answer to the second part is lost on the way back, after the server applied it.
+        if (req.kind === 'service' && req.method === 'importBook' && ++importCalls === 2) throw new TransportFailure('network', 'lost');
+        return reply;
+      },
+    };
+    installCloud(transport);
+    await open();
+    await pickAndImport('big.csv', alipayCsv(generatedBills(count)));
+    await settle(1000);
+    await settle(1000);
+    expect(page().message).toBe('导入成功！');
+    expect(toasts()).toContain(`成功导入 ${count} 条账单，本次消耗100积分`);
+    expect(importCalls).toBe(4);
+    const stored = BOOK_CATEGORIES.map((c) => cloud.db.collection(c.collection).count()).reduce((a, b) => a + b, 0);
+    expect(stored).toBe(count);
+    expect(userState.integral).toBe(150);
+    expect(cloud.db.collection('points').get({ limit: 10 }).map((r) => r.balance)).toEqual([250, 150]);
   });
 
   it('adds nothing and takes no points when the same file is imported again', async () => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { recordLogs } from '@platform/log';
 import { writeWorkbook } from '@platform/billfile/codecs';
-import { alipayCsv, alipayCsvText, ALIPAY_BILLS, WECHAT_BILLS, wechatXlsx } from '../../../../scripts/bill-fixtures';
+import { alipayCsv, alipayCsvText, ALIPAY_BILLS, damagedFiles, WECHAT_BILLS, wechatXlsx } from '../../../../scripts/bill-fixtures';
 import { FIXTURE_DIR, fixtureFiles } from '../../../../scripts/make-bill-fixtures';
 import {
   amountToCents,
@@ -14,8 +14,13 @@ import {
   parseBillText,
   parseExcel,
   tryFixShortDate,
+  LIMIT_MSG,
+  MAX_BILLS,
+  MAX_FILE_BYTES,
+  strictAmountToCents,
   type ParsedBillEntry,
 } from './parseBillCore';
+import { MAX_IMPORT_BILLS } from '@cloud/services/ledger/import-api';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURE_DIR, name)));
 const NOW = Date.UTC(2024, 5, 15, 4, 0, 0);
@@ -114,6 +119,57 @@ describe('parseBillFile on the exports', () => {
     const run = parseBillFile(bytes, name, NOW);
     await expect(run).rejects.toBeInstanceOf(BillFileError);
     await expect(run).rejects.toThrow(message);
+  });
+});
+
+describe('damaged and hostile files', () => {
+  it.each(damagedFiles().map((f) => [f.name, f] as const))('%s', async (_name, file) => {
+    recordLogs({ quiet: true });
+    let result: Awaited<ReturnType<typeof parseBillFile>>;
+    try {
+      result = await parseBillFile(file.bytes, file.name, NOW);
+    } catch (err) {
+      result = { success: false, message: err instanceof BillFileError ? err.message : `threw ${String(err)}` };
+    }
+    if (file.refused) {
+      expect(result.success).toBe(false);
+      expect(result.message).toContain(file.refused);
+    } else {
+      expect(result.success ? result.data.map((e) => e.金额) : result.message).toEqual(file.bills);
+      expect(result.success && result.skipped).toEqual(file.skipped ?? []);
+    }
+  });
+
+  it('refuses a file past the size limit, and a workbook that unpacks past its own, before reading it', async () => {
+    const big = new Uint8Array(MAX_FILE_BYTES + 1);
+    await expect(parseBillFile(big, 'a.csv', NOW)).rejects.toThrow(LIMIT_MSG.file);
+    // A directory that claims one entry of 200 MB.
+    const zip = new Uint8Array(46 + 22);
+    const view = new DataView(zip.buffer);
+    view.setUint32(0, 0x02014b50, true);
+    view.setUint32(24, 200 * 1024 * 1024, true);
+    view.setUint32(46, 0x06054b50, true);
+    view.setUint16(46 + 10, 1, true);
+    view.setUint32(46 + 16, 0, true);
+    zip[0] = 0x50;
+    zip[1] = 0x4b;
+    await expect(parseBillFile(zip, 'a.xlsx', NOW)).rejects.toThrow(LIMIT_MSG.unpacked);
+  });
+
+  it('refuses more bills than one import may carry, naming the limit', () => {
+    const rows = Array.from({ length: MAX_BILLS + 1 }, (_, i) => `2024-03-01 10:00:00,商户消费,店,x,支出,¥1.00,零钱,支付成功,${i},,`);
+    expect(parseBillText(wechatText([]) + '\n' + rows.join('\n'), NOW)).toEqual({ success: false, message: LIMIT_MSG.bills });
+  });
+
+  it('reports rows read while it parses', () => {
+    const rows = Array.from({ length: 4500 }, (_, i) => `2024-03-01 10:00:00,商户消费,店,x,支出,¥1.00,零钱,支付成功,${i},,`);
+    const seen: number[] = [];
+    parseBillText(wechatText([]) + '\n' + rows.join('\n'), NOW, (n) => seen.push(n));
+    expect(seen).toEqual([2000, 4000, 4500]);
+  });
+
+  it('keeps the server and the parser at the same bill limit', () => {
+    expect(MAX_BILLS).toBe(MAX_IMPORT_BILLS);
   });
 });
 
@@ -223,6 +279,29 @@ describe('amountToCents', () => {
     ['-', 0],
   ])('%j is %i fen', (text, fen) => {
     expect(amountToCents(text)).toBe(fen);
+  });
+});
+
+describe('strictAmountToCents', () => {
+  it.each([
+    ['¥1,500.00', 150000],
+    ['1500', 150000],
+    ['-25.00', -2500],
+    ['+8.00', 800],
+    ['¥-3.5', -350],
+    ['￥0.05', 5],
+    ['¥1,50', null],
+    ['¥1,500.', null],
+    ['1.005', null],
+    ['=1/0', null],
+    ['+1+2', null],
+    ['-1+2', null],
+    ['@SUM(1,2)', null],
+    ['=HYPERLINK("http://x.example/1",127)', null],
+    ['1e3', null],
+    ['', null],
+  ])('%j is %j fen', (text, fen) => {
+    expect(strictAmountToCents(text)).toBe(fen);
   });
 });
 

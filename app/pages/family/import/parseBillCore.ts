@@ -14,7 +14,7 @@
  * - A time cell that names a day without a time gives the bill 00:00 (UTC+8)
  *   of that day, so that the same file always gives the same flow numbers.
  */
-import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, writeCsv, type SheetCell } from '@platform/billfile';
+import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, SheetTooLargeError, writeCsv, zipUnpackedSize, type SheetCell } from '@platform/billfile';
 import { warn } from '@platform/log';
 import { startOfDay, UTC8_OFFSET_MS } from '@/common/date';
 
@@ -34,7 +34,14 @@ export interface ParsedBillEntry {
   流水号?: string;
 }
 
-export type ParseResult = { success: true; message: string; data: ParsedBillEntry[]; billType: BillKind } | { success: false; message: string };
+/**
+ * A parse's answer. `skipped` says which rows of the file were not read and
+ * why (for the user, e.g. "3 行金额无法识别，已跳过"); empty when none were.
+ */
+export type ParseResult = { success: true; message: string; data: ParsedBillEntry[]; billType: BillKind; skipped: string[] } | { success: false; message: string };
+
+/** Rows read so far, reported now and then while a file is parsed. */
+export type ParseProgress = (rows: number) => void;
 
 /** A failure that stops the whole parse; its message is for the user. */
 export class BillFileError extends Error {
@@ -53,6 +60,30 @@ export const MSG = {
   undecodable: '无法解码文件内容',
   excel: 'Excel 解析失败: ',
   badDate: '无效的日期参数',
+} as const;
+
+/** The most bills one import may carry (the ledger service's limit). */
+export const MAX_BILLS = 50_000;
+/** The largest file read, and the most an XLSX file may unpack to. */
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 96 * 1024 * 1024;
+/** A spreadsheet's rows (the bills, the header and the export's preamble) and columns. */
+const MAX_SHEET_ROWS = MAX_BILLS + 200;
+const MAX_SHEET_COLUMNS = 64;
+
+export const LIMIT_MSG = {
+  file: `文件超过 ${MAX_FILE_BYTES / 1024 / 1024} MB，无法导入`,
+  unpacked: `文件解压后超过 ${MAX_UNPACKED_BYTES / 1024 / 1024} MB，无法导入`,
+  bills: `账单超过 ${MAX_BILLS} 条，一次最多导入 ${MAX_BILLS} 条，请分开导出`,
+  columns: `表格超过 ${MAX_SHEET_COLUMNS} 列，不是支付宝或微信账单`,
+} as const;
+
+/** Why rows were skipped, as the page says it. */
+const SKIP_MSG = {
+  amount: (n: number) => `${n} 行金额无法识别，已跳过`,
+  quote: (n: number) => `${n} 行引号不完整，已跳过`,
+  short: (n: number) => `${n} 行列数不足，已跳过`,
+  cut: '文件不完整，最后 1 行已跳过',
 } as const;
 
 export const CUSTOM_INCOME = 'book-income-00-custom';
@@ -138,7 +169,8 @@ const COLUMNS = {
   side: ['收/支'],
   category: ['交易分类', '交易类型'],
   amount: ['金额(元)', '金额', '金额（+收入-支出）'],
-  status: ['交易状态', '支付状态', '状态'],
+  // "当前状态" is the status column of WeChat Pay's exports.
+  status: ['交易状态', '支付状态', '状态', '当前状态'],
   goods: ['商品', '商品说明'],
   counterparty: ['交易对方', '对方账号'],
   method: ['收/付款方式', '支付方式'],
@@ -147,6 +179,15 @@ const COLUMNS = {
 } as const;
 
 const DROPPED_STATUS = /关闭|取消|失败|等待|退款/;
+
+/** Per side, each Alipay category to the system category it maps to (only names that are system categories). */
+const systemOfMap = (map: Readonly<Record<string, string>>) =>
+  new Map(
+    Object.entries(map)
+      .map(([from, to]) => [from, systemByName.get(to)] as const)
+      .filter((pair): pair is readonly [string, (typeof systemCategoryTable)[number]] => pair[1] !== undefined),
+  );
+const ALIPAY_SYSTEM = { 收入: systemOfMap(alipayIncomeCategoryMap), 支出: systemOfMap(alipayCostCategoryMap) };
 
 type Row = Record<string, string | undefined>;
 type ColumnKey = keyof typeof COLUMNS;
@@ -163,11 +204,17 @@ function columnIndex(fields: readonly string[]): ColumnIndex {
   return index;
 }
 
+/** A code unit `trim` may remove (every blank it knows, and the controls, which `trim` itself then judges). */
+const mayTrim = (c: number): boolean =>
+  c <= 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
 /** The first of the columns that has text (blanks around it removed); else empty, or undefined when the file has none of them. */
 function pick(row: readonly (string | undefined)[], columns: readonly number[]): string | undefined {
   let found: string | undefined;
-  for (const i of columns) {
-    found = (row[i] ?? '').trim();
+  for (let n = 0; n < columns.length; n++) {
+    const cell = row[columns[n]!] ?? '';
+    // Most cells have no blank at either end: trimming them would only copy them.
+    found = cell !== '' && !mayTrim(cell.charCodeAt(0)) && !mayTrim(cell.charCodeAt(cell.length - 1)) ? cell : cell.trim();
     if (found !== '') return found;
   }
   return found;
@@ -224,8 +271,34 @@ export function amountToCents(text: unknown): number {
   return Math.floor(Number((n * 100).toPrecision(15)) + 0.5);
 }
 
+/**
+ * Whole fen of an amount cell written in the whole amount form: an optional
+ * sign, an optional currency sign (the sign may also follow it), digits with
+ * optional thousands separators, at most two decimals. Anything else (a
+ * formula, a cut "¥1,50", "+1+2") is null: the row is refused, never read
+ * from whatever digits it holds.
+ */
+const AMOUNT_FORM = /^(?:([+-]?)[¥￥]?|[¥￥]([+-]))(\d{1,3}(?:,\d{3})+|\d+)(?:\.(\d{1,2}))?$/;
+
+export function strictAmountToCents(text: string): number | null {
+  // The common form, digits with two decimals ("25.00"), read without a pattern.
+  const dot = text.length - 3;
+  if (dot > 0 && dot <= 13 && text.charCodeAt(dot) === 46) {
+    const yuan = digitsAt(text, 0, dot);
+    const cents = digitsAt(text, dot + 1, text.length);
+    if (yuan >= 0 && cents >= 0) return yuan * 100 + cents;
+  }
+  const m = AMOUNT_FORM.exec(text);
+  if (!m) return null;
+  const yuan = Number((m[3] ?? '').replace(/,/g, ''));
+  const fen = yuan * 100 + Number((m[4] ?? '').padEnd(2, '0'));
+  if (!Number.isSafeInteger(fen)) return null;
+  return (m[1] || m[2]) === '-' ? -fen : fen;
+}
+
 const HAS_TEXT = /[^\s/]/;
-const present = (v: string | undefined): v is string => typeof v === 'string' && HAS_TEXT.test(v);
+/** A picked cell (blanks around it removed) with text: one that starts with anything but "/" has some. */
+const present = (v: string | undefined): v is string => typeof v === 'string' && v !== '' && (v.charCodeAt(0) !== 47 || HAS_TEXT.test(v));
 
 /** The remark of one row: goods, then counterparty, payment method, order number and the row's own remark, each labelled. */
 export function buildBillRemark(row: Row): string {
@@ -295,12 +368,32 @@ function sheetCellText(c: SheetCell): string {
   return (c.text || typeof c.value === 'string' ? tryFixShortDate(out) : undefined) ?? out;
 }
 
-/** The first sheet of an XLS or XLSX file as CSV text. */
+/**
+ * The first sheet of an XLS or XLSX file as CSV text. Only the cells the
+ * sheet holds are read; a sheet longer than a bill file can be, or wider
+ * than any export, is refused with the limit.
+ */
 export function parseExcel(bytes: Uint8Array): string {
+  let rows: SheetCell[][];
   try {
-    return writeCsv(readFirstSheet(bytes).map((row) => row.map(sheetCellText)));
+    rows = readFirstSheet(bytes, MAX_SHEET_ROWS, MAX_SHEET_COLUMNS);
+  } catch (err) {
+    if (err instanceof SheetTooLargeError) throw new BillFileError(err.what === 'rows' ? LIMIT_MSG.bills : LIMIT_MSG.columns);
+    throw new BillFileError(MSG.excel + (err instanceof Error ? err.message : String(err)));
+  }
+  try {
+    return writeCsv(rows.map((row) => row.map(sheetCellText)));
   } catch (err) {
     throw new BillFileError(MSG.excel + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+/** Refuses a file past the size limits before any of it is read. */
+function checkSize(bytes: Uint8Array, ext: string): void {
+  if (bytes.length > MAX_FILE_BYTES) throw new BillFileError(LIMIT_MSG.file);
+  if (ext === 'xlsx' || ext === 'xls') {
+    const unpacked = zipUnpackedSize(bytes);
+    if (unpacked !== null && unpacked > MAX_UNPACKED_BYTES) throw new BillFileError(LIMIT_MSG.unpacked);
   }
 }
 
@@ -308,7 +401,7 @@ const DAY_IN_TEXT = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})/;
 const TIME_TEXT = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/;
 
 function daysInMonth(y: number, mo: number): number {
-  return mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+  return mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : mo === 4 || mo === 6 || mo === 9 || mo === 11 ? 30 : 31;
 }
 
 /** 00:00 UTC+8 of a calendar day, or NaN when the calendar has no such day. */
@@ -337,11 +430,41 @@ function dayOfTimeText(text: string): number {
  * one the clock does not have) gives 00:00 of its day, so the time never
  * depends on when the file is read; a missing cell gives today's 00:00.
  */
+/** The digits of `text` from `from` to `to` as a number; -1 when any is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DD hh:mm:ss" or "YYYY/MM/DD hh:mm:ss", the exports' own form, read without a pattern; null for any other text. */
+function exportTime(text: string): { day: number; at: number } | null {
+  if (text.length !== 19) return null;
+  const sep = text.charCodeAt(4);
+  if ((sep !== 45 && sep !== 47) || text.charCodeAt(7) !== sep || text.charCodeAt(10) !== 32 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 7);
+  const d = digitsAt(text, 8, 10);
+  const h = digitsAt(text, 11, 13);
+  const mi = digitsAt(text, 14, 16);
+  const sec = digitsAt(text, 17, 19);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0) return null;
+  const day = utc8Day(y, mo, d);
+  if (Number.isNaN(day)) return null;
+  return { day, at: h <= 23 && mi <= 59 && sec <= 59 ? day + ((h * 60 + mi) * 60 + sec) * 1000 : day };
+}
+
 function timesOf(timeCell: string | undefined, now: number): { day: number; at: number } {
   if (timeCell === undefined || timeCell === '') {
     const day = startOfDay(now);
     return { day, at: day };
   }
+  const fast = exportTime(timeCell);
+  if (fast) return fast;
   const m = TIME_TEXT.exec(timeCell);
   if (m) {
     const day = utc8Day(Number(m[1]), Number(m[2]), Number(m[3]));
@@ -388,7 +511,12 @@ function findHeader(text: string, kind: BillKind): number {
   return -1;
 }
 
-export function parseBillText(text: string, now: number = Date.now()): ParseResult {
+/** A row that holds one cell without a digit: a note line of the export, not a bill cut short. */
+const isNoteLine = (row: readonly string[]): boolean => row.length === 1 && !/\d/.test(row[0] ?? '');
+const isBlankRow = (row: readonly string[]): boolean => row.every((cell) => cell.trim() === '');
+const PROGRESS_EVERY = 2000;
+
+export function parseBillText(text: string, now: number = Date.now(), progress?: ParseProgress): ParseResult {
   // CR LF needs no rewriting of the whole text: the CSV parser reads it as a line end. Only lone CRs are turned into LF.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const ends = lineEnds(body);
@@ -397,30 +525,45 @@ export function parseBillText(text: string, now: number = Date.now()): ParseResu
   if (!kind) return { success: false, message: MSG.badKind };
   const header = findHeader(clean, kind);
   if (header < 0) return { success: false, message: MSG.noHeader };
-  // The lines above the header (the export's preamble) are dropped.
-  const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n');
+  // The lines above the header (the export's preamble) are dropped. Both exports are comma-separated: the delimiter is never guessed.
+  const table = parseCsvTable(header === 0 ? clean : clean.slice(header), ends === 'crlf' ? '\r\n' : '\n', ',');
   if (table.errors.length > 0) warn(SOURCE, 'CSV 解析警告:', table.errors.slice(0, 20));
 
-  const map = kind === 'alipay' ? { 收入: alipayIncomeCategoryMap, 支出: alipayCostCategoryMap } : null;
+  const map = kind === 'alipay' ? ALIPAY_SYSTEM : null;
   const columns = columnIndex(table.fields);
+  const unclosed = new Set(table.unclosed);
+  let last = table.rows.length - 1;
+  while (last >= 0 && isBlankRow(table.rows[last]!)) last -= 1;
+  const skipped = { amount: 0, quote: 0, short: 0, cut: false };
   let kept = 0;
   const entries: ParsedBillEntry[] = [];
-  for (const row of table.rows) {
+  for (let i = 0; i < table.rows.length; i++) {
+    if (progress && i % PROGRESS_EVERY === 0 && i > 0) progress(i);
+    const row = table.rows[i]!;
+    // A row cut at an unclosed quote, or with fewer cells than the header, is not read: its cells may be anything.
+    if (unclosed.has(i) || (row.length < table.fields.length && !isBlankRow(row) && !isNoteLine(row))) {
+      if (i === last) skipped.cut = true;
+      else if (unclosed.has(i)) skipped.quote += 1;
+      else skipped.short += 1;
+      continue;
+    }
     const side = pick(row, columns.side) ?? '';
     if (side !== '收入' && side !== '支出') continue;
-    const amount = amountToCents(pick(row, columns.amount) ?? '0');
-    if (amount === 0) continue;
     const status = pick(row, columns.status) ?? '';
     if (status && DROPPED_STATUS.test(status)) continue;
+    const amount = strictAmountToCents(pick(row, columns.amount) ?? '');
+    if (amount === null) {
+      skipped.amount += 1;
+      continue;
+    }
+    if (amount === 0) continue;
     kept += 1;
     const category = pick(row, columns.category) ?? '';
     if (!category) continue;
     let collection = side === '收入' ? CUSTOM_INCOME : CUSTOM_COST;
     let name = category;
     if (map) {
-      const sideMap = map[side];
-      const mapped = Object.hasOwn(sideMap, category) ? sideMap[category] : undefined;
-      const system = mapped ? systemByName.get(mapped) : undefined;
+      const system = map[side].get(category);
       if (system) {
         name = system.name;
         collection = system.collection;
@@ -429,9 +572,18 @@ export function parseBillText(text: string, now: number = Date.now()): ParseResu
     const { day, at } = timesOf(pick(row, columns.time), now);
     entries.push({ collection, 日期: day, 收支: side, 类型: name, 金额: Math.abs(amount), 备注: remarkOf(row, columns), 创建时间: at });
   }
-  if (kept === 0) return { success: false, message: MSG.noRows };
-  if (entries.length === 0) return { success: false, message: MSG.noEntries };
-  return { success: true, data: entries, billType: kind, message: `成功解析 ${entries.length} 条${kind === 'alipay' ? '支付宝' : '微信'}交易记录` };
+  progress?.(table.rows.length);
+  const notes = [
+    ...(skipped.amount > 0 ? [SKIP_MSG.amount(skipped.amount)] : []),
+    ...(skipped.quote > 0 ? [SKIP_MSG.quote(skipped.quote)] : []),
+    ...(skipped.short > 0 ? [SKIP_MSG.short(skipped.short)] : []),
+    ...(skipped.cut ? [SKIP_MSG.cut] : []),
+  ];
+  const withNotes = (message: string) => (notes.length > 0 ? `${message}（${notes.join('；')}）` : message);
+  if (kept === 0) return { success: false, message: withNotes(MSG.noRows) };
+  if (entries.length === 0) return { success: false, message: withNotes(MSG.noEntries) };
+  if (entries.length > MAX_BILLS) return { success: false, message: LIMIT_MSG.bills };
+  return { success: true, data: entries, billType: kind, skipped: notes, message: `成功解析 ${entries.length} 条${kind === 'alipay' ? '支付宝' : '微信'}交易记录` };
 }
 
 /** The file's extension, lower-cased; a name without "." is its own extension. */
@@ -445,11 +597,10 @@ export function extensionOf(name: string): string {
  * act on come back as results; a file that cannot be read at all (not
  * decodable, no workbook, a time that names no date) throws a BillFileError.
  */
-export async function parseBillFile(bytes: Uint8Array, fileName: string, now: number = Date.now()): Promise<ParseResult> {
+export async function parseBillFile(bytes: Uint8Array, fileName: string, now: number = Date.now(), progress?: ParseProgress): Promise<ParseResult> {
   const ext = extensionOf(fileName);
-  let text: string;
-  if (ext === 'xls' || ext === 'xlsx') text = parseExcel(bytes);
-  else if (ext === 'csv') text = await decodeBillBytes(bytes);
-  else return { success: false, message: MSG.badExtension };
-  return parseBillText(text, now);
+  if (ext !== 'xls' && ext !== 'xlsx' && ext !== 'csv') return { success: false, message: MSG.badExtension };
+  checkSize(bytes, ext);
+  const text = ext === 'csv' ? await decodeBillBytes(bytes) : parseExcel(bytes);
+  return parseBillText(text, now, progress);
 }
