@@ -8,10 +8,12 @@
  * Nothing here reads the page: the view tells where the screen stands over
  * the list (from its scroll events) and the heights its rows measured.
  */
+import { toRaw } from 'vue';
 import { getDayCollapseKey, text, type DayBook, type MonthBook } from '../common/book-records';
 
 export type BookRow =
   | { kind: 'bar'; key: string; month: MonthBook; monthId: string }
+  /** `day` is the raw record: the view hands a card the reactive one. */
   | { kind: 'day'; key: string; month: MonthBook; monthId: string; day: DayBook; dayKey: string };
 
 /** Estimated heights in px of rows never drawn (a closed card with its brief line, a month bar). */
@@ -25,6 +27,11 @@ export const DEFAULT_VIEW_HEIGHT = 812;
 /**
  * The rows of the shown months: a month without an id shows nothing; every
  * month but the list's first begins with its bar; then one row per day.
+ *
+ * Read inside a computed value, it depends on the list, each month's id and
+ * its list of days (their number and order), not on each day's fields: the
+ * days are read raw, so a list of thousands of days costs no tracking, and
+ * a card reads its own day's fields itself.
  */
 export function buildRows(dataList: readonly MonthBook[]): BookRow[] {
   const rows: BookRow[] = [];
@@ -32,12 +39,25 @@ export function buildRows(dataList: readonly MonthBook[]): BookRow[] {
     const monthId = text(month._id);
     if (!monthId) return;
     if (monthIndex > 0) rows.push({ kind: 'bar', key: `month:${monthId}`, month, monthId });
-    for (const day of month.记录 ?? []) {
+    const days = month.记录;
+    if (!Array.isArray(days)) return;
+    trackOrder(days);
+    for (const day of toRaw(days)) {
       const dayKey = getDayCollapseKey(day);
       rows.push({ kind: 'day', key: `day:${dayKey || text(day._id)}`, month, monthId, day, dayKey });
     }
   });
   return rows;
+}
+
+/**
+ * Makes the running computed value depend on a reactive list's elements and
+ * their order without a read of each element: a search through a reactive
+ * list tracks its iteration (any element set, added or removed) and runs on
+ * the raw list at native speed.
+ */
+function trackOrder(list: readonly unknown[]): void {
+  list.indexOf(trackOrder);
 }
 
 const estimate = (row: BookRow) => (row.kind === 'bar' ? ESTIMATED_BAR_HEIGHT : ESTIMATED_DAY_HEIGHT);
