@@ -258,6 +258,22 @@ describe('the drawn list', () => {
     expect(m.events.filter((e) => e.name === 'scroll-to-day-book').pop()?.payload).toMatchObject({ id: 'far-299' });
   });
 
+  it('follows a scroll of the page itself (a list in a scrolling document) as well as of an element around it', async () => {
+    const m = await start();
+    const failures: unknown[] = [];
+    const onError = (e: ErrorEvent) => failures.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    try {
+      document.dispatchEvent(new Event('scroll'));
+      root().parentElement!.dispatchEvent(new Event('scroll'));
+      await m.app.flush();
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(failures).toEqual([]);
+    expect(cards().length).toBeGreaterThan(0);
+  });
+
   it('a family without bills shows the empty view with its name and the pull hint', async () => {
     world = await startBookWorld();
     mounted = await mountFamilyBook(world.inputsFor(world.alice, world.otherFamilyId));
