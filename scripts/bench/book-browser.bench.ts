@@ -169,7 +169,12 @@ export default async function run(): Promise<void> {
   let browser: Browser | null = null;
   let bare: Server | null = null;
   try {
+    // A build sets NODE_ENV to "production" for the rest of the process, which the benches started after this one
+    // (under Vitest, in child processes that inherit it) must not get.
+    const nodeEnv = process.env.NODE_ENV;
     await buildFixture(web, distDir, { mode: 'e2e', appStatic: true });
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     cloud = await startTempCloud({ name: 'book-browser', distDir, testHooks: true });
     const db = cloud.server.db;
     const book = buildFamilyBook(db);
