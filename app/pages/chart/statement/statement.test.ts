@@ -10,6 +10,7 @@ import { resetAppCoordinator } from '@/common/app-coordinator';
 import { userState, userStore } from '@/common/user';
 import { launchSignIn, settle, startSignInWorld, type SignInWorld } from '../../account/pages/login/common/sign-in-harness';
 import StatementPage from './statement.vue';
+import StatementListPage from './statement-list.vue';
 import { drawerChoices, getColumnData, getSummarySourceData, readStatementPage, STATEMENT_PAGE_SIZE, statementBaseWhere, VisitCharge, withClauses } from './statement-common';
 
 const PAGE = 'pages/chart/statement/statement';
@@ -83,6 +84,32 @@ describe('the statement hub', () => {
     await app.flush();
     expect(modalTitles()).toEqual(titles);
     if (query === 'day') expect(!!app.root.querySelector('.hint-popup')).toBe(titles.length === 0);
+  });
+});
+
+describe('the category bill list', () => {
+  it('shows a category of more than a thousand bills with the server\'s total after one read, and reads the rest at the bottom', async () => {
+    const { familyId } = await member('bills_1005', 10);
+    const food = 'book-cost-01-everyday-food';
+    const count = STATEMENT_PAGE_SIZE + 5;
+    world.cloud.db.collection(food).addMany(Array.from({ length: count }, (_, i) => ({ 家: familyId, 日期: i, 创建时间: i, 金额: 100 + (i % 3), 创建人: 'someone' })));
+    const total = Array.from({ length: count }, (_, i) => 100 + (i % 3)).reduce((a, b) => a + b, 0);
+    app = await launchSignIn(PAGE, { [PAGE]: StatementPage, 'pages/chart/statement/statement-list': StatementListPage });
+    await settle(app, () => !!vm() && releaseBalance !== null);
+    releaseBalance!();
+    await settle(app, () => vm().integral === 10);
+    sent = [];
+    await vm().openStatement({ text: '食', tableName: food }, '支出');
+    await settle(app, () => !!app!.root.querySelector('.total-line'));
+    expect(sent.filter((s) => s.collection === food)).toHaveLength(1);
+    expect(app.root.querySelector('.total-line')?.textContent).toContain(`合计： ￥${(total / 100).toFixed(2)}`);
+    expect(app.root.querySelectorAll('.bill-card')).toHaveLength(STATEMENT_PAGE_SIZE);
+    expect(app.root.querySelector('.load-more')?.textContent).toBe('加载更多...');
+
+    app.root.querySelector<HTMLElement>('.load-more')!.click();
+    await settle(app, () => app!.root.querySelectorAll('.bill-card').length === count);
+    expect(sent.filter((s) => s.collection === food)).toHaveLength(2);
+    expect(app.root.querySelector('.load-more')?.textContent).toBe('记录就这么多了');
   });
 });
 
