@@ -214,7 +214,7 @@ describe('the drawn list', () => {
     return draws;
   }
 
-  it('draws each card once at the start, and later only the card whose day changed or the cards of a month added', async () => {
+  it('draws each card once at the start, and later only the card whose day changed, the cards of a month added or of a month read again', async () => {
     const draws = countCardDraws();
     const m = await start();
     await settle(m.app, () => cards().length > 3);
@@ -238,6 +238,15 @@ describe('the drawn list', () => {
     book.state.dataList.splice(0, book.state.dataList.length, ...[...book.state.dataList, older]);
     await settle(m.app, () => !!root().querySelector('#day_older-day'), 'the older month');
     expect([...draws.keys()]).toEqual([book.getDayCollapseKey(older.记录![0])]);
+
+    // A push makes the list read one month again: only that month's cards (and the card it opens) draw.
+    draws.clear();
+    const dec = book.state.dataList[1]!;
+    const decKeys = (dec.记录 ?? []).map((d) => book.getDayCollapseKey(d));
+    expect(await book.refreshMonthBookById(dec._id)).toBe(true);
+    await m.app.flush();
+    expect(draws.size).toBeGreaterThan(0);
+    expect([...draws.keys()].filter((key) => !decKeys.includes(key) && !Object.keys(book.state.collapseIsOpen).includes(key))).toEqual([]);
   });
 
   it('draws only the cards near the screen of a long list, and draws a far card before scrolling to it', async () => {
