@@ -38,6 +38,12 @@ describe('rows of the book list', () => {
     expect(w.before).toBe(offsets[w.start]);
   });
 
+  it('draws just the screen when told no more', () => {
+    const offsets = rowOffsets(buildRows([month('a', 200, 1e12)]), new Map());
+    expect(rowWindow(offsets, 0, 800, 0)).toMatchObject({ start: 0, end: Math.ceil(800 / ESTIMATED_DAY_HEIGHT) });
+    expect(rowWindow(offsets, 0, 800).end).toBe(Math.ceil(1600 / ESTIMATED_DAY_HEIGHT));
+  });
+
   it('draws nothing for an empty list', () => {
     expect(rowWindow(rowOffsets([], new Map()), 0, 800)).toEqual({ start: 0, end: 0, before: 0, after: 0 });
   });

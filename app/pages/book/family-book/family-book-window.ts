@@ -96,15 +96,16 @@ export interface RowWindow {
 /**
  * The rows to draw when the screen shows the column from `viewTop` (px from
  * the column's top; below 0 while the column begins lower on the screen) for
- * `viewHeight` px, with a screen's worth more above and below.
+ * `viewHeight` px, with `overscan` screens more above and below (one unless
+ * told: before the list has seen a scroll, it draws just the first screen).
  */
-export function rowWindow(offsets: Float64Array, viewTop: number, viewHeight: number): RowWindow {
+export function rowWindow(offsets: Float64Array, viewTop: number, viewHeight: number, overscan = OVERSCAN_SCREENS): RowWindow {
   const count = offsets.length - 1;
   const total = offsets[count] as number;
   if (count <= 0) return { start: 0, end: 0, before: 0, after: 0 };
   const height = viewHeight > 0 ? viewHeight : DEFAULT_VIEW_HEIGHT;
-  const from = Math.max(0, viewTop - height * OVERSCAN_SCREENS);
-  const to = Math.max(from, viewTop + height * (1 + OVERSCAN_SCREENS));
+  const from = Math.max(0, viewTop - height * overscan);
+  const to = Math.max(from, viewTop + height * (1 + overscan));
   const start = Math.min(count - 1, rowAt(offsets, from));
   const end = Math.min(count, rowAt(offsets, to) + 1);
   return { start, end, before: offsets[start] as number, after: total - (offsets[end] as number) };
