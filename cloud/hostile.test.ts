@@ -208,6 +208,9 @@ describe('hostile callers', () => {
     ['a field renamed onto _id', () => db({ action: 'get', query: { collection: 'family-folks', where: q.eq('family_id', homeA), fields: 'userid as _id' } }, ann), refused(400, ERR.BAD_REQUEST)],
     ['a join that replaces _id', () => db({ action: 'get', query: { collection: 'family-folks', where: q.eq('family_id', homeA), lookups: [{ field: '_id', from: 'users' }] } }, ann), refused(400, ERR.BAD_REQUEST)],
     ['a field path through "constructor"', () => db({ action: 'get', query: { collection: 'family-folks', fields: 'constructor.name' } }, ann), refused(400, ERR.BAD_REQUEST)],
+    ['a sum over the other family\'s bills', () => db({ action: 'get', query: { collection: FOOD, where: q.eq('家', homeB), sumOf: '金额' } }, ann), (reply) => expect(reply).toMatchObject({ status: 200, body: { result: { data: [], sum: 0 } } })],
+    ['a sum of a field path through "constructor"', () => db({ action: 'get', query: { collection: FOOD, sumOf: 'constructor.name' } }, ann), refused(400, ERR.BAD_REQUEST)],
+    ['a sum of a field that is no text', () => db({ action: 'get', query: { collection: FOOD, sumOf: 5 } }, ann), refused(400, ERR.BAD_REQUEST)],
     ['a field path through "prototype"', () => db({ action: 'count', query: { collection: 'family-folks', where: q.exists('prototype') } }, ann), refused(400, ERR.BAD_FILTER)],
     [
       'a token whose signature is spelt differently',

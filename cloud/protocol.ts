@@ -44,6 +44,8 @@ export interface QuerySpec {
   getCount?: boolean;
   getOne?: boolean;
   docId?: string;
+  /** A field whose numbers are summed over every matching document (not only the page), answered as `sum`. */
+  sumOf?: string;
 }
 
 export interface UpdateSpec {
@@ -65,6 +67,8 @@ export type DbRequest =
 export interface DbAnswer {
   data?: unknown;
   total?: number;
+  /** The sum that `sumOf` asked for (0 when nothing matches). */
+  sum?: number;
   id?: string;
   ids?: string[];
   updated?: number;

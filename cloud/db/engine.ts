@@ -40,7 +40,7 @@ const STATEMENT_CACHE_SIZE = 512;
 const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
 
-const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId']);
+const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId', 'sumOf']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
 const UPDATE_KEYS = new Set(['set', 'inc', 'push', 'unset']);
 
@@ -344,6 +344,7 @@ export class Engine implements CloudDb {
     optionalText(value.fields, `${at}.fields`);
     optionalText(value.orderBy, `${at}.orderBy`);
     optionalText(value.docId, `${at}.docId`);
+    if (value.sumOf !== undefined && value.sumOf !== null) parseFieldPath(value.sumOf, ERR.BAD_REQUEST, `${at}.sumOf`);
     checkCount(value.skip, `${at}.skip`, MAX_SKIP);
     checkCount(value.limit, `${at}.limit`);
     for (const flag of ['getCount', 'getOne'] as const) {
@@ -420,7 +421,24 @@ export class Engine implements CloudDb {
     });
     const answer: DbAnswer = { data: query.getOne ? (data[0] ?? null) : data };
     if (query.getCount) answer.total = count();
+    if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
     return answer;
+  }
+
+  /**
+   * The sum of a field's numbers over every document the read matches (the
+   * rule's filter included), in one statement; a field the caller may not
+   * see is refused as it is in a filter, and values that are not numbers
+   * count as nothing.
+   */
+  private sumOf(table: CollectionTable, access: Access, where: SqlPart, name: string, what: string): number {
+    const path = parseFieldPath(name, ERR.BAD_REQUEST, 'query.sumOf');
+    if (access.fields && top(path) !== '_id' && !access.fields.has(top(path))) throw denied(`${what}: field "${name}" may not be used`);
+    const field = table.field(path);
+    const total = this.scalar(
+      concat("SELECT total(CASE WHEN ", field.type, " IN ('integer', 'real') THEN ", field.value, ` END) FROM ${table.ident} WHERE `, where),
+    );
+    return Number(total) || 0;
   }
 
   /**

@@ -57,6 +57,14 @@ describe('order, paging and counts', () => {
     expect([(answer.data as Doc[]).length, answer.total]).toEqual([1, 4]);
   });
 
+  it('sums a field over every match, not only the page, counting what is not a number as nothing', () => {
+    const sums = createTestDb();
+    sums.db.collection('book').addMany([{ 家: 'f', 金额: 250 }, { 家: 'f', 金额: 1000.5 }, { 家: 'f', 金额: '300' }, { 家: 'f' }, { 家: 'g', 金额: 7 }]);
+    expect(get(sums, { collection: 'book', where: q.eq('家', 'f'), limit: 1, sumOf: '金额' })).toMatchObject({ sum: 1250.5 });
+    expect(get(sums, { collection: 'book', where: q.eq('家', 'none'), sumOf: '金额' })).toMatchObject({ data: [], sum: 0 });
+    expect(() => get(sums, { collection: 'book', sumOf: 'constructor.x' })).toThrow(expect.objectContaining({ errCode: ERR.BAD_REQUEST }));
+  });
+
   it('answers at most 1000 documents, 100 when no limit is given', () => {
     const big = createTestDb();
     big.db.collection('help').addMany(Array.from({ length: 1001 }, (_, i) => ({ i })));

@@ -9,6 +9,7 @@
  *
  * Answers:
  *   get()                 {data: Doc[], total?}     total with {getCount: true}
+ *   get({sumOf: '金额'})  {data: Doc[], sum}        the field summed over every match
  *   get({getOne: true})   {data: Doc | null, total?}
  *   count()               {total}
  *   doc(id).get()         {data: Doc | null}
@@ -26,6 +27,8 @@ import type { CloudCallError } from './errors';
 export interface GetAnswer<T = Doc> {
   data: T[];
   total?: number;
+  /** With `sumOf`: the field's sum over every matching document. */
+  sum?: number;
 }
 export interface GetOneAnswer<T = Doc> {
   data: T | null;
@@ -124,11 +127,12 @@ export class Query {
   }
 
   get<T = Doc>(options: { getOne: true; getCount?: boolean }): Promise<GetOneAnswer<T>>;
-  get<T = Doc>(options?: { getOne?: false; getCount?: boolean }): Promise<GetAnswer<T>>;
-  get<T = Doc>(options: { getOne?: boolean; getCount?: boolean } = {}): Promise<GetAnswer<T> | GetOneAnswer<T>> {
+  get<T = Doc>(options?: { getOne?: false; getCount?: boolean; sumOf?: string }): Promise<GetAnswer<T>>;
+  get<T = Doc>(options: { getOne?: boolean; getCount?: boolean; sumOf?: string } = {}): Promise<GetAnswer<T> | GetOneAnswer<T>> {
     const query: QuerySpec = { ...this.spec };
     if (options.getOne) query.getOne = true;
     if (options.getCount) query.getCount = true;
+    if (options.sumOf) query.sumOf = options.sumOf;
     return this.db.send({ action: 'get', query });
   }
 

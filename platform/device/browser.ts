@@ -3,6 +3,12 @@
  * theme from prefers-color-scheme, safe-area insets from CSS env(), the
  * keyboard from the visual viewport, vibration, clipboard and network from
  * the navigator where the browser has them.
+ *
+ * The window size and the insets are read when the device is created (the
+ * app has drawn nothing yet, so the read costs nothing) and again after each
+ * resize; `systemInfo()` answers from those figures. Reading them on every
+ * call forced the browser to lay out the whole page whenever start-up code
+ * asked for the installed version while a long book list was being drawn.
  */
 import type { LaunchOptions } from '../runtime/types';
 import { parseUrl } from '../runtime/url';
@@ -40,12 +46,14 @@ export function osFromUserAgent(ua: string, maxTouchPoints = 0): { osName: OsNam
   return { osName: 'unknown', osVersion: '', model: '' };
 }
 
-function readInsets(doc: Document): SafeAreaInsets {
+function readInsets(win: Window): SafeAreaInsets {
+  const doc = win.document;
+  if (!doc.body) return { top: 0, right: 0, bottom: 0, left: 0 };
   const probe = doc.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px)';
   doc.body.appendChild(probe);
-  const style = getComputedStyle(probe);
+  const style = win.getComputedStyle(probe);
   const px = (v: string) => Math.round(parseFloat(v) || 0);
   const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
   probe.remove();
@@ -75,20 +83,29 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}, win: Win
   const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
   const connection = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
   const launchHash = win.location.hash.startsWith('#/') ? win.location.hash.slice(1) : '';
+  const metrics = { windowWidth: 0, windowHeight: 0, insets: { top: 0, right: 0, bottom: 0, left: 0 } as SafeAreaInsets };
+  const measure = () => {
+    metrics.windowWidth = win.innerWidth;
+    metrics.windowHeight = win.innerHeight;
+    metrics.insets = readInsets(win);
+  };
+  measure();
+  // Registered before any listener of the app's, so a listener reads the new figures.
+  win.addEventListener('resize', measure);
 
   return {
     systemInfo() {
-      const insets = readInsets(doc);
+      const insets = { ...metrics.insets };
       return {
         platform: os.osName,
         osName: os.osName,
         osVersion: os.osVersion,
         model: os.model,
         inWeixinBrowser: /MicroMessenger/i.test(nav.userAgent) || 'WeixinJSBridge' in win,
-        windowWidth: win.innerWidth,
-        windowHeight: win.innerHeight,
-        screenWidth: win.screen?.width ?? win.innerWidth,
-        screenHeight: win.screen?.height ?? win.innerHeight,
+        windowWidth: metrics.windowWidth,
+        windowHeight: metrics.windowHeight,
+        screenWidth: win.screen?.width ?? metrics.windowWidth,
+        screenHeight: win.screen?.height ?? metrics.windowHeight,
         statusBarHeight: insets.top,
         safeAreaInsets: insets,
         pixelRatio: win.devicePixelRatio || 1,

@@ -88,4 +88,19 @@ describe('browser device', () => {
       installDevice(testDevice);
     }
   });
+
+  it('answers system information without reading the page layout, and reads it again after a resize', () => {
+    const device = createBrowserDevice({ appVersion: '1.2.3' });
+    const styleRead = vi.spyOn(window, 'getComputedStyle');
+    try {
+      device.systemInfo();
+      device.systemInfo();
+      expect(styleRead).not.toHaveBeenCalled();
+      window.dispatchEvent(new Event('resize'));
+      expect(styleRead).toHaveBeenCalled();
+      expect(device.systemInfo()).toMatchObject({ windowWidth: window.innerWidth, windowHeight: window.innerHeight, safeAreaInsets: { top: 0, bottom: 0 } });
+    } finally {
+      styleRead.mockRestore();
+    }
+  });
 });

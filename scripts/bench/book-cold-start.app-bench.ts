@@ -1,17 +1,18 @@
 /**
- * A cold start of the family book list from its caches: the list's logic
- * mounted for a member of the five-year, four-member book (dataset.ts) whose
- * whole list is stored under `book_list` + family id, timed from the mount to
- * `localReady` (the cached months are in the list and the header month is
- * set); beside the floor, reading the same stored text and parsing it. The
- * plain drawing of the months is the view's and is timed apart, for
- * information only, as is the chart tab's deep copy of the months, which the
- * list makes on the next turn. Runs of the two ways alternate; medians are kept.
+ * A cold start of the family book list from its caches: the list (its logic
+ * and its view) mounted for a member of the five-year, four-member book
+ * (dataset.ts) whose whole list is stored under `book_list` + family id,
+ * timed from the mount to `localReady` (the cached months are in the list and
+ * the header month is set) and the view's drawing that follows it; beside
+ * the floor, reading the same stored text and parsing it. The logic alone is
+ * timed apart, for information, as is the chart tab's deep copy of the
+ * months, which the list makes on the next turn. Runs of the two ways
+ * alternate; medians are kept.
  *
  *   goal book-cold-start-vs-json: Rx (limit 2x)
  */
 import { performance } from 'node:perf_hooks';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { expect, it } from 'vitest';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import { openDatabase } from '@cloud/db';
@@ -59,14 +60,19 @@ it('times a cold start of the list from its caches against parsing the cached te
     globalState.isConnected = true;
   };
 
-  async function startOnce(view: boolean): Promise<{ ms: number; months: number }> {
+  async function startOnce(view: boolean): Promise<{ ms: number; months: number; cards: number }> {
     prepare();
     const root = document.createElement('div');
     let resolveReady: (months: number) => void = () => {};
     const ready = new Promise<number>((resolve) => (resolveReady = resolve));
     let months = 0;
     const Host = view
-      ? defineComponent({ setup: () => () => h(FamilyBookView, { ...inputs, onLocalReady: () => resolveReady(0) }) })
+      ? defineComponent({
+          setup() {
+            const list = ref<{ state: { dataList: unknown[] } } | null>(null);
+            return () => h(FamilyBookView, { ...inputs, ref: list, onLocalReady: () => resolveReady(list.value?.state.dataList.length ?? 0) });
+          },
+        })
       : defineComponent({
           setup() {
             const logic = createFamilyBook(inputs, (event) => {
@@ -81,8 +87,9 @@ it('times a cold start of the list from its caches against parsing the cached te
     months = await ready;
     await nextTick();
     const ms = performance.now() - started;
+    const cards = root.querySelectorAll('.fb-day').length;
     app.unmount();
-    return { ms, months };
+    return { ms, months, cards };
   }
 
   const parseOnce = (): number => {
@@ -96,17 +103,21 @@ it('times a cold start of the list from its caches against parsing the cached te
 
   const starts: number[] = [];
   const parses: number[] = [];
+  const logicOnly: number[] = [];
+  let drawnCards = 0;
   for (let i = 0; i < 5; i += 1) {
-    await startOnce(false);
+    await startOnce(true);
     parseOnce();
   }
   for (let i = 0; i < RUNS; i += 1) {
-    const run = await startOnce(false);
+    const run = await startOnce(true);
     expect(run.months).toBe(list.length);
+    expect(run.cards).toBeGreaterThan(0);
+    drawnCards = run.cards;
     starts.push(run.ms);
     parses.push(parseOnce());
+    logicOnly.push((await startOnce(false)).ms);
   }
-  const drawn = (await startOnce(true)).ms;
   // The chart tab's copy of the months follows on the next turn, outside the start.
   const copyStarted = performance.now();
   JSON.parse(JSON.stringify(list));
@@ -116,10 +127,10 @@ it('times a cold start of the list from its caches against parsing the cached te
   const parse = median(parses);
   const days = list.reduce((sum, m) => sum + ((m.记录 as unknown[] | undefined)?.length ?? 0), 0);
   printTable(`cold start of the family book list from its caches: ${list.length} months, ${days} member days, ${(text.length / 1e6).toFixed(1)} M characters of JSON (median of ${RUNS} runs)`, ['way', 'ms'], [
-    ["the list's start (cache read, checks, list built, localReady)", start.toFixed(2)],
+    [`the list's start (cache read, checks, list built, localReady, ${drawnCards} cards near the screen drawn in happy-dom)`, start.toFixed(2)],
     ['reading and parsing the stored text', parse.toFixed(2)],
+    ['for information: the logic alone, without the view', median(logicOnly).toFixed(2)],
     ["for information: the chart tab's copy of the months, made on the next turn", copy.toFixed(2)],
-    ['for information: the same start with the plain view drawn in happy-dom, one run', drawn.toFixed(2)],
   ]);
   const ratio = start / parse;
   console.log(`goal book-cold-start-vs-json: ${ratio.toFixed(2)}x (limit ${LIMIT}x)`);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { nextTick } from 'vue';
 import type { FamilyData, FolksList } from '@/common/family';
 import type { LedgerCategory } from '@/common/book/ledger-tools';
@@ -17,7 +17,9 @@ import {
   getUserNickname,
   insertMonthData,
   keyIsIncome,
+  type FamilyBookView,
 } from './family-book-view';
+import DayCard from './day-card.vue';
 
 const T = (iso: string) => Date.parse(`${iso}+08:00`);
 
@@ -194,6 +196,91 @@ describe('the drawn list', () => {
     markBookHomeAnimationFinished();
     markBookHomeBranchReady('book-remote-ready');
     expect(await book.ensureLatestDayExpanded(key, { retries: 1, delay: 10 })).toBe('missing-ref');
+  });
+
+  /** Counts the draws of each day card by its day key, from the next mount on. */
+  function countCardDraws(): Map<string, number> {
+    const draws = new Map<string, number>();
+    const card = DayCard as unknown as { render: (...args: unknown[]) => unknown };
+    const draw = card.render;
+    card.render = function (this: unknown, ...args: unknown[]) {
+      const key = (args[2] as { dayKey: string }).dayKey;
+      draws.set(key, (draws.get(key) ?? 0) + 1);
+      return draw.apply(this, args);
+    };
+    onTestFinished(() => {
+      card.render = draw;
+    });
+    return draws;
+  }
+
+  it('draws each card once at the start, and later only the card whose day changed, the cards of a month added or of a month read again', async () => {
+    const draws = countCardDraws();
+    const m = await start();
+    await settle(m.app, () => cards().length > 3);
+    const book = m.book();
+    const opened = Object.keys(book.state.collapseIsOpen);
+    await settle(m.app, () => opened.every((key) => !!book.findDayContextByCollapseKey(key)?.day.bookDetail) && !Object.values(book.state.dayDetailLoadStateMap).includes('loading'), 'the opened day');
+    expect([...draws].filter(([key, n]) => n > 1 && !opened.includes(key))).toEqual([]);
+
+    // One day's totals change (a local change or a push does this): that card alone draws again.
+    draws.clear();
+    const closed = cards().find((c) => !opened.includes(c.dataset.dayKey!))!;
+    const day = book.findDayContextByCollapseKey(closed.dataset.dayKey!)!.day;
+    day.支出 = 4200;
+    await settle(m.app, () => closed.querySelector('.fb-day__cost')?.textContent === '- 42', 'the changed card');
+    // (The card's own parts draw the new figure; no other card draws.)
+    expect([...draws.keys()].filter((key) => key !== closed.dataset.dayKey)).toEqual([]);
+
+    // A page of older months joins the list as a load does (the whole list replaced): only its cards draw.
+    draws.clear();
+    const older: MonthBook = { _id: 'older', 月份: world.w.start - 400 * 86_400_000, 家: world.familyId, 支出: 100, 记录: [{ _id: 'older-day', 日期: world.w.start - 400 * 86_400_000, 创建人: world.alice.uid, 支出: 100 }] };
+    book.state.dataList.splice(0, book.state.dataList.length, ...[...book.state.dataList, older]);
+    await settle(m.app, () => !!root().querySelector('#day_older-day'), 'the older month');
+    expect([...draws.keys()]).toEqual([book.getDayCollapseKey(older.记录![0])]);
+
+    // A push makes the list read one month again: only that month's cards (and the card it opens) draw.
+    draws.clear();
+    const dec = book.state.dataList[1]!;
+    const decKeys = (dec.记录 ?? []).map((d) => book.getDayCollapseKey(d));
+    expect(await book.refreshMonthBookById(dec._id)).toBe(true);
+    await m.app.flush();
+    expect(draws.size).toBeGreaterThan(0);
+    expect([...draws.keys()].filter((key) => !decKeys.includes(key) && !Object.keys(book.state.collapseIsOpen).includes(key))).toEqual([]);
+  });
+
+  it('draws only the cards near the screen of a long list, and draws a far card before scrolling to it', async () => {
+    const m = await start();
+    const book = m.book();
+    const at = world.w.start - 800 * 86_400_000;
+    const days = Array.from({ length: 300 }, (_, i) => ({ _id: `far-${i}`, 日期: at - i * 3_600_000, 创建人: world.alice.uid, 支出: 100 + i }));
+    book.state.dataList.push({ _id: 'far-month', 月份: at, 家: world.familyId, 支出: 1, 记录: days });
+    await nextTick();
+    await nextTick();
+    expect(cards().length).toBeLessThan(100);
+    expect(root().querySelector('#day_far-299')).toBeNull();
+    const space = [...root().querySelectorAll<HTMLElement>('.fb-space')].pop()!;
+    expect(parseFloat(space.style.height)).toBeGreaterThan(100 * 50);
+
+    expect(await (book as unknown as FamilyBookView).scrollToDayBook('far-299')).toBe('day_far-299');
+    expect(root().querySelector('#day_far-299')).not.toBeNull();
+    expect(m.events.filter((e) => e.name === 'scroll-to-day-book').pop()?.payload).toMatchObject({ id: 'far-299' });
+  });
+
+  it('follows a scroll of the page itself (a list in a scrolling document) as well as of an element around it', async () => {
+    const m = await start();
+    const failures: unknown[] = [];
+    const onError = (e: ErrorEvent) => failures.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    try {
+      document.dispatchEvent(new Event('scroll'));
+      root().parentElement!.dispatchEvent(new Event('scroll'));
+      await m.app.flush();
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(failures).toEqual([]);
+    expect(cards().length).toBeGreaterThan(0);
   });
 
   it('a family without bills shows the empty view with its name and the pull hint', async () => {

@@ -165,6 +165,8 @@ export interface FamilyBookViewHost {
   emit: Emit;
   /** The list component, for measuring inside it. */
   instance: () => ComponentPublicInstance | null | undefined;
+  /** Draws the day card of this id when the list has not drawn it (it lies far from the screen). */
+  reveal?: (dayId: string) => Promise<void>;
 }
 
 /** The view's operations that need the mounted list. */
@@ -186,6 +188,7 @@ export function createFamilyBookView(host: FamilyBookViewHost) {
   async function scrollToDayBook(dayId: unknown): Promise<string> {
     const id = text(dayId);
     if (!pageShown()) return 'hidden';
+    await host.reveal?.(id);
     await nextTick();
     for (const wait of SCROLL_ATTEMPT_WAITS) {
       if (!pageShown()) return 'hidden';

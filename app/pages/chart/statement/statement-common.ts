@@ -5,7 +5,7 @@
  * Every filter here is structured (`q.*`): ids, periods and typed words reach
  * the server as bound values, never as text of a condition.
  */
-import { database, q, type Filter } from '@platform/cloud';
+import { database, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import type { EventChannel } from '@platform/runtime';
 import { spendPoints } from '@/common/points';
@@ -222,4 +222,32 @@ export function avatarUrl(userId: unknown, folksList: unknown): string {
 /** The brief shown of a `摘要` line: without its first character; income when that is "1". */
 export function briefTags(briefs: unknown): { text: string; income: boolean }[] {
   return (Array.isArray(briefs) ? briefs : []).filter((b): b is string => typeof b === 'string' && b !== '').map((b) => ({ text: b.slice(1), income: b[0] === '1' }));
+}
+
+/** Bills of a category statement read at once: a family's year fits in one read. */
+export const STATEMENT_PAGE_SIZE = 1000;
+
+export interface StatementPage {
+  rows: Doc[];
+  /** How many bills match, over every page. */
+  total: number;
+  /** Their amounts summed by the server, in fen, over every page. */
+  sum: number;
+}
+
+/**
+ * One page of a category statement, newest day first and a day's bills
+ * oldest first, with the count and the sum of `金额` of every matching bill
+ * from the same request, so the total never waits for the last page.
+ */
+export async function readStatementPage(collection: string, where: Filter, skip: number): Promise<StatementPage> {
+  const answer = await database()
+    .collection(collection)
+    .where(where)
+    .orderBy('日期 desc, 创建时间 asc')
+    .skip(skip)
+    .limit(STATEMENT_PAGE_SIZE)
+    .get({ getCount: true, sumOf: '金额' });
+  const rows = Array.isArray(answer.data) ? answer.data : [];
+  return { rows, total: Number(answer.total) || rows.length, sum: Number(answer.sum) || 0 };
 }

@@ -10,7 +10,8 @@ import { resetAppCoordinator } from '@/common/app-coordinator';
 import { userState, userStore } from '@/common/user';
 import { launchSignIn, settle, startSignInWorld, type SignInWorld } from '../../account/pages/login/common/sign-in-harness';
 import StatementPage from './statement.vue';
-import { drawerChoices, getColumnData, getSummarySourceData, statementBaseWhere, VisitCharge, withClauses } from './statement-common';
+import StatementListPage from './statement-list.vue';
+import { drawerChoices, getColumnData, getSummarySourceData, readStatementPage, STATEMENT_PAGE_SIZE, statementBaseWhere, VisitCharge, withClauses } from './statement-common';
 
 const PAGE = 'pages/chart/statement/statement';
 let world: SignInWorld;
@@ -95,6 +96,32 @@ describe('the statement hub', () => {
   });
 });
 
+describe('the category bill list', () => {
+  it('shows a category of more than a thousand bills with the server\'s total after one read, and reads the rest at the bottom', async () => {
+    const { familyId } = await member('bills_1005', 10);
+    const food = 'book-cost-01-everyday-food';
+    const count = STATEMENT_PAGE_SIZE + 5;
+    world.cloud.db.collection(food).addMany(Array.from({ length: count }, (_, i) => ({ 家: familyId, 日期: i, 创建时间: i, 金额: 100 + (i % 3), 创建人: 'someone' })));
+    const total = Array.from({ length: count }, (_, i) => 100 + (i % 3)).reduce((a, b) => a + b, 0);
+    app = await launchSignIn(PAGE, { [PAGE]: StatementPage, 'pages/chart/statement/statement-list': StatementListPage });
+    await settle(app, () => !!vm() && releaseBalance !== null);
+    releaseBalance!();
+    await settle(app, () => vm().integral === 10);
+    sent = [];
+    await vm().openStatement({ text: '食', tableName: food }, '支出');
+    await settle(app, () => !!app!.root.querySelector('.total-line'));
+    expect(sent.filter((s) => s.collection === food)).toHaveLength(1);
+    expect(app.root.querySelector('.total-line')?.textContent).toContain(`合计： ￥${(total / 100).toFixed(2)}`);
+    expect(app.root.querySelectorAll('.bill-card')).toHaveLength(STATEMENT_PAGE_SIZE);
+    expect(app.root.querySelector('.load-more')?.textContent).toBe('加载更多...');
+
+    app.root.querySelector<HTMLElement>('.load-more')!.click();
+    await settle(app, () => app!.root.querySelectorAll('.bill-card').length === count);
+    expect(sent.filter((s) => s.collection === food)).toHaveLength(2);
+    expect(app.root.querySelector('.load-more')?.textContent).toBe('记录就这么多了');
+  });
+});
+
 describe('the statement data', () => {
   it('sums the day books and their categories, largest first, skipping zero sums', () => {
     const summary = getColumnData([
@@ -158,6 +185,22 @@ describe('the statement data', () => {
     ['a family’s own category', { text: '零食', tableName: 'book-cost-00-custom' }, '支出', q.and(q.eq('家', 'f'), q.eq('类型', '零食'))],
   ])('the bill list of %s', (_label, ledger, side, expected) => {
     expect(statementBaseWhere('f', ledger, side as '支出')).toEqual(expected);
+  });
+
+  it('reads a category statement a thousand bills at a time, each read one request with the whole total summed by the server', async () => {
+    const { familyId } = await member('yearly', 0);
+    const food = 'book-cost-01-everyday-food';
+    const other = seedFamily(world.cloud.db, { name: '别家', creator: 'someone-else' });
+    world.cloud.db.collection(food).addMany(Array.from({ length: STATEMENT_PAGE_SIZE + 5 }, (_, i) => ({ 家: familyId, 日期: i, 创建时间: i, 金额: 100 + (i % 7) })));
+    world.cloud.db.collection(food).add({ 家: other, 日期: 1, 金额: 99_999 });
+    const expected = Array.from({ length: STATEMENT_PAGE_SIZE + 5 }, (_, i) => 100 + (i % 7)).reduce((a, b) => a + b, 0);
+    sent = [];
+    const first = await readStatementPage(food, q.eq('家', familyId), 0);
+    expect(sent.filter((s) => s.collection === food)).toHaveLength(1);
+    expect([first.rows.length, first.total, first.sum]).toEqual([STATEMENT_PAGE_SIZE, STATEMENT_PAGE_SIZE + 5, expected]);
+    expect(first.rows[0]?.日期).toBe(STATEMENT_PAGE_SIZE + 4);
+    const rest = await readStatementPage(food, q.eq('家', familyId), first.rows.length);
+    expect(rest.rows.map((r) => r.日期)).toEqual([4, 3, 2, 1, 0]);
   });
 
   it('charges once per visit when loads arrive before the answer, and again after a failure', async () => {
