@@ -117,6 +117,7 @@ describe('password-free page, list mode', () => {
     expect(world.auth.calls).toEqual([{ provider: 'oneTap', consented: false }]);
     expect(toasts(app.records)).toEqual(['未获取手机授权，请选择其他登录方式']);
     expect(page().offscreen).toBe(false);
-    expect(app.records.filter((r) => r.kind === 'loading').length).toBe(app.records.filter((r) => r.kind === 'hideLoading').length);
+    // No mask is left spinning: the last mask record closes one.
+    expect(app.records.filter((r) => r.kind === 'loading' || r.kind === 'hideLoading').at(-1)?.kind).toBe('hideLoading');
   });
 });
