@@ -65,9 +65,16 @@ const sameTerms = (a: InviteTerms, b: Record<string, unknown>): boolean =>
  * Issues a share-mode invitation; the caller has checked that the inviter administers the family. `createTime` is
  * the time the card counts from (now, unless an invitation passed on keeps its first time).
  */
-export function issueShareInvite(db: CloudDb, terms: InviteTerms, createTime: number = db.now()): { invite_token: string; create_time: number } {
+export function issueShareInvite(
+  db: CloudDb,
+  terms: InviteTerms,
+  createTime: number = db.now(),
+  passedFrom: readonly string[] = [],
+): { invite_token: string; create_time: number } {
   const token = randomBytes(24).toString('base64url');
-  db.collection(SHARE_INVITES).add({ token_hash: hashToken(token), ...terms, create_time: createTime });
+  // A card passed on from an in-app invitation names it: whichever of the two is used first spends both.
+  const from = passedFrom.length > 0 ? { passed_from: [...passedFrom] } : {};
+  db.collection(SHARE_INVITES).add({ token_hash: hashToken(token), ...terms, create_time: createTime, ...from });
   return { invite_token: token, create_time: createTime };
 }
 
@@ -118,10 +125,11 @@ export function revokeInvitesOf(db: CloudDb, familyId: string, uid: string): voi
  * still valid.
  */
 export function passOnInAppInvite(db: CloudDb, uid: string, terms: InviteTerms): { invite_token: string; create_time: number } {
-  checkInvitation(db, uid, terms, undefined);
+  // Checked, not spent: the invitation is spent by the join it makes, through the card or by its addressee.
+  const keys = invitationFor(db, uid, terms, undefined);
   const sentAt = Math.max(...inAppInvites(db, uid, terms).map((c) => Number(c.create_time)));
   if (db.now() > sentAt + SHARE_INVITE_TTL_MS) throw new CloudError(ERR.PERMISSION_DENIED, INVITE_EXPIRED);
-  return issueShareInvite(db, terms, sentAt);
+  return issueShareInvite(db, terms, sentAt, keys);
 }
 
 /**
@@ -146,9 +154,11 @@ function invitationFor(db: CloudDb, uid: string, terms: InviteTerms, token: unkn
   if (token !== undefined) {
     const invite = shareInvite(db, token);
     if (!invite || !sameTerms(terms, invite) || isSpent(db, shareKey(invite))) refuse(INVITE_INVALID);
+    const passedFrom = Array.isArray((invite as Doc).passed_from) ? ((invite as Doc).passed_from as unknown[]).filter((k): k is string => typeof k === 'string') : [];
+    if (passedFrom.some((key) => isSpent(db, key))) refuse(INVITE_INVALID);
     issuedAt = Number((invite as Doc).create_time);
     ttl = SHARE_INVITE_TTL_MS;
-    keys = [shareKey(invite as Doc)];
+    keys = [shareKey(invite as Doc), ...passedFrom];
   } else {
     const found = inAppInvites(db, uid, terms);
     if (found.length === 0) refuse(INVITE_INVALID);

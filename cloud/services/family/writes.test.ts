@@ -328,6 +328,25 @@ describe('share-mode invitations', () => {
     expect(rowOf(f.familyId, f.outsider)).toMatchObject({ permission: 0, comment: '表哥' });
   });
 
+  it.each([
+    ['the card first, then its addressee', true],
+    ['its addressee first, then the card', false],
+  ])('an invitation passed on admits one join: %s', async (_label, cardFirst) => {
+    const f = await folks();
+    const invitee = await w.signUp('invitee_once');
+    await invite(f.admin, invitee, f.familyId, 0, '表哥');
+    const terms = { inviter_id: f.admin.uid, family_id: f.familyId, permission: 0, comment: '表哥' };
+    const token = (await passOn(invitee, terms)).value.invite_token as string;
+    const byCard = () => join(f.outsider, { ...terms, invite_token: token });
+    const byAddressee = () => join(invitee, terms);
+    const [first, second] = cardFirst ? [byCard, byAddressee] : [byAddressee, byCard];
+    const members = () => w.docs('family-folks', q.eq('family_id', f.familyId) as never).length;
+    const before = members();
+    expect((await first()).status).toBe(200);
+    expect((await second()).value).toMatchObject({ errCode: ERR.PERMISSION_DENIED, errMsg: '邀请已失效' });
+    expect(members()).toBe(before + 1);
+  });
+
   it.each<[string, (f: Folks, invitee: TestUser) => [TestUser, Doc], number, string]>([
     ['by a user the invitation is not addressed to', (f) => [f.outsider, { inviter_id: f.admin.uid, family_id: f.familyId, permission: 0, comment: '' }], 0, '邀请已失效'],
     ['with a role the invitation does not give', (f, invitee) => [invitee, { inviter_id: f.admin.uid, family_id: f.familyId, permission: 1, comment: '' }], 0, '邀请已失效'],
