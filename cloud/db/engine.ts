@@ -409,6 +409,7 @@ export class Engine implements CloudDb {
       // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
       const answer = storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]);
       if (query.getCount) answer.total = count();
+      if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
       return answer;
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
