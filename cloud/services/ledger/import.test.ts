@@ -145,9 +145,9 @@ describe('importBook', () => {
     expect(w.monthOf(familyId, w.start + 31 * DAY)).toMatchObject({ 支出: 400, '支出_食': 400 });
   });
 
-  it('stores every bill and flow number row as the engine stores a document, and the engine counts the writes', async () => {
+  it('stores every bill, flow number, day and month row as the engine stores a document, and the engine counts the writes', async () => {
     const db = w.cloud.db;
-    const collections = [FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied'];
+    const collections = [FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied', DAY_BOOKS, MONTH_BOOKS];
     const before = collections.map((c) => db.writes(c));
     await importAs(alice, months());
     collections.forEach((c, i) => expect(db.writes(c), c).toBeGreaterThan(before[i]!));

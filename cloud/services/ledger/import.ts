@@ -205,6 +205,12 @@ function insertNew(db: CloudDb, collection: string, docs: readonly (Doc & { _id:
   db.collection(collection).put(docs[last]!);
 }
 
+/** A day or month document stored whole under its id, replacing the stored one, its `_id` first as the engine's add stores it. */
+function writeWhole(books: ReturnType<CloudDb['collection']>, doc: Doc & { _id: string }): void {
+  const { _id, ...rest } = doc;
+  books.put({ _id, ...rest });
+}
+
 /** Writes the new bills with their days, months and flow numbers. */
 function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number, bills: readonly ImportBill[]): void {
   const { familyId } = access;
@@ -273,7 +279,6 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
   }
 
   const dayBooks = db.collection(DAY_BOOKS);
-  const newDays: Doc[] = [];
   for (const day of days.values()) {
     day.briefs.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
     const briefs = [...new Set(day.briefs.map((b) => b.brief).filter(Boolean))];
@@ -283,22 +288,14 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
     const record = ids(day.month.记录);
     if (!record.includes(day.doc._id)) record.push(day.doc._id);
     day.month.记录 = record;
-    if (day.isNew) newDays.push(day.doc);
-    else {
-      // Written whole: a custom category's name may hold any character, so its sum key is no field path.
-      dayBooks.remove(day.doc._id);
-      newDays.push(day.doc);
-    }
+    // Written whole, new or stored: a custom category's name may hold any character, so its sum key is no field path.
+    writeWhole(dayBooks, day.doc);
   }
-  dayBooks.addMany(newDays);
   const monthBooks = db.collection(MONTH_BOOKS);
-  const monthDocs: Doc[] = [];
   for (const month of months.values()) {
     stamp(month.doc, uid, now);
-    if (!month.isNew) monthBooks.remove(month.doc._id);
-    monthDocs.push(month.doc);
+    writeWhole(monthBooks, month.doc);
   }
-  monthBooks.addMany(monthDocs);
   insertNew(
     db,
     APPLIED,
