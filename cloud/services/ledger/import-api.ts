@@ -53,3 +53,6 @@ export interface ImportPartRequest {
  * pages the part touched; larger ones hold every other request longer.
  */
 export const IMPORT_PART_BILLS = 1000;
+
+/** At most this many bytes of JSON in one part, well under the server's 2 MB body limit, however long the bills' remarks. */
+export const IMPORT_PART_BYTES = 1536 * 1024;

@@ -145,6 +145,24 @@ describe('importBook', () => {
     expect(w.monthOf(familyId, w.start + 31 * DAY)).toMatchObject({ 支出: 400, '支出_食': 400 });
   });
 
+  it('stores every bill, flow number, day and month row as the engine stores a document, and the engine counts the writes', async () => {
+    const db = w.cloud.db;
+    const collections = [FOOD, CUSTOM_COST, CUSTOM_INCOME, 'book-applied', DAY_BOOKS, MONTH_BOOKS];
+    const before = collections.map((c) => db.writes(c));
+    await importAs(alice, months());
+    collections.forEach((c, i) => expect(db.writes(c), c).toBeGreaterThan(before[i]!));
+    for (const c of collections) {
+      const rows = db.raw.prepare(`SELECT _id, doc FROM "${c}"`).all() as { _id: string; doc: string }[];
+      expect(rows.length, c).toBeGreaterThan(0);
+      for (const row of rows) {
+        const doc = JSON.parse(row.doc) as Doc;
+        expect(Object.keys(doc)[0]).toBe('_id');
+        expect(doc._id).toBe(row._id);
+        expect(row.doc).toBe(JSON.stringify(doc));
+      }
+    }
+  });
+
   it('adds nothing and charges nothing when the same file comes again', async () => {
     const sent = months();
     await importAs(alice, sent);

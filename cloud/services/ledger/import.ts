@@ -23,6 +23,7 @@
  *    session (import-session.ts): each part is one transaction of its own,
  *    and the session is charged once.
  */
+import type { Statement } from 'better-sqlite3';
 import { CloudError, MAX_LIMIT, type CloudDb } from '../../db';
 import { q, type Doc } from '../../protocol';
 import type { ServiceContext } from '../context';
@@ -183,14 +184,41 @@ function newMonth(db: CloudDb, access: FamilyAccess, uid: string, now: number, m
   };
 }
 
+const inserts = new WeakMap<CloudDb, Map<string, Statement>>();
+
+/**
+ * Adds documents of new ids (each `_id` its first key), storing each as the
+ * engine's add does: the `_id` column and the whole document as JSON text,
+ * its indexes kept by SQLite. A bill file's thousands of rows go through one
+ * prepared INSERT; the last goes through the engine's own write, so that
+ * whatever the engine keeps about the collection's writes stays in step.
+ */
+function insertNew(db: CloudDb, collection: string, docs: readonly (Doc & { _id: string })[]): void {
+  if (docs.length === 0) return;
+  db.collection(collection);
+  let own = inserts.get(db);
+  if (!own) inserts.set(db, (own = new Map()));
+  let insert = own.get(collection);
+  if (!insert) own.set(collection, (insert = db.raw.prepare(`INSERT INTO "${collection}" (_id, doc) VALUES (?, ?)`)));
+  const last = docs.length - 1;
+  for (let i = 0; i < last; i++) insert.run(docs[i]!._id, JSON.stringify(docs[i]));
+  db.collection(collection).put(docs[last]!);
+}
+
+/** A day or month document stored whole under its id, replacing the stored one, its `_id` first as the engine's add stores it. */
+function writeWhole(books: ReturnType<CloudDb['collection']>, doc: Doc & { _id: string }): void {
+  const { _id, ...rest } = doc;
+  books.put({ _id, ...rest });
+}
+
 /** Writes the new bills with their days, months and flow numbers. */
 function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number, bills: readonly ImportBill[]): void {
   const { familyId } = access;
   // Bills, per collection, in file order.
-  const byCollection = new Map<string, { bill: ImportBill; doc: Doc }[]>();
+  const byCollection = new Map<string, { bill: ImportBill; doc: Doc & { _id: string } }[]>();
   for (const bill of bills) {
     const { change } = bill;
-    const doc: Doc = {
+    const doc: Doc & { _id: string } = {
       _id: db.newId(),
       家: familyId,
       日期: change.date,
@@ -207,7 +235,7 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
     list.push({ bill, doc });
     byCollection.set(change.category.collection, list);
   }
-  for (const [collection, list] of byCollection) db.collection(collection).addMany(list.map((x) => x.doc));
+  for (const [collection, list] of byCollection) insertNew(db, collection, list.map((x) => x.doc));
 
   const days = new Map<number, DayState>();
   const months = new Map<number, { doc: Doc & { _id: string }; isNew: boolean }>();
@@ -251,7 +279,6 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
   }
 
   const dayBooks = db.collection(DAY_BOOKS);
-  const newDays: Doc[] = [];
   for (const day of days.values()) {
     day.briefs.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
     const briefs = [...new Set(day.briefs.map((b) => b.brief).filter(Boolean))];
@@ -261,23 +288,19 @@ function writeBills(db: CloudDb, access: FamilyAccess, uid: string, now: number,
     const record = ids(day.month.记录);
     if (!record.includes(day.doc._id)) record.push(day.doc._id);
     day.month.记录 = record;
-    if (day.isNew) newDays.push(day.doc);
-    else {
-      // Written whole: a custom category's name may hold any character, so its sum key is no field path.
-      dayBooks.remove(day.doc._id);
-      newDays.push(day.doc);
-    }
+    // Written whole, new or stored: a custom category's name may hold any character, so its sum key is no field path.
+    writeWhole(dayBooks, day.doc);
   }
-  dayBooks.addMany(newDays);
   const monthBooks = db.collection(MONTH_BOOKS);
-  const monthDocs: Doc[] = [];
   for (const month of months.values()) {
     stamp(month.doc, uid, now);
-    if (!month.isNew) monthBooks.remove(month.doc._id);
-    monthDocs.push(month.doc);
+    writeWhole(monthBooks, month.doc);
   }
-  monthBooks.addMany(monthDocs);
-  db.collection(APPLIED).addMany(applied);
+  insertNew(
+    db,
+    APPLIED,
+    applied.map((row) => ({ _id: db.newId(), ...row })),
+  );
 }
 
 const refusal = (errCode: string, message: string, balance?: number): ImportBookAnswer => ({

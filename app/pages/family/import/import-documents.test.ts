@@ -139,4 +139,14 @@ describe('splitImportParts', () => {
     expect(parts.flatMap(flat)).toEqual(flat(months));
     expect(countImportBills(months)).toBe(4);
   });
+
+  it('closes a part before its JSON passes the byte budget, however long the remarks', () => {
+    const entries = Array.from({ length: 30 }, (_, i) => entry({ 创建时间: at(2024, 1, 5 + (i % 3), 9, i), 金额: 100 + i, 备注: `${'长备注'.repeat(666)}${i}` }));
+    const months = prepareNestedStructure(entries, context);
+    const parts = splitImportParts(months, 1000, 50_000);
+    const bytes = (p: ImportMonthDoc[]) => new TextEncoder().encode(JSON.stringify(p)).length;
+    expect(parts.length).toBeGreaterThan(1);
+    for (const part of parts) expect(bytes(part)).toBeLessThanOrEqual(50_000);
+    expect(parts.reduce((n, p) => n + countImportBills(p), 0)).toBe(30);
+  });
 });

@@ -293,38 +293,56 @@ export function countImportBills(months: readonly ImportMonthDoc[]): number {
   return n;
 }
 
+/** At least the UTF-8 bytes of a value's JSON: no UTF-16 unit takes more than 3. */
+const jsonBytesAtMost = (value: unknown): number => (JSON.stringify(value) ?? '').length * 3;
+
 /**
- * The months cut into parts of at most `maxBills` bills each, in order, for
+ * The months cut into parts of at most `maxBills` bills each (and, given
+ * `maxBytes`, of at most that many bytes of JSON, counting every character
+ * as 3 bytes, its most in UTF-8), in order, for
  * an import sent in parts. A part carries month and day documents holding
  * only its own bills; the service builds every sum from the bills, so a
  * part's sums are the whole month's and day's, as built and checked.
  */
-export function splitImportParts(months: readonly ImportMonthDoc[], maxBills: number): ImportMonthDoc[][] {
+export function splitImportParts(months: readonly ImportMonthDoc[], maxBills: number, maxBytes = Infinity): ImportMonthDoc[][] {
   const parts: ImportMonthDoc[][] = [];
   let part: ImportMonthDoc[] = [];
   let inPart = 0;
+  let bytes = 2;
   const close = () => {
     if (inPart > 0) parts.push(part);
     part = [];
     inPart = 0;
+    bytes = 2;
   };
+  const shellBytes = (shell: Record<string, unknown>) => jsonBytesAtMost({ ...shell, 记录: [] });
   for (const month of months) {
     let monthPart: ImportMonthDoc | null = null;
+    const monthBytes = maxBytes === Infinity ? 0 : shellBytes(month);
     for (const day of month.记录) {
       let dayPart: ImportDayDoc | null = null;
+      const dayShell = Object.fromEntries(Object.entries(day).filter(([f, v]) => NOT_BILL_LISTS.has(f) || !Array.isArray(v)));
+      const dayBytes = maxBytes === Infinity ? 0 : jsonBytesAtMost(dayShell) + 2;
       for (const [field, value] of Object.entries(day)) {
         if (NOT_BILL_LISTS.has(field) || !Array.isArray(value)) continue;
         for (const bill of value as unknown[]) {
-          if (inPart >= maxBills) {
+          const billBytes = maxBytes === Infinity ? 0 : jsonBytesAtMost(bill) + field.length * 3 + 8;
+          // A part's month and day shells are counted as the bill opens them; a lone bill always gets a part.
+          const opens = (monthPart ? 0 : monthBytes) + (dayPart ? 0 : dayBytes);
+          if (inPart >= maxBills || (inPart > 0 && bytes + opens + billBytes > maxBytes)) {
             close();
             monthPart = null;
             dayPart = null;
           }
-          if (!monthPart) part.push((monthPart = { ...month, 记录: [] }));
-          if (!dayPart) {
-            const lists = Object.fromEntries(Object.entries(day).filter(([f, v]) => NOT_BILL_LISTS.has(f) || !Array.isArray(v)));
-            monthPart.记录.push((dayPart = { ...(lists as ImportDayDoc) }));
+          if (!monthPart) {
+            part.push((monthPart = { ...month, 记录: [] }));
+            bytes += monthBytes;
           }
+          if (!dayPart) {
+            monthPart.记录.push((dayPart = { ...(dayShell as ImportDayDoc) }));
+            bytes += dayBytes;
+          }
+          bytes += billBytes;
           const list = (dayPart[field] as unknown[] | undefined) ?? [];
           list.push(bill);
           dayPart[field] = list;

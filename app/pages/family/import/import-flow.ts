@@ -6,7 +6,7 @@
  */
 import { BillFileHandleError, readBillFile } from '@platform/billfile';
 import type { ImportBookAnswer, ImportPartRequest } from '@cloud/services/ledger/api';
-import { IMPORT_PART_BILLS } from '@cloud/services/ledger/import-api';
+import { IMPORT_PART_BILLS, IMPORT_PART_BYTES } from '@cloud/services/ledger/import-api';
 import { countImportBills, splitImportParts, type ImportMonthDoc } from './import-documents';
 
 export const IDLE_MESSAGE = '请选择账单文件';
@@ -106,7 +106,8 @@ export function newSessionName(): string {
 type SendMonths = (months: ImportMonthDoc[], part?: ImportPartRequest) => Promise<ImportBookAnswer>;
 
 /**
- * Sends the months to `importBook`: in one call when they fit one part,
+ * Sends the months to `importBook`: in one call when they fit one part (by
+ * bills and by bytes),
  * else in parts under one import session, in order, telling `onSaved` the
  * bills the service has taken so far. A part whose call fails is sent again
  * (the session answers a part it applied before without writing it twice);
@@ -119,8 +120,8 @@ export async function sendImportMonths(
   options: { wait(ms: number): Promise<void>; onSaved?(saved: number, total: number): void; onRetry?(part: ImportPartRequest, err: unknown): void },
 ): Promise<ImportBookAnswer> {
   const total = countImportBills(months);
-  if (total <= IMPORT_PART_BILLS) return send(months);
-  const parts = splitImportParts(months, IMPORT_PART_BILLS);
+  const parts = splitImportParts(months, IMPORT_PART_BILLS, IMPORT_PART_BYTES);
+  if (parts.length <= 1) return send(months);
   const session = newSessionName();
   let saved = 0;
   let answer: ImportBookAnswer | null = null;
