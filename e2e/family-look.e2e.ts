@@ -152,6 +152,8 @@ describe('the help centre', () => {
     await screenshot(page, 'help-detail-hostile');
     await content.getByText('去记一笔').click();
     await page.waitForFunction(() => lumoraTest.route() === 'pages/book/bookkeeping/bookkeeping');
-    expect(errors).toEqual([]);
+    // Chromium reports the page's policy refusing the article's handler when the sanitiser parses it into an
+    // inert document; nothing ran (checked above). Any other error fails.
+    expect(errors.filter((e) => !/^Executing inline event handler violates the following Content Security Policy directive/.test(e))).toEqual([]);
   });
 });
