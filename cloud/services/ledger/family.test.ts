@@ -41,7 +41,7 @@ function standing(db: CloudDb, familyId: string, uid: string) {
   return access;
 }
 
-const refusal = (read: () => unknown): number | undefined => {
+const refusal = (read: () => unknown): string | undefined => {
   try {
     read();
   } catch (err) {
