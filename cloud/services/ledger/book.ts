@@ -24,7 +24,7 @@ import { monthStartUtc8 } from './calendar';
 import { BOOK_CATEGORIES, billCategoryName, sumKey, type BookCategory, type BookSide } from './categories';
 import type { FamilyAccess } from './family';
 import type { AddBill, DeleteBill, EditBill, RefileBill } from './items';
-import { readById, readDoc, readDocs, readFieldsByIds, indexed } from './reads';
+import { readByIds, readById, readDoc, readDocs, indexed } from './reads';
 import { refuse } from './refusal';
 
 export const DAY_BOOKS = 'book';
@@ -172,11 +172,6 @@ interface FreshBill {
   at: number;
 }
 
-const BRIEF_FIELDS = [
-  ['备注', 'text'],
-  ['创建时间', 'number'],
-] as const;
-
 /** The day's briefs from its bills: newest recording first, each text once, absent when there is none. */
 function refreshBriefs(db: CloudDb, day: Doc, fresh: FreshBill | null): void {
   const entries: { brief: string; at: number; id: string }[] = [];
@@ -189,8 +184,8 @@ function refreshBriefs(db: CloudDb, day: Doc, fresh: FreshBill | null): void {
     }
     for (let i = 0; i < list.length; i += MAX_LIMIT) {
       const chunk = list.slice(i, i + MAX_LIMIT);
-      // Only the remark and the time of each bill, picked by SQLite: a day's bills are not parsed whole for their briefs.
-      for (const [id, remark, at] of readFieldsByIds(db, category.collection, chunk, BRIEF_FIELDS)) entries.push({ brief: briefOf(remark, category.side), at: num(at), id: text(id) });
+      const bills = readByIds(db, category.collection, chunk);
+      for (const bill of bills) entries.push({ brief: briefOf(bill.备注, category.side), at: num(bill.创建时间), id: text(bill._id) });
     }
   }
   if (fresh && freshListed) entries.push(fresh);
