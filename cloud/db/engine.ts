@@ -143,6 +143,7 @@ export class Engine implements CloudDb {
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
   private readonly collections = new Map<string, ServiceCollection>();
+  private dataVersion: Statement | null = null;
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -178,6 +179,7 @@ export class Engine implements CloudDb {
 
   close(): void {
     this.statements.clear();
+    this.dataVersion = null;
     this.raw.close();
   }
 
@@ -309,7 +311,9 @@ export class Engine implements CloudDb {
   /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
   private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
     if (this.raw.inTransaction) return compute();
-    let stamp = '';
+    // data_version moves with every commit of another connection (another process of the same data folder), which the write counts miss.
+    this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
+    let stamp = `${String(this.dataVersion.get())}|`;
     for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
     const hit = this.cached.get(key);
     if (hit && hit.stamp === stamp) return hit.value as T;
