@@ -578,7 +578,8 @@ export class Engine implements CloudDb {
     const rules = rulesOf(table.name, this.localRules);
     const what = `add ${table.name}`;
     const access = scope.caller === null ? FULL_ACCESS : this.grant<AddContext>(rules.add, { ...this.ruleContext(table.name, scope), docs }, what);
-    this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
+    // A full grant (a service) writes any field: the list of written fields is only made for a narrowed one.
+    if (access.fields !== null) this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
 
     const stored = docs.map((doc) => {
       const out: Doc = { _id: doc._id ?? this.ids.next() };
