@@ -408,7 +408,9 @@ export class Engine implements CloudDb {
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
     const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
-    const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0));
+    // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
+    // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
+    const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
     if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
       // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
       const answer = storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]);
