@@ -144,6 +144,8 @@ export class Engine implements CloudDb {
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
   private readonly collections = new Map<string, ServiceCollection>();
   private dataVersion: Statement | null = null;
+  /** data_version as the request being executed first saw it. */
+  private versionSeen: string | undefined = undefined;
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -227,6 +229,7 @@ export class Engine implements CloudDb {
       throw new CloudError(ERR.INTERNAL, 'caller must be {uid, roles} or null');
     }
     const scope: RequestScope = { caller, memo: requestMemo() };
+    this.versionSeen = undefined;
     const request = req as Record<string, unknown>;
     if (caller !== null) {
       checkFilterText(request.where, 'where');
@@ -311,9 +314,11 @@ export class Engine implements CloudDb {
   /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
   private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
     if (this.raw.inTransaction) return compute();
-    // data_version moves with every commit of another connection (another process of the same data folder), which the write counts miss.
+    // data_version moves with every commit of another connection (another process of the same data folder), which the write
+    // counts miss; it is asked once per request, whose joins each ask the rules again.
     this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
-    let stamp = `${String(this.dataVersion.get())}|`;
+    this.versionSeen ??= `${String(this.dataVersion.get())}|`;
+    let stamp = this.versionSeen;
     for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
     const hit = this.cached.get(key);
     if (hit && hit.stamp === stamp) return hit.value as T;
