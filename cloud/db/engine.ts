@@ -130,6 +130,62 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
   return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * The documents in the order of `ORDER BY json_extract(doc, key) [DESC], …,
+ * _id` (the last key's direction) when every key is a top-level field whose
+ * values are all whole numbers within 2^53, null or absent (SQLite puts NULL
+ * first, numbers compare as numbers) and every id is a text without
+ * surrogates (compared as SQLite compares UTF-8 texts); null when any is not,
+ * for SQL to sort.
+ */
+function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
+  const names: string[] = [];
+  for (const item of order) {
+    if (item.path.length !== 1) return null;
+    names.push(item.path[0] as string);
+  }
+  const withId = names.includes('_id');
+  const keys: (number | null)[][] = [];
+  for (const doc of docs) {
+    if (typeof doc._id !== 'string' || SURROGATE.test(doc._id)) return null;
+    const row: (number | null)[] = [];
+    for (const name of names) {
+      if (name === '_id') {
+        row.push(null);
+        continue;
+      }
+      const value = Object.hasOwn(doc, name) ? doc[name] : null;
+      if (value !== null && !Number.isSafeInteger(value)) return null;
+      row.push(value as number | null);
+    }
+    keys.push(row);
+  }
+  const lastDesc = (order[order.length - 1] as OrderItem).desc;
+  const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  const at = docs.map((_, i) => i);
+  at.sort((x, y) => {
+    const a = docs[x] as Doc;
+    const b = docs[y] as Doc;
+    for (let k = 0; k < names.length; k += 1) {
+      const item = order[k] as OrderItem;
+      let diff: number;
+      if (names[k] === '_id') diff = byId(a._id as string, b._id as string);
+      else {
+        const u = (keys[x] as (number | null)[])[k] as number | null;
+        const v = (keys[y] as (number | null)[])[k] as number | null;
+        diff = u === v ? 0 : u === null ? -1 : v === null ? 1 : u - v;
+      }
+      if (diff !== 0) return item.desc ? -diff : diff;
+    }
+    if (withId) return 0;
+    const diff = byId(a._id as string, b._id as string);
+    return lastDesc ? -diff : diff;
+  });
+  return at.map((i) => docs[i] as Doc);
+}
+
 export class Engine implements CloudDb {
   readonly raw: SqliteDatabase;
   private readonly clock: () => number;
@@ -498,7 +554,10 @@ export class Engine implements CloudDb {
         // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
         // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
         const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        let found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
+        // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
+        let found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
+        found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
         if (kept) found = found.filter((doc) => kept.has(doc));
         found.forEach((doc, rank) => {
           const shown = project(doc, items);
