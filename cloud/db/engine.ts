@@ -9,6 +9,7 @@ import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { storedDocsAnswer } from './raw-docs';
 import { rulesOf, validatorsOf } from './rules';
 import { collectionSchema, joinDeclared } from './schema';
@@ -202,6 +203,8 @@ export class Engine implements CloudDb {
   private dataVersion: Statement | null = null;
   /** data_version as the request being executed first saw it. */
   private versionSeen: string | undefined = undefined;
+  /** Copies the log back into the file off the request thread (file databases only). */
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -216,6 +219,7 @@ export class Engine implements CloudDb {
       this.raw.pragma('journal_mode = WAL');
       // FULL: a commit the server acknowledged survives a power cut (NORMAL in WAL mode may roll it back).
       this.raw.pragma('synchronous = FULL');
+      this.checkpointer = startCheckpointer(this.raw, file);
     }
     this.raw.pragma('busy_timeout = 5000');
     this.clock = options.now ?? Date.now;
@@ -239,6 +243,8 @@ export class Engine implements CloudDb {
     this.statements.clear();
     this.dataVersion = null;
     this.raw.close();
+    // The worker's own connection is the last: its close copies what is left and removes the log.
+    void this.checkpointer?.close();
   }
 
   transaction<T>(fn: () => T): T {
