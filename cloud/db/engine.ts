@@ -9,6 +9,7 @@ import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { storedDocsAnswer } from './raw-docs';
 import { rulesOf, validatorsOf } from './rules';
 import { collectionSchema, joinDeclared } from './schema';
@@ -130,6 +131,62 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
   return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * The documents in the order of `ORDER BY json_extract(doc, key) [DESC], …,
+ * _id` (the last key's direction) when every key is a top-level field whose
+ * values are all whole numbers within 2^53, null or absent (SQLite puts NULL
+ * first, numbers compare as numbers) and every id is a text without
+ * surrogates (compared as SQLite compares UTF-8 texts); null when any is not,
+ * for SQL to sort.
+ */
+function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
+  const names: string[] = [];
+  for (const item of order) {
+    if (item.path.length !== 1) return null;
+    names.push(item.path[0] as string);
+  }
+  const withId = names.includes('_id');
+  const keys: (number | null)[][] = [];
+  for (const doc of docs) {
+    if (typeof doc._id !== 'string' || SURROGATE.test(doc._id)) return null;
+    const row: (number | null)[] = [];
+    for (const name of names) {
+      if (name === '_id') {
+        row.push(null);
+        continue;
+      }
+      const value = Object.hasOwn(doc, name) ? doc[name] : null;
+      if (value !== null && !Number.isSafeInteger(value)) return null;
+      row.push(value as number | null);
+    }
+    keys.push(row);
+  }
+  const lastDesc = (order[order.length - 1] as OrderItem).desc;
+  const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  const at = docs.map((_, i) => i);
+  at.sort((x, y) => {
+    const a = docs[x] as Doc;
+    const b = docs[y] as Doc;
+    for (let k = 0; k < names.length; k += 1) {
+      const item = order[k] as OrderItem;
+      let diff: number;
+      if (names[k] === '_id') diff = byId(a._id as string, b._id as string);
+      else {
+        const u = (keys[x] as (number | null)[])[k] as number | null;
+        const v = (keys[y] as (number | null)[])[k] as number | null;
+        diff = u === v ? 0 : u === null ? -1 : v === null ? 1 : u - v;
+      }
+      if (diff !== 0) return item.desc ? -diff : diff;
+    }
+    if (withId) return 0;
+    const diff = byId(a._id as string, b._id as string);
+    return lastDesc ? -diff : diff;
+  });
+  return at.map((i) => docs[i] as Doc);
+}
+
 export class Engine implements CloudDb {
   readonly raw: SqliteDatabase;
   private readonly clock: () => number;
@@ -143,6 +200,11 @@ export class Engine implements CloudDb {
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
   private readonly collections = new Map<string, ServiceCollection>();
+  private dataVersion: Statement | null = null;
+  /** data_version as the request being executed first saw it. */
+  private versionSeen: string | undefined = undefined;
+  /** Copies the log back into the file off the request thread (file databases only). */
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(file: string, options: DbOptions = {}) {
     if (file !== ':memory:') {
@@ -157,6 +219,7 @@ export class Engine implements CloudDb {
       this.raw.pragma('journal_mode = WAL');
       // FULL: a commit the server acknowledged survives a power cut (NORMAL in WAL mode may roll it back).
       this.raw.pragma('synchronous = FULL');
+      this.checkpointer = startCheckpointer(this.raw, file);
     }
     this.raw.pragma('busy_timeout = 5000');
     this.clock = options.now ?? Date.now;
@@ -178,7 +241,10 @@ export class Engine implements CloudDb {
 
   close(): void {
     this.statements.clear();
+    this.dataVersion = null;
     this.raw.close();
+    // The worker's own connection is the last: its close copies what is left and removes the log.
+    void this.checkpointer?.close();
   }
 
   transaction<T>(fn: () => T): T {
@@ -225,6 +291,7 @@ export class Engine implements CloudDb {
       throw new CloudError(ERR.INTERNAL, 'caller must be {uid, roles} or null');
     }
     const scope: RequestScope = { caller, memo: requestMemo() };
+    this.versionSeen = undefined;
     const request = req as Record<string, unknown>;
     if (caller !== null) {
       checkFilterText(request.where, 'where');
@@ -309,7 +376,11 @@ export class Engine implements CloudDb {
   /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
   private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
     if (this.raw.inTransaction) return compute();
-    let stamp = '';
+    // data_version moves with every commit of another connection (another process of the same data folder), which the write
+    // counts miss; it is asked once per request, whose joins each ask the rules again.
+    this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
+    this.versionSeen ??= `${String(this.dataVersion.get())}|`;
+    let stamp = this.versionSeen;
     for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
     const hit = this.cached.get(key);
     if (hit && hit.stamp === stamp) return hit.value as T;
@@ -404,7 +475,9 @@ export class Engine implements CloudDb {
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
     const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
-    const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(' LIMIT ? OFFSET ?', limit, query.skip ?? 0));
+    // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
+    // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
+    const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
     if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
       // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
       const answer = storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]);
@@ -487,7 +560,10 @@ export class Engine implements CloudDb {
         // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
         // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
         const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        let found = this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
+        // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
+        let found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
+        found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
         if (kept) found = found.filter((doc) => kept.has(doc));
         found.forEach((doc, rank) => {
           const shown = project(doc, items);
@@ -574,7 +650,8 @@ export class Engine implements CloudDb {
     const rules = rulesOf(table.name, this.localRules);
     const what = `add ${table.name}`;
     const access = scope.caller === null ? FULL_ACCESS : this.grant<AddContext>(rules.add, { ...this.ruleContext(table.name, scope), docs }, what);
-    this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
+    // A full grant (a service) writes any field: the list of written fields is only made for a narrowed one.
+    if (access.fields !== null) this.checkWritable(access, docs.flatMap((doc) => Object.keys(doc).map((key) => [key])), what);
 
     const stored = docs.map((doc) => {
       const out: Doc = { _id: doc._id ?? this.ids.next() };

@@ -72,8 +72,9 @@ export interface RuleContext {
   memo<T>(key: string, compute: () => T): T;
   /**
    * A value kept across requests until one of `collections` is written
-   * through this database (family membership, for instance). Inside a
-   * transaction it is computed afresh; writes through `raw` are not seen.
+   * through this database (family membership, for instance) or another
+   * connection to the same file commits anything. Inside a transaction it is
+   * computed afresh; this database's own writes through `raw` are not seen.
    */
   cache<T>(key: string, collections: readonly string[], compute: () => T): T;
 }

@@ -8,8 +8,8 @@
  * that other process that answers at once, plus the fastest hand-written SQL
  * (db.bench.ts) on the same database file, read from this process.
  *
- *   goal client-path-vs-floor: Rx (limit 1.5x)    the worst of the three
- *   goal empty-call-vs-bare-http: Rx (limit 1.3x) a service call that does nothing, against the bare round trip
+ *   goal client-path-vs-floor: Rx (limit 1.3x)    the worst of the three
+ *   goal empty-call-vs-bare-http: Rx (limit 1.2x) a service call that does nothing, against the bare round trip
  *
  * and, as plain figures, the month list page under 64 concurrent keep-alive
  * clients: requests per second and the 99th percentile of the answer time.
@@ -33,8 +33,8 @@ import type { FamilyBook } from './dataset';
 import { bookCases, bookQueries } from './db.bench';
 import { median, medianInTurnAsync, printGoal, printTable } from './harness';
 
-const PATH_LIMIT = 1.5;
-const EMPTY_CALL_LIMIT = 1.3;
+const PATH_LIMIT = 1.3;
+const EMPTY_CALL_LIMIT = 1.2;
 const CONCURRENT = 64;
 const LOAD_REQUESTS = 5000;
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');

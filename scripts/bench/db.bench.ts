@@ -7,7 +7,7 @@
  * or one UNION ALL for a document and the ones it lists), or each field pulled
  * with json_extract.
  *
- *   goal engine-vs-hand-sql: Rx (limit 1.5x)   the worst of the three
+ *   goal engine-vs-hand-sql: Rx (limit 1.3x)   the worst of the three
  */
 import { deepStrictEqual } from 'node:assert';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +18,7 @@ import '../../cloud/services/ledger/book-rules';
 import { buildFamilyBook, type FamilyBook } from './dataset';
 import { medianInTurn, printGoal, printTable } from './harness';
 
-export const ENGINE_LIMIT = 1.5;
+export const ENGINE_LIMIT = 1.3;
 const FORMS = ['whole', 'union', 'extract'] as const;
 
 const MONTH_FIELDS = '家,月份,收入,支出,记录,目标,预算,最后修改时间';

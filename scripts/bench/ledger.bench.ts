@@ -8,7 +8,7 @@
  * written in one transaction. After a warm-up round, each way is run a few
  * times on a fresh database and the median kept.
  *
- *   goal processbook-vs-hand-per-item: Rx (limit 3x)
+ *   goal processbook-vs-hand-per-item: Rx (limit 2x)
  *
  * And what the server's durable commits cost: the same hand-written writes,
  * one transaction per bill, on a database file as the server opens it
@@ -244,7 +244,7 @@ export default async function run(): Promise<void> {
     ['by hand, final documents in one transaction', d.toFixed(1), ((d * 1000) / CHANGES).toFixed(0)],
   ]);
   console.log(`processBook against the final documents in one transaction: ${(s / d).toFixed(1)}x`);
-  printGoal('processbook-vs-hand-per-item', median(service.map((x, i) => x / (perItem[i] as number))), 3);
+  printGoal('processbook-vs-hand-per-item', median(service.map((x, i) => x / (perItem[i] as number))), 2);
 
   const full: number[] = [];
   const normal: number[] = [];

@@ -78,3 +78,61 @@ function displayNameOf(db: CloudDb, uid: string, own: Doc): string {
   const user = readById(db, USERS, uid);
   return text(user?.nickname) || text(user?.username) || NAMELESS;
 }
+
+/** Standings kept per database, at most this many: a flood of callers just starts the cache afresh. */
+const ACCESS_CACHE_SIZE = 1000;
+
+interface AccessCache {
+  entries: Map<string, FamilyAccess>;
+  stamp: string;
+  version: { get(): unknown } | null;
+}
+
+const accessCaches = new WeakMap<CloudDb, AccessCache>();
+
+function accessCacheOf(db: CloudDb): AccessCache {
+  let cache = accessCaches.get(db);
+  if (!cache) accessCaches.set(db, (cache = { entries: new Map(), stamp: '', version: null }));
+  return cache;
+}
+
+/**
+ * What the standing was read from, as a stamp: this database's write counts
+ * of the family, its member rows and the user records (the display name), and
+ * `data_version`, which moves with every commit of another connection (another
+ * process of the same data folder).
+ */
+function accessStamp(db: CloudDb, cache: AccessCache): string {
+  cache.version ??= db.raw.prepare('PRAGMA data_version').pluck();
+  return `${db.writes(FAMILY)}:${db.writes(FAMILY_FOLKS)}:${db.writes(USERS)}:${String(cache.version.get())}`;
+}
+
+/**
+ * `familyAccess` for a caller that writes a change inside a transaction: the
+ * standing remembered from an earlier committed call while nothing it was
+ * read from changed, else read afresh. A standing read here is remembered
+ * only once `keep` is called after the transaction committed, so that one
+ * read from writes that were rolled back is never trusted; refusals are never
+ * remembered. The standing is shared: callers only read it.
+ */
+export function rememberedFamilyAccess(db: CloudDb, familyId: string, uid: string): { access: FamilyAccess; keep: () => void } {
+  const cache = accessCacheOf(db);
+  const stamp = accessStamp(db, cache);
+  if (stamp !== cache.stamp) {
+    cache.entries.clear();
+    cache.stamp = stamp;
+  }
+  const key = `${familyId}\u0000${uid}`;
+  const hit = cache.entries.get(key);
+  if (hit) return { access: hit, keep: () => undefined };
+  const access = Object.freeze(familyAccess(db, familyId, uid));
+  return {
+    access,
+    keep: () => {
+      // Written since it was read (by this change or by another process): the next call reads it again.
+      if (accessStamp(db, cache) !== stamp || cache.stamp !== stamp) return;
+      if (cache.entries.size >= ACCESS_CACHE_SIZE) cache.entries.clear();
+      cache.entries.set(key, access);
+    },
+  };
+}

@@ -48,11 +48,12 @@ export interface ImportPartRequest {
 
 /**
  * At most this many bills in one part of a session: a part is one short
- * transaction (about 150 ms on a five-year book) and one request of about
- * 250 KB. Fewer parts commit less often, and each commit rewrites the index
- * pages the part touched; larger ones hold every other request longer.
+ * transaction (well under 100 ms on a five-year book) and one request of
+ * about 125 KB. Fewer parts commit less often, and each commit rewrites the
+ * index pages the part touched; larger ones hold every other request longer
+ * (a cheap call made during a 40,000-bill import must wait under 200 ms).
  */
-export const IMPORT_PART_BILLS = 1000;
+export const IMPORT_PART_BILLS = 500;
 
 /** At most this many bytes of JSON in one part, well under the server's 2 MB body limit, however long the bills' remarks. */
 export const IMPORT_PART_BYTES = 1536 * 1024;

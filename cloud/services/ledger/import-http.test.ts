@@ -91,3 +91,34 @@ describe('importBook over HTTP', () => {
     expect(storedBills()).toBe(before);
   });
 });
+
+describe('a big import beside other callers', () => {
+  it('holds no other caller long: a cheap call waits under 200 ms at worst while 40,000 bills go in', { timeout: 180_000 }, async () => {
+    bookPoints(server.db, { uid, kind: 'signIn', score: 100, comment: '', now: Date.now() });
+    const parsed = await parseBillFile(alipayCsv(generatedBills(40_000, Date.UTC(2019, 0, 1))), 'big.csv');
+    if (!parsed.success) throw new Error(parsed.message);
+    const months = prepareNestedStructure(parsed.data, { userId: uid, family: { _id: familyId } });
+    const before = storedBills();
+    let finished = false;
+    const importing = sendImportMonths(
+      months,
+      async (m, part) => {
+        const reply = await call(part ? [m, part] : [m]);
+        if (!reply.result) throw new Error(`status ${reply.status}`);
+        return reply.result;
+      },
+      { wait: async () => {} },
+    ).finally(() => (finished = true));
+    let worst = 0;
+    while (!finished) {
+      const at = performance.now();
+      const res = await fetch(server.url + PATHS.service('account', 'getSupportedLoginType'), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"args":[]}' });
+      expect(res.status).toBe(200);
+      worst = Math.max(worst, performance.now() - at);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await importing).toMatchObject({ success: true, message: '成功导入 40000 条账单' });
+    expect(storedBills()).toBe(before + 40_000);
+    expect(worst).toBeLessThan(200);
+  });
+});

@@ -22,7 +22,7 @@
 import { ALREADY_APPLIED_TEXT, LEDGER_ERR, type ProcessBookAnswer } from './api';
 import { findApplied, findAppliedOfCaller, rememberApplied, type AppliedData } from './applied';
 import { addBill, BILL_GONE_TEXT, deleteBill, editBill, familyOfBill, refileBill, type Actor, type BillOutcome } from './book';
-import { familyAccess, type FamilyAccess } from './family';
+import { rememberedFamilyAccess, type FamilyAccess } from './family';
 import { isFamilyMember } from '../family/membership';
 import { readChange, type BookChange } from './items';
 import { changeTargets, movementPush, type Notice } from './notify';
@@ -38,6 +38,8 @@ const BUSY_TEXT = '服务繁忙，请稍后重试';
 interface Applied {
   answer: ProcessBookAnswer;
   push: { to: string[]; payload: PushPayload } | null;
+  /** Remembers the caller's standing, once the change is committed. */
+  keepAccess: () => void;
 }
 
 /** SQLite could not take its lock in time: another writer holds the database. Worth asking again. */
@@ -77,10 +79,10 @@ const billData = (bill: BillOutcome): AppliedData => ({
  * from the bill, a caller outside it hears what an unknown id gets: that the
  * bill is not there, so no answer tells which ids exist in other families.
  */
-function accessFor(ctx: ServiceContext, change: BookChange, uid: string): FamilyAccess {
+function accessFor(ctx: ServiceContext, change: BookChange, uid: string): { access: FamilyAccess; keep: () => void } {
   const familyId = familyIdOf(ctx, uid, change);
   try {
-    return familyAccess(ctx.db, familyId, uid);
+    return rememberedFamilyAccess(ctx.db, familyId, uid);
   } catch (err) {
     const outsider = err instanceof LedgerRefusal && (err.code === LEDGER_ERR.NOT_MEMBER || (err.code === LEDGER_ERR.NO_FAMILY && !isFamilyMember(ctx.db, familyId, uid)));
     if (!change.familyId && outsider) refuse(LEDGER_ERR.NOT_FOUND, BILL_GONE_TEXT);
@@ -111,10 +113,10 @@ function resolveSource(db: ServiceContext['db'], familyId: string, change: BookC
 function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
   const { db } = ctx;
   const now = ctx.now();
-  const access = accessFor(ctx, change, uid);
+  const { access, keep: keepAccess } = accessFor(ctx, change, uid);
   if (change.fingerprint) {
     const seen = findApplied(db, access.familyId, change.type, change.fingerprint);
-    if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: seen.integralScore ?? 0, integralBalance: pointsBalance(db, uid) } }, push: null };
+    if (seen) return { answer: { errCode: 0, errMsg: ALREADY_APPLIED_TEXT, data: { ...seen, integralScore: seen.integralScore ?? 0, integralBalance: pointsBalance(db, uid) } }, push: null, keepAccess };
   }
   if (change.sourceFingerprint) change = resolveSource(db, access.familyId, change, change.sourceFingerprint);
   const actor: Actor = { db, now, uid, access };
@@ -167,6 +169,7 @@ function apply(ctx: ServiceContext, uid: string, change: BookChange): Applied {
   return {
     answer: { errCode: 0, errMsg: '', data: { ...data, integralScore: points.score, integralBalance: points.balance } },
     push: to.length > 0 ? { to, payload: movementPush(notice, access, change.type) } : null,
+    keepAccess,
   };
 }
 
@@ -187,6 +190,8 @@ export function processBook(ctx: ServiceContext, input: unknown): ProcessBookAns
     }
     throw err;
   }
+  // Only a committed change's reads are trusted later; inside a caller's own transaction nothing is committed yet.
+  if (!ctx.db.raw.inTransaction) applied.keepAccess();
   if (applied.push) {
     try {
       ctx.push.sendToUsers(applied.push.to, applied.push.payload);
