@@ -14,6 +14,8 @@
  *   goal book-cold-start-vs-json: Rx (limit 2x)
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { expect, it } from 'vitest';
 import { getStorageSync, setStorageSync } from '@platform/storage';
@@ -32,6 +34,9 @@ const RUNS = 25;
 const LIMIT = 2;
 
 const SVG = 'http://www.w3.org/2000/svg';
+// Every way starts from a collected heap, so none pays for the garbage the run before it left.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
 
@@ -82,6 +87,7 @@ it('times a cold start of the list from its caches against parsing the cached te
 
   async function startOnce(view: boolean): Promise<{ ms: number; months: number; cards: number }> {
     prepare();
+    collect();
     const root = document.createElement('div');
     let resolveReady: (months: number) => void = () => {};
     const ready = new Promise<number>((resolve) => (resolveReady = resolve));
@@ -115,6 +121,7 @@ it('times a cold start of the list from its caches against parsing the cached te
 
   const parseOnce = (): number => {
     prepare();
+    collect();
     const started = performance.now();
     const parsed = JSON.parse(getStorageSync<string>(key) as string) as unknown[];
     const ms = performance.now() - started;
@@ -124,6 +131,7 @@ it('times a cold start of the list from its caches against parsing the cached te
 
   const plainOnce = (): number => {
     prepare();
+    collect();
     const root = document.createElement('div');
     const started = performance.now();
     const parsed = JSON.parse(getStorageSync<string>(key) as string) as unknown[];
