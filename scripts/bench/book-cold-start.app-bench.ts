@@ -6,12 +6,16 @@
  * the header month is set) and the view's drawing that follows it; beside
  * the floor, reading the same stored text and parsing it. The logic alone is
  * timed apart, for information, as is the chart tab's deep copy of the
- * months, which the list makes on the next turn. Runs of the two ways
- * alternate; medians are kept.
+ * months, which the list makes after the first paint, and a plain page that
+ * reads and parses the same text and draws, element by element, the same
+ * DOM the list's first screen holds. Runs of the ways alternate; medians are
+ * kept.
  *
  *   goal book-cold-start-vs-json: Rx (limit 2x)
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { expect, it } from 'vitest';
 import { getStorageSync, setStorageSync } from '@platform/storage';
@@ -28,6 +32,11 @@ import { printTable } from './harness';
 
 const RUNS = 25;
 const LIMIT = 2;
+
+const SVG = 'http://www.w3.org/2000/svg';
+// Every way starts from a collected heap, so none pays for the garbage the run before it left.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
 
@@ -60,8 +69,25 @@ it('times a cold start of the list from its caches against parsing the cached te
     globalState.isConnected = true;
   };
 
+  /** The list's first screen as drawn (tags, attributes, texts), for the plain page to draw again. */
+  type Shape = { tag: string; svg: boolean; attrs: [string, string][]; kids: (Shape | string)[] };
+  let firstScreen: Shape | null = null;
+  const shapeOf = (el: Element): Shape => ({
+    tag: el.localName,
+    svg: el.namespaceURI === SVG,
+    attrs: [...el.attributes].map((a) => [a.name, a.value]),
+    kids: [...el.childNodes].map((n) => (n.nodeType === 1 ? shapeOf(n as Element) : (n.textContent ?? ''))),
+  });
+  const draw = (shape: Shape): Element => {
+    const el = shape.svg ? document.createElementNS(SVG, shape.tag) : document.createElement(shape.tag);
+    for (const [name, value] of shape.attrs) el.setAttribute(name, value);
+    for (const kid of shape.kids) el.appendChild(typeof kid === 'string' ? document.createTextNode(kid) : draw(kid));
+    return el;
+  };
+
   async function startOnce(view: boolean): Promise<{ ms: number; months: number; cards: number }> {
     prepare();
+    collect();
     const root = document.createElement('div');
     let resolveReady: (months: number) => void = () => {};
     const ready = new Promise<number>((resolve) => (resolveReady = resolve));
@@ -88,12 +114,14 @@ it('times a cold start of the list from its caches against parsing the cached te
     await nextTick();
     const ms = performance.now() - started;
     const cards = root.querySelectorAll('.fb-day').length;
+    if (view) firstScreen = shapeOf(root);
     app.unmount();
     return { ms, months, cards };
   }
 
   const parseOnce = (): number => {
     prepare();
+    collect();
     const started = performance.now();
     const parsed = JSON.parse(getStorageSync<string>(key) as string) as unknown[];
     const ms = performance.now() - started;
@@ -101,13 +129,27 @@ it('times a cold start of the list from its caches against parsing the cached te
     return ms;
   };
 
+  const plainOnce = (): number => {
+    prepare();
+    collect();
+    const root = document.createElement('div');
+    const started = performance.now();
+    const parsed = JSON.parse(getStorageSync<string>(key) as string) as unknown[];
+    root.appendChild(draw(firstScreen as Shape));
+    const ms = performance.now() - started;
+    if (parsed.length !== list.length) throw new Error('the cached text did not parse to the list');
+    return ms;
+  };
+
   const starts: number[] = [];
+  const plains: number[] = [];
   const parses: number[] = [];
   const logicOnly: number[] = [];
   let drawnCards = 0;
   for (let i = 0; i < 5; i += 1) {
     await startOnce(true);
     parseOnce();
+    plainOnce();
   }
   for (let i = 0; i < RUNS; i += 1) {
     const run = await startOnce(true);
@@ -117,8 +159,9 @@ it('times a cold start of the list from its caches against parsing the cached te
     starts.push(run.ms);
     parses.push(parseOnce());
     logicOnly.push((await startOnce(false)).ms);
+    plains.push(plainOnce());
   }
-  // The chart tab's copy of the months follows on the next turn, outside the start.
+  // The chart tab's copy of the months follows after the first paint, outside the start.
   const copyStarted = performance.now();
   JSON.parse(JSON.stringify(list));
   const copy = performance.now() - copyStarted;
@@ -130,7 +173,8 @@ it('times a cold start of the list from its caches against parsing the cached te
     [`the list's start (cache read, checks, list built, localReady, ${drawnCards} cards near the screen drawn in happy-dom)`, start.toFixed(2)],
     ['reading and parsing the stored text', parse.toFixed(2)],
     ['for information: the logic alone, without the view', median(logicOnly).toFixed(2)],
-    ["for information: the chart tab's copy of the months, made on the next turn", copy.toFixed(2)],
+    [`for information: a plain page reading and parsing the same text and drawing the same ${drawnCards} cards element by element`, median(plains).toFixed(2)],
+    ["for information: the chart tab's copy of the months, made after the first paint", copy.toFixed(2)],
   ]);
   const ratio = start / parse;
   console.log(`goal book-cold-start-vs-json: ${ratio.toFixed(2)}x (limit ${LIMIT}x)`);

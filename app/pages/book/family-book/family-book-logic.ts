@@ -15,6 +15,7 @@ import { database, importObject, q, type ServiceHandle } from '@platform/cloud';
 import type { ServiceMap } from '@cloud/protocol';
 import { error as logError, log, warn as logWarn } from '@platform/log';
 import { getApp, showToast } from '@platform/runtime';
+import { afterNextPaint } from '@platform/runtime/frame';
 import { getStorageSync } from '@platform/storage';
 import {
   acquireSyncLock,
@@ -258,11 +259,10 @@ export function getOfflineReplaySignature(list: unknown): string {
 
 export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, options: FamilyBookOptions) {
   const state = reactive(createState()) as FamilyBookState;
-  const timers: { remoteLoadTimer: Timer | null; syncRepairTimer: Timer | null; groupPositionTimer: Timer | null; publishTimer: Timer | null } = {
+  const timers: { remoteLoadTimer: Timer | null; syncRepairTimer: Timer | null; groupPositionTimer: Timer | null } = {
     remoteLoadTimer: null,
     syncRepairTimer: null,
     groupPositionTimer: null,
-    publishTimer: null,
   };
   let unmounted = false;
   /** The book task whose list load runs now; only that load's end settles it. */
@@ -534,17 +534,25 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   }
 
   /**
-   * The chart tab's copy of the months, made once per turn of work from the
+   * The chart tab's copy of the months, made once per piece of work from the
    * raw records: several list changes in one piece of work publish once, and
    * the copy never walks the reactive proxies (which cost ten times more).
+   * It waits for the next frame and then a turn, so the copy (tens of
+   * milliseconds at years of history) never holds back the paint of the
+   * change that asked for it.
    */
+  let publishQueued = false;
+  function publishNow(): void {
+    publishQueued = false;
+    const raw = toRaw(state.dataList);
+    globalState.bookDataList = raw.length ? clone(raw) : [];
+  }
   function publishBookDataList(): void {
-    if (timers.publishTimer) return;
-    timers.publishTimer = setTimeout(() => {
-      timers.publishTimer = null;
-      const raw = toRaw(state.dataList);
-      globalState.bookDataList = raw.length ? clone(raw) : [];
-    }, 0);
+    if (publishQueued) return;
+    publishQueued = true;
+    afterNextPaint(() => {
+      if (publishQueued) publishNow();
+    });
   }
 
   const cacheHost = {
@@ -1440,11 +1448,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     clearTimer('groupPositionTimer');
     clearTimer('syncRepairTimer');
     // The last state of the list still reaches the chart tab.
-    if (timers.publishTimer) {
-      clearTimer('publishTimer');
-      const raw = toRaw(state.dataList);
-      globalState.bookDataList = raw.length ? clone(raw) : [];
-    }
+    if (publishQueued) publishNow();
   });
 
   return {

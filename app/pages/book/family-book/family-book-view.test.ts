@@ -169,6 +169,18 @@ describe('the drawn list', () => {
     expect(root().querySelector('[data-test="load-more"]')?.textContent?.trim()).toBe('下拉刷新，上划加载更多...');
   });
 
+  it('a card draws its body from its first opening on and keeps it once closed again', async () => {
+    const m = await start();
+    const bob = () => cardOf('老鲍');
+    await settle(m.app, () => !!bob() && !bob().classList.contains('fb-day--open'), "bob's closed card");
+    expect(bob().querySelector('.fb-day__body')).toBeNull();
+    bob().querySelector<HTMLElement>('.collapse__title')!.click();
+    await settle(m.app, () => bob().classList.contains('fb-day--open') && bob().querySelectorAll('[data-test="bill-row"]').length > 0, "bob's bills");
+    bob().querySelector<HTMLElement>('.collapse__title')!.click();
+    await settle(m.app, () => !bob().classList.contains('fb-day--open'), "bob's card closed");
+    expect(bob().querySelector('.fb-day__body [data-test="bill-row"]')).not.toBeNull();
+  });
+
   it('a tapped card is scrolled into view; a month bar tap asks for the budget page and logs that it is not there', async () => {
     const m = await start();
     await settle(m.app, () => cards().length > 3);

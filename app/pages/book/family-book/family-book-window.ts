@@ -65,9 +65,11 @@ const estimate = (row: BookRow) => (row.kind === 'bar' ? ESTIMATED_BAR_HEIGHT : 
 /** Where each row begins in the column (px), and the column's full height as the last entry. */
 export function rowOffsets(rows: readonly BookRow[], heights: ReadonlyMap<string, number>): Float64Array {
   const offsets = new Float64Array(rows.length + 1);
+  // Before any row has reported its height (the start), every row takes its estimate.
+  const measured = heights.size > 0;
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i] as BookRow;
-    offsets[i + 1] = (offsets[i] as number) + (heights.get(row.key) ?? estimate(row));
+    offsets[i + 1] = (offsets[i] as number) + ((measured ? heights.get(row.key) : undefined) ?? estimate(row));
   }
   return offsets;
 }

@@ -60,6 +60,8 @@ describe('the first start without a cache', () => {
     expect(m.book().state.dayDetailLoadStateMap[`${day.创建人}${day.日期}`]).toBe('loaded');
     expect(JSON.parse(getStorageSync<string>(`day_${day._id}`) as string)).toMatchObject({ _id: day._id, bookDetail: { _id: day._id } });
     expect(JSON.parse(getStorageSync<string>(`book_list${world.familyId}`) as string)).toHaveLength(2);
+    // The chart tab's copy of the months follows after the next paint.
+    await settle(m.app, () => globalState.bookDataList.length > 0, "the chart tab's copy");
     expect(globalState.bookDataList).toHaveLength(2);
     await settle(m.app, () => m.events.some((e) => e.name === 'changeEssentials' && (e.payload as { yearMonth?: string }).yearMonth === '2024-01'));
     expect(m.events.filter((e) => e.name === 'onload')).toHaveLength(1);
