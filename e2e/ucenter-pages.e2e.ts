@@ -248,13 +248,17 @@ describe('the user tab pages', () => {
     expect(await records.getByRole('button', { name: '删除', exact: true }).count()).toBe(0);
   });
 
-  it('the about page fills the screen', async () => {
+  it('the about page fills the screen; its tips link carries the gift icon the app draws', async () => {
     const { page } = phone;
     const tab = await userTab(page);
     await tab.locator('[data-test="menu-关于Lumora"]').click();
     await route(page, 'pages/ucenter/about/about').waitFor();
     await page.waitForTimeout(300);
     expect(await shortfall(page, 'pages/ucenter/about/about')).toBe(0);
+    // An emoji gift showed as an empty box on a system without a colour emoji font.
+    const link = route(page, 'pages/ucenter/about/about').locator('.about__tip-link');
+    expect((await link.innerText()).trim()).toBe('打赏Lumora');
+    await link.locator('svg.nox-icon').waitFor({ timeout: 2000 });
     await shots(page, 'about');
   });
 
