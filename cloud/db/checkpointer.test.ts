@@ -23,10 +23,13 @@ it('copies committed pages into the database file while the serving connection n
   const db = openDatabase(file);
   open.push(db);
   db.collection('checkpoint-notes').add({ text: 'first' });
+  // The serving connection hands its checkpoints over once the worker's connection is open.
+  await vi.waitFor(() => expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0), { timeout: 5000, interval: 20 });
   const sizeBefore = statSync(file).size;
   // About 6 MB in one commit: SQLite's own checkpoint would copy it inside this commit.
   db.collection('checkpoint-notes').addMany(Array.from({ length: 3000 }, (_, i) => ({ i, text: 'x'.repeat(2000) })));
-  expect(statSync(file).size).toBe(sizeBefore);
+  // Committed into the log only: the file holds at most what the worker copied of the earlier commits.
+  expect(statSync(file).size).toBeLessThan(sizeBefore + 1_000_000);
   // The worker's own connection copies it shortly after, off this thread.
   await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(sizeBefore + 5_000_000), { timeout: 5000, interval: 50 });
   expect(db.collection('checkpoint-notes').count()).toBe(3001);

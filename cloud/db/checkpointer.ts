@@ -5,21 +5,28 @@
  * commit once the log passes 1,000 pages: a large import then stops every
  * other caller for the copy, part after part.
  *
- * The serving connection turns its own checkpoints off (`wal_autocheckpoint
- * = 0`); this one runs a PASSIVE checkpoint every `intervalMs`, which takes
- * no lock that readers or the writer wait for. When the worker cannot start,
- * the serving connection keeps SQLite's own checkpoints.
+ * Once the worker's connection is open, the serving connection turns its own
+ * checkpoints off (`wal_autocheckpoint = 0`); the worker runs a PASSIVE
+ * checkpoint every `intervalMs`, which takes no lock that readers or the
+ * writer wait for. Should the worker not start or fail, the serving
+ * connection keeps (or takes back) SQLite's own checkpoints.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 
-const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
+const requireHere = createRequire(import.meta.url);
+const sqliteModule = requireHere.resolve('better-sqlite3');
+
+/** The addon file this thread's better-sqlite3 loaded, so the worker opens the very same build. */
+function loadedAddon(): string | undefined {
+  return Object.keys(requireHere.cache).find((name) => name.endsWith('better_sqlite3.node'));
+}
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(workerData.file, workerData.binding ? { fileMustExist: true, nativeBinding: workerData.binding } : { fileMustExist: true });
 db.pragma('busy_timeout = 0');
 const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round copies it */ } };
 const timer = setInterval(run, workerData.intervalMs);
@@ -38,37 +45,36 @@ export interface Checkpointer {
   close(): Promise<void>;
 }
 
+const SQLITE_DEFAULT_AUTOCHECKPOINT = 1000;
+
 export function startCheckpointer(raw: Database, file: string, intervalMs = 200): Checkpointer | null {
   let worker: Worker;
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { file, intervalMs, module: sqliteModule } });
+    worker = new Worker(WORKER, { eval: true, workerData: { file, intervalMs, module: sqliteModule, binding: loadedAddon() } });
   } catch {
     return null;
   }
   worker.unref();
-  raw.pragma('wal_autocheckpoint = 0');
-  let failed = false;
-  worker.on('error', () => {
-    // Without the worker the log would only grow: SQLite checkpoints in the commits again.
-    failed = true;
+  let closed = false;
+  const ownCheckpoints = (pages: number) => {
+    if (closed || !raw.open) return;
     try {
-      raw.pragma('wal_autocheckpoint = 1000');
+      raw.pragma(`wal_autocheckpoint = ${pages}`);
     } catch {
-      /* the connection is closed */
+      /* the connection is closing */
     }
-  });
+  };
+  worker.on('message', (m) => m === 'ready' && ownCheckpoints(0));
+  // Without the worker the log would only grow: SQLite checkpoints in the commits again.
+  worker.on('error', () => ownCheckpoints(SQLITE_DEFAULT_AUTOCHECKPOINT));
   return {
-    close: () =>
-      failed
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            const done = () => {
-              void worker.terminate().finally(resolve);
-            };
-            worker.once('message', (m) => m === 'closed' && done());
-            worker.once('error', done);
-            worker.once('exit', () => resolve());
-            worker.postMessage('close');
-          }),
+    close: () => {
+      closed = true;
+      return new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.once('message', (m) => m === 'closed' && void worker.terminate());
+        worker.postMessage('close');
+      });
+    },
   };
 }
