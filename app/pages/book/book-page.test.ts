@@ -6,7 +6,7 @@ import { pressBack } from '@platform/runtime/engine';
 import { testDevice } from '../../../test/setup';
 import { userState } from '@/common/user/user-state';
 import { familyState } from '@/common/family';
-import { resetGlobalState } from '@/common/globalState';
+import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
@@ -126,6 +126,23 @@ describe('the book page on the runtime', () => {
     expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
     await click('注册 / 登录');
     expect(navigations()).toContain('/pages/router/router');
+  });
+
+  it.each([
+    ['light', '#f6f6f6'],
+    ['dark', '#202126'],
+  ] as const)('the window behind the page is the launch colour while the start image shows, then the %s theme\'s', async (theme, after) => {
+    globalState.currentTheme = theme;
+    const a = await launch();
+    const backgrounds = () => a.records.filter((r) => r.kind === 'windowBackground').map((r) => (r as { backgroundColor: string }).backgroundColor);
+    expect([...new Set(backgrounds())]).toEqual(['#FF6700']);
+    await vi.advanceTimersByTimeAsync(120 + 699);
+    expect(a.root.querySelector('[data-test="start-image"]')).not.toBeNull();
+    expect(backgrounds().at(-1)).toBe('#FF6700');
+    await vi.advanceTimersByTimeAsync(1);
+    await a.flush();
+    expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
+    expect(backgrounds().at(-1)).toBe(after);
   });
 
   it('signed in without a family: the four lines and a button that opens the family tab to add one', async () => {
