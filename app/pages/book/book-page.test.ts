@@ -91,6 +91,7 @@ describe('the book page on the runtime', () => {
     app = null;
     userState.hasLogin = false;
     userState.userInfo = {};
+    familyState.familyList = {};
     vi.useRealTimers();
   });
 
@@ -160,6 +161,24 @@ describe('the book page on the runtime', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(navigations().some((url) => url?.includes('family-manage') && url.includes('action=addFamily'))).toBe(true);
     expect(a.root.querySelector('[data-test="sign-in-button"]')?.textContent).toBe('签');
+  });
+
+  it('a change of family re-measures the banner and header 120 ms later, so the list gets the height left to it', async () => {
+    userState.userInfo = { _id: 'u1', family_id: ['f1', 'f2'] };
+    userState.hasLogin = true;
+    familyState.familyList = { f1: { _id: 'f1', name: '我家' }, f2: { _id: 'f2', name: '外婆家' } } as never;
+    const a = await launch();
+    const page = a.pages()[0]!.vm as unknown as { listWindowHeight: number };
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
+    // The drawn page measures no height here: the list gets the window's height less the banner's 210 px.
+    expect(page.listWindowHeight).toBe(500 - 210);
+    globalState.screenInfo.windowHeight = 800;
+    userState.userInfo = { _id: 'u1', family_id: ['f2', 'f1'] };
+    await vi.advanceTimersByTimeAsync(119);
+    expect(page.listWindowHeight).toBe(500 - 210);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.listWindowHeight).toBe(800 - 210);
   });
 
   it('two back presses within 1800 ms quit; further apart each only shows the toast', async () => {
