@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { getNetworkType, getSystemInfoSync, offThemeChange, onNetworkStatusChange, onThemeChange, onWindowResize } from '@platform/device';
 import type { NetworkStatus } from '@platform/device';
-import { emit, setRuntimeTheme, showToast } from '@platform/runtime';
+import { emit, setBackgroundColor, setRuntimeTheme, showToast, themeWindowBackground } from '@platform/runtime';
 import { readStorageSafe, setStorage } from '@platform/storage';
 import { warn } from '@platform/log';
 
@@ -190,6 +190,26 @@ export function initTheme(choice?: string): AppTheme {
 export function refreshTheme(): AppTheme {
   if (globalState.themeSet === 'system') globalState.currentTheme = readSystemTheme();
   return globalState.currentTheme;
+}
+
+// ---- window background -------------------------------------------------------
+
+/** The window colour behind the entry page while its start image shows. */
+export const LAUNCH_BACKGROUND_COLOR = '#FF6700';
+
+function paintWindowBackground(color: string): void {
+  // No page open (a test without the runtime, a page already gone): nothing to paint.
+  setBackgroundColor({ backgroundColor: color }).catch(() => {});
+}
+
+/** The window behind the top page takes the launch colour, so the start image stands on it. */
+export function setLaunchBackground(): void {
+  paintWindowBackground(LAUNCH_BACKGROUND_COLOR);
+}
+
+/** The window behind the top page takes the theme's window background, once the start image is gone. */
+export function setBackground(theme: AppTheme): void {
+  paintWindowBackground(themeWindowBackground(theme === 'dark' ? 'dark' : 'light'));
 }
 
 // ---- font --------------------------------------------------------------------

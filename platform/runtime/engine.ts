@@ -28,6 +28,7 @@ import type {
   PageRecord,
   ReLaunchOptions,
   RedirectToOptions,
+  RuntimeTheme,
 } from './types';
 import { formatUrl, parseUrl, withoutQueryKeys } from './url';
 
@@ -39,6 +40,8 @@ export interface PageView {
   title: string;
   frontColor: string;
   backgroundColor: string;
+  /** The window background behind the page, set at run time (setBackgroundColor); "" for the configured one. */
+  windowBackground: string;
   /** The runtime switch of this page's pull-down (setPullDownRefreshEnabled). */
   pullDownEnabled: boolean;
   pullState: PullState;
@@ -315,9 +318,9 @@ export async function preloadPages(routes: readonly string[]): Promise<string[]>
   return failed;
 }
 
-function palette() {
+function palette(theme: RuntimeTheme = settings.theme) {
   const palettes = runtime?.config.globalStyle.palettes;
-  return palettes?.[settings.theme] ?? palettes?.light;
+  return palettes?.[theme] ?? palettes?.light;
 }
 
 function createPage(target: Target, component: Component, channel: ChannelPair, openedWith: ConcreteAnimation): PageState {
@@ -335,6 +338,7 @@ function createPage(target: Target, component: Component, channel: ChannelPair, 
     title: target.entry.title ?? runtime?.config.globalStyle.navigationBarTitleText ?? '',
     frontColor: '',
     backgroundColor: '',
+    windowBackground: '',
     pullDownEnabled: true,
     pullState: 'idle',
     pullDistance: 0,
@@ -611,6 +615,7 @@ export function callPageHook(p: PageState, name: Parameters<typeof callHook>[2],
   return callHook(p.vm, owner(p), name, ...args);
 }
 
-export function currentPalette() {
-  return palette();
+/** The palette of the theme in force, or of the theme given. */
+export function currentPalette(theme?: RuntimeTheme) {
+  return palette(theme);
 }

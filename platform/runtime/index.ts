@@ -16,6 +16,8 @@ export { showToast, hideToast, showModal, showLoading, hideLoading, showActionSh
 export {
   setNavigationBarTitle,
   setNavigationBarColor,
+  setBackgroundColor,
+  themeWindowBackground,
   startPullDownRefresh,
   stopPullDownRefresh,
   setPullDownRefreshEnabled,

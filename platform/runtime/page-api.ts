@@ -1,10 +1,10 @@
 /** Calls about the top page: its navigation bar, pull-down refresh, scrolling and measuring. */
 import { nextTick, type ComponentPublicInstance } from 'vue';
-import { pageOfVm, stack, topPage, type PageState } from './engine';
+import { currentPalette, pageOfVm, stack, topPage, type PageState } from './engine';
 import { RuntimeFailure, settle } from './errors';
 import { beginRefresh, endRefresh } from './pull';
 import { record, settings } from './settings';
-import type { Callbacks, NodeRect, PageScrollToOptions, SelectorQuery, SetNavigationBarColorOptions, SetNavigationBarTitleOptions } from './types';
+import type { Callbacks, NodeRect, PageScrollToOptions, RuntimeTheme, SelectorQuery, SetBackgroundColorOptions, SetNavigationBarColorOptions, SetNavigationBarTitleOptions } from './types';
 
 function requireTop(api: string): PageState {
   const top = topPage();
@@ -35,6 +35,21 @@ export function setNavigationBarColor(options: SetNavigationBarColorOptions): Pr
     record({ kind: 'navigationBar', frontColor: front, backgroundColor: top.view.backgroundColor });
     return { errMsg: 'setNavigationBarColor:ok' };
   });
+}
+
+/** The window background behind the top page (seen where the page draws nothing, and while it overscrolls). */
+export function setBackgroundColor(options: SetBackgroundColorOptions): Promise<{ errMsg: string }> {
+  return settle('setBackgroundColor', options, () => {
+    const top = requireTop('setBackgroundColor');
+    top.view.windowBackground = String(options?.backgroundColor ?? '');
+    record({ kind: 'windowBackground', backgroundColor: top.view.windowBackground });
+    return { errMsg: 'setBackgroundColor:ok' };
+  });
+}
+
+/** The window background of the app's palette for a theme ("" when the app configures none). */
+export function themeWindowBackground(theme: RuntimeTheme): string {
+  return currentPalette(theme)?.backgroundColor ?? '';
 }
 
 export function startPullDownRefresh(options?: Callbacks<{ errMsg: string }>): Promise<{ errMsg: string }> {

@@ -6,6 +6,7 @@ import {
   getCurrentPages,
   pageScrollTo,
   reLaunch,
+  setBackgroundColor,
   setNavigationBarColor,
   setNavigationBarTitle,
   setPullDownRefreshEnabled,
@@ -13,6 +14,7 @@ import {
   setRuntimeTheme,
   startPullDownRefresh,
   stopPullDownRefresh,
+  themeWindowBackground,
   type NodeRect,
 } from '@platform/runtime';
 import { PULL_HEAD_HEIGHT } from './pull';
@@ -98,6 +100,26 @@ describe('navigation bar', () => {
     expect(handle.records.filter((r) => r.kind === 'navigationBar')).toEqual([
       { kind: 'navigationBar', title: '新标题' },
       { kind: 'navigationBar', frontColor: '#000000', backgroundColor: '#ffcc00' },
+    ]);
+  });
+
+  it('sets the window background behind the top page, and "" gives back the configured one', async () => {
+    const handle = await launchTestApp({ pages: [{ path: A, component: plain('a'), backgroundColor: '#FF6700' }, { path: B, component: plain('b') }] });
+    const colour = () => frame(handle, A).style.backgroundColor;
+    expect(colour()).toMatch(/#ff6700|rgb\(255, 103, 0\)/i);
+    expect([themeWindowBackground('light'), themeWindowBackground('dark')]).toEqual(['#f6f6f6', '#202126']);
+    await setBackgroundColor({ backgroundColor: themeWindowBackground('dark') });
+    await handle.flush();
+    expect(colour()).toMatch(/#202126|rgb\(32, 33, 38\)/);
+    await navigateTo({ url: B });
+    await handle.flush();
+    await setBackgroundColor({ backgroundColor: '' });
+    await handle.flush();
+    expect(colour()).toMatch(/#202126|rgb\(32, 33, 38\)/);
+    expect(frame(handle, B).style.backgroundColor).toMatch(/#f6f6f6|rgb\(246, 246, 246\)/);
+    expect(handle.records.filter((r) => r.kind === 'windowBackground')).toEqual([
+      { kind: 'windowBackground', backgroundColor: '#202126' },
+      { kind: 'windowBackground', backgroundColor: '' },
     ]);
   });
 });

@@ -229,6 +229,7 @@ export type RuntimeRecord =
   | { kind: 'hideLoading' }
   | { kind: 'actionSheet'; options: ActionSheetOptions; result: ActionSheetResult }
   | { kind: 'navigationBar'; title?: string; frontColor?: string; backgroundColor?: string }
+  | { kind: 'windowBackground'; backgroundColor: string }
   | { kind: 'pullDownRefresh'; action: 'start' | 'stop' }
   | { kind: 'pageScrollTo'; scrollTop?: number; selector?: string; duration?: number }
   | { kind: 'hook'; page: string; hook: string }
@@ -252,6 +253,10 @@ export interface SetNavigationBarTitleOptions extends Callbacks<{ errMsg: string
 export interface SetNavigationBarColorOptions extends Callbacks<{ errMsg: string }> {
   /** Text and icon colour: only "#000000" or "#ffffff". */
   frontColor: string;
+  backgroundColor: string;
+}
+export interface SetBackgroundColorOptions extends Callbacks<{ errMsg: string }> {
+  /** The window colour behind the page; "" goes back to the page's configured one. */
   backgroundColor: string;
 }
 export interface PageScrollToOptions extends Callbacks<{ errMsg: string }> {

@@ -6,7 +6,7 @@ import { pressBack } from '@platform/runtime/engine';
 import { testDevice } from '../../../test/setup';
 import { userState } from '@/common/user/user-state';
 import { familyState } from '@/common/family';
-import { resetGlobalState } from '@/common/globalState';
+import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
@@ -91,6 +91,7 @@ describe('the book page on the runtime', () => {
     app = null;
     userState.hasLogin = false;
     userState.userInfo = {};
+    familyState.familyList = {};
     vi.useRealTimers();
   });
 
@@ -128,6 +129,23 @@ describe('the book page on the runtime', () => {
     expect(navigations()).toContain('/pages/router/router');
   });
 
+  it.each([
+    ['light', '#f6f6f6'],
+    ['dark', '#202126'],
+  ] as const)('the window behind the page is the launch colour while the start image shows, then the %s theme\'s', async (theme, after) => {
+    globalState.currentTheme = theme;
+    const a = await launch();
+    const backgrounds = () => a.records.filter((r) => r.kind === 'windowBackground').map((r) => (r as { backgroundColor: string }).backgroundColor);
+    expect([...new Set(backgrounds())]).toEqual(['#FF6700']);
+    await vi.advanceTimersByTimeAsync(120 + 699);
+    expect(a.root.querySelector('[data-test="start-image"]')).not.toBeNull();
+    expect(backgrounds().at(-1)).toBe('#FF6700');
+    await vi.advanceTimersByTimeAsync(1);
+    await a.flush();
+    expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
+    expect(backgrounds().at(-1)).toBe(after);
+  });
+
   it('signed in without a family: the four lines and a button that opens the family tab to add one', async () => {
     userState.userInfo = { _id: 'u1', family_id: [] };
     userState.hasLogin = true;
@@ -143,6 +161,24 @@ describe('the book page on the runtime', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(navigations().some((url) => url?.includes('family-manage') && url.includes('action=addFamily'))).toBe(true);
     expect(a.root.querySelector('[data-test="sign-in-button"]')?.textContent).toBe('签');
+  });
+
+  it('a change of family re-measures the banner and header 120 ms later, so the list gets the height left to it', async () => {
+    userState.userInfo = { _id: 'u1', family_id: ['f1', 'f2'] };
+    userState.hasLogin = true;
+    familyState.familyList = { f1: { _id: 'f1', name: '我家' }, f2: { _id: 'f2', name: '外婆家' } } as never;
+    const a = await launch();
+    const page = a.pages()[0]!.vm as unknown as { listWindowHeight: number };
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(a.root.querySelector('[data-test="start-image"]')).toBeNull();
+    // The drawn page measures no height here: the list gets the window's height less the banner's 210 px.
+    expect(page.listWindowHeight).toBe(500 - 210);
+    globalState.screenInfo.windowHeight = 800;
+    userState.userInfo = { _id: 'u1', family_id: ['f2', 'f1'] };
+    await vi.advanceTimersByTimeAsync(119);
+    expect(page.listWindowHeight).toBe(500 - 210);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.listWindowHeight).toBe(800 - 210);
   });
 
   it('two back presses within 1800 ms quit; further apart each only shows the toast', async () => {

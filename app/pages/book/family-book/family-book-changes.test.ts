@@ -225,3 +225,26 @@ describe('the rating prompt timing', () => {
     }
   });
 });
+
+describe('synced changes the list does not show', () => {
+  it('reload the book 260 ms after the last of them, not while they keep coming', async () => {
+    const m = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const before = world.requests.length;
+    const synced = (n: number) =>
+      m.book().handleBookStackItemSynced({
+        request: { type: 'add', 家: world.familyId, 日期: JAN() + 3 * DAY, 收支: '支出', 创建人: world.alice.uid, localRecordId: `gone-${n}` },
+        response: { errCode: 0, data: {} },
+        localRecordId: `gone-${n}`,
+        serverRecordId: `65f0c0ffee0000000000${String(n).padStart(4, '0')}`,
+      });
+    for (let n = 0; n < 3; n += 1) {
+      synced(n);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await vi.advanceTimersByTimeAsync(59);
+    expect(world.requests.slice(before)).toEqual([]);
+    for (let i = 0; i < 40 && world.requests.length === before; i += 1) await vi.advanceTimersByTimeAsync(5);
+    expect(world.requests.slice(before).map((r) => r.kind)).not.toEqual([]);
+  });
+});

@@ -892,20 +892,36 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     if (ended) state.suppressAutoExpandDuringRemoteRefresh = false;
   }
 
+  /** When the repair is due: each call puts it back, so it runs once, `wait` ms after the last call. */
+  let repairDueAt = 0;
+  let repairFamilyId = '';
+
   function queueMinimalRemoteRepair(reason = '', wait = REPAIR_DELAY): boolean {
     void reason;
     const id = familyId();
     if (!id) return false;
-    clearTimer('syncRepairTimer');
+    repairDueAt = Date.now() + wait;
+    repairFamilyId = id;
+    // A replay asks once per synced item it cannot find: the armed timer stays and only the due time moves.
+    if (!timers.syncRepairTimer) armRepairTimer(wait);
+    return true;
+  }
+
+  function armRepairTimer(wait: number): void {
     timers.syncRepairTimer = setTimeout(() => {
       timers.syncRepairTimer = null;
+      const left = repairDueAt - Date.now();
+      if (left > 0) {
+        armRepairTimer(left);
+        return;
+      }
+      const id = repairFamilyId;
       void (async () => {
         if (!isOnline() || !(await ensureFamilyReadyForRemoteLoad())) return;
         state.forceReloadMonthlyDetail = true;
         if (!loadRemoteBookData({ clear: true }, null, 0, id)) void Promise.resolve(listSource()?.reload()).catch((err: unknown) => logError(SOURCE, '修复加载失败:', err));
       })();
     }, wait);
-    return true;
   }
 
   function udbError(err: unknown): void {
@@ -1308,7 +1324,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
           if (message && !ALREADY_APPLIED.has(message)) showToast({ title: message, icon: 'none', duration: 1500 }).catch(() => undefined);
         },
         onStackChange: (list, change) => {
-          if (toRaw(state.set_book_stack) !== list) state.set_book_stack = list;
+          // Read through the raw state: a reactive read would wrap the mirror in its proxy at every step.
+          if (toRaw(state).set_book_stack !== list) state.set_book_stack = list;
           if (change.type === 'processed') handleBookStackReward(change.response);
           // Others hear which item went; the queue itself is read only by a listener that asks for it.
           emitStoredBookStack(stepMeta(LIST_SYNC_REASON, change));
