@@ -62,7 +62,7 @@ const PAGE_PROBE = `(() => {
 })();`;
 
 /** The plain book page: the stored list parsed and every card drawn as one piece of HTML. */
-const PLAIN_BOOK = (familyId: string) => `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+const PLAIN_BOOK = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>
 body{margin:0;font-family:sans-serif;background:#f6f6f6;color:#2b2b2f}
 .list{height:100vh;overflow-y:auto;padding:0 10px}
@@ -73,8 +73,10 @@ body{margin:0;font-family:sans-serif;background:#f6f6f6;color:#2b2b2f}
 .who{display:flex;flex-direction:column;line-height:1.25}.date{font-size:12px;color:#9a9aa0}.name{font-size:14px;font-weight:600}
 .sums{flex:1;text-align:right;font-size:15px;font-weight:600}.cost{color:#0a0}.income{color:#ff6700}
 .briefs{padding:0 10px 10px;white-space:nowrap;overflow:hidden;text-align:center}.brief{display:inline-block;margin:0 3px;padding:1px 8px;border-radius:10px;font-size:12px}
-</style></head><body><div class="list" id="list"></div><script>
-const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+</style></head><body><div class="list" id="list"></div><script src="bench-plain-book.js"></script></body></html>`;
+
+/** Its script, a file of its own: the server's page policy runs no inline script. */
+const PLAIN_BOOK_JS = (familyId: string) => `const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 const fen = (n) => String((Number(n) || 0) / 100);
 const day = (t) => { const d = new Date(Number(t) + 8 * 3600000); return d.getUTCFullYear() + '/' + String(d.getUTCMonth() + 1).padStart(2, '0') + '/' + String(d.getUTCDate()).padStart(2, '0'); };
 const stored = JSON.parse(localStorage.getItem('lumora:book_list${familyId}'));
@@ -89,14 +91,14 @@ months.forEach((m, i) => {
   }
 });
 document.getElementById('list').innerHTML = html;
-</script></body></html>`;
+`;
 
 /** The plain statement page: one request to the bare server, the bills and the total drawn as one piece of HTML. */
 const PLAIN_STATEMENT = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>body{margin:0;padding:8px;font-family:sans-serif;background:#fff6f0;font-size:14px}.bill-card{background:#fff;border-radius:8px;padding:8px;margin:8px 0}
 .bill-head{display:flex;align-items:center;gap:8px}.av{width:32px;height:32px;border-radius:50%;background:#ddd}.who{flex:1}.amount{font-weight:bold;color:#0a0}.note{padding:4px 0 0 40px}.total-line{text-align:center;font-weight:bold;padding:8px 0 24px;color:#0a0}</style>
-</head><body><div id="list"></div><script>
-const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+</head><body><div id="list"></div><script src="bench-plain-statement.js"></script></body></html>`;
+const PLAIN_STATEMENT_JS = `const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 const day = (t) => { const d = new Date(Number(t) + 8 * 3600000); return d.getUTCFullYear() + '/' + String(d.getUTCMonth() + 1).padStart(2, '0') + '/' + String(d.getUTCDate()).padStart(2, '0'); };
 window.runStatement = async (url) => {
   const started = performance.now();
@@ -108,7 +110,7 @@ window.runStatement = async (url) => {
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   return { ms: performance.now() - started, rows: answer.data.length };
 };
-</script></body></html>`;
+`;
 
 interface Member {
   username: string;
@@ -179,8 +181,10 @@ export default async function run(): Promise<void> {
     const db = cloud.server.db;
     const book = buildFamilyBook(db);
     const year = buildFamilyBook(db, { months: 12, bills: 4000, otherFamilies: 0, seed: 7 });
-    writeFileSync(join(distDir, 'bench-plain-book.html'), PLAIN_BOOK(book.familyId));
+    writeFileSync(join(distDir, 'bench-plain-book.html'), PLAIN_BOOK);
+    writeFileSync(join(distDir, 'bench-plain-book.js'), PLAIN_BOOK_JS(book.familyId));
     writeFileSync(join(distDir, 'bench-plain-statement.html'), PLAIN_STATEMENT);
+    writeFileSync(join(distDir, 'bench-plain-statement.js'), PLAIN_STATEMENT_JS);
     writeFileSync(join(distDir, 'bench-blank.html'), '<!doctype html><title>blank</title>');
     const reader = await member(cloud, 'bench_reader', book.familyId);
     const clerk = await member(cloud, 'bench_clerk', year.familyId);
