@@ -183,8 +183,6 @@ export default async function run(): Promise<void> {
     const year = buildFamilyBook(db, { months: 12, bills: 4000, otherFamilies: 0, seed: 7 });
     writeFileSync(join(distDir, 'bench-plain-book.html'), PLAIN_BOOK);
     writeFileSync(join(distDir, 'bench-plain-book.js'), PLAIN_BOOK_JS(book.familyId));
-    writeFileSync(join(distDir, 'bench-plain-statement.html'), PLAIN_STATEMENT);
-    writeFileSync(join(distDir, 'bench-plain-statement.js'), PLAIN_STATEMENT_JS);
     writeFileSync(join(distDir, 'bench-blank.html'), '<!doctype html><title>blank</title>');
     const reader = await member(cloud, 'bench_reader', book.familyId);
     const clerk = await member(cloud, 'bench_clerk', year.familyId);
@@ -201,6 +199,14 @@ export default async function run(): Promise<void> {
       .pluck();
     const sumSql = db.raw.prepare(`SELECT total(json_extract(doc, '$."金额"')) FROM "${busiest.c.collection}" WHERE json_extract(doc, '$."家"') = ?`).pluck();
     bare = createServer((req, res) => {
+      // The plain page and its script come from this server too: one origin, as the app's page and its cloud are.
+      if (req.url === '/plain' || req.url === '/bench-plain-statement.js') {
+        const page = req.url === '/plain';
+        res.writeHead(200, { 'content-type': page ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8' });
+        res.end(page ? PLAIN_STATEMENT : PLAIN_STATEMENT_JS);
+        req.resume();
+        return;
+      }
       const docs = rowsSql.all(year.familyId) as string[];
       const body = `{"data":[${docs.join(',')}],"sum":${Number(sumSql.get(year.familyId)) || 0}}`;
       res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
@@ -208,7 +214,8 @@ export default async function run(): Promise<void> {
       req.resume();
     });
     await new Promise<void>((resolve) => bare!.listen(0, '127.0.0.1', resolve));
-    const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/statement`;
+    const bareBase = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    const bareUrl = `${bareBase}/statement`;
 
     browser = await launchBrowser();
     const readerPhone = await signedInPhone(browser, cloud.server, reader.username, BOOK_HASH);
@@ -276,7 +283,7 @@ export default async function run(): Promise<void> {
           return (reads[reads.length - 1]?.startTime ?? NaN) - ((window as unknown as { __tapAt?: number }).__tapAt ?? NaN);
         }),
       );
-      await hub.goto(`${cloud.server.url}/bench-plain-statement.html`);
+      await hub.goto(`${bareBase}/plain`);
       const floor = await hub.evaluate((url) => (window as unknown as { runStatement: (u: string) => Promise<{ ms: number; rows: number }> }).runStatement(url), bareUrl);
       if (floor.rows !== stmt.rows) throw new Error(`the plain statement drew ${floor.rows} bills, the app ${stmt.rows}`);
       stmt.sql.push(floor.ms);
