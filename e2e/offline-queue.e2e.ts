@@ -78,9 +78,10 @@ describe('the offline queue shared by two users of one device', () => {
     // B signs in online and records a bill of B's own: B's replay runs and sends nothing of A's.
     await context.setOffline(false);
     await page.waitForFunction(() => lumoraTest.state().isConnected);
-    // Offline, the app's own calls (the version check, the sign-out at the account service) failed, and it said so.
+    // Offline, the app's own calls (the version check, the sign-out at the account service, a picture the image
+    // cache fetches for the sign-in page) failed, and it said so.
     const offlineFailures = errors.splice(0);
-    expect(unexpected(offlineFailures).filter((text) => !/ERR_INTERNET_DISCONNECTED|network-error/.test(text))).toEqual([]);
+    expect(unexpected(offlineFailures).filter((text) => !/ERR_INTERNET_DISCONNECTED|network-error|downloadFile:fail Failed to fetch/.test(text))).toEqual([]);
     expect(await page.evaluate(([u, p]) => lumoraTest.signIn(u!, p!), ['queue_user_b', PASSWORD])).toBe(uidB);
     await page.evaluate(
       (bill) => lumoraTest.recordBill(bill),
