@@ -328,7 +328,8 @@ export function normalizeMonthRecords(days: unknown): DayBook[] {
       continue;
     }
     seen.set(identity, day as DayBook);
-    out.push(day as DayBook);
+    // The plain record: the list's own arrays then hold no view proxies, so plain reads of the list stay plain.
+    out.push(toRaw(day) as DayBook);
   }
   return out;
 }
