@@ -576,8 +576,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
 
   /**
    * The caches after a change made in place in one day and its month: the
-   * view sees the change through the reactive records and the chart tab's
-   * copy follows; the day's and month's own entries (under their current
+   * view sees the change through the reactive records; the chart tab's copy,
+   * the day's and month's own entries (under their current
    * ids, the entries under `previousIds` removed after them) and
    * `book_list` are written once for many such changes. Under this list's
    * own replay they are written when the replay ends; otherwise at the next
@@ -607,7 +607,6 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     };
     pend(rawDay, DAY_CACHE_PREFIX, previousIds.day);
     pend(rawMonth, MONTH_CACHE_PREFIX, previousIds.month);
-    publishBookDataList();
     bookListWriteDue = true;
     if (!state.isSetBookStack && !cacheWriteTimer) cacheWriteTimer = setTimeout(flushPendingCaches, 0);
   };
@@ -634,6 +633,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       else if (bookListWriteDue) {
         writeBookListSync(familyId(), toRaw(state.dataList));
         bookListWriteDue = false;
+        // The chart tab's copy follows with the written list, not at every frame of a long replay.
+        publishBookDataList();
       }
     } catch (err) {
       logError(SOURCE, '更新缓存失败:', err);
