@@ -4,8 +4,10 @@
  * is timed is the app's own work per item:
  *
  * - list-replay-vs-auto-replay: the book list's replay (`syncSetBookStack`
- *   of the mounted list's logic) of 4,000 queued items, divided by the
- *   automatic replay (`runBookStackAutoSync`) of the same items.
+ *   of the mounted list's logic) of 4,000 queued items that the list shows
+ *   in its days (every answer renames a bill it holds), divided by the
+ *   automatic replay (`runBookStackAutoSync`) of the same items. The table
+ *   also shows the same replay with a list that holds none of them.
  * - savings-replay-vs-auto-replay: the savings page's replay (its own
  *   `syncPendingBookStackOnReady`, run on a bare page record) of the same
  *   4,000 items, divided by the automatic replay.
@@ -18,15 +20,16 @@
  * the rounds' ratios (the two sides ran back to back).
  */
 import { performance } from 'node:perf_hooks';
-import { createApp, defineComponent, type ComponentOptions } from 'vue';
+import { createApp, defineComponent, toRaw, type ComponentOptions } from 'vue';
 import { expect, it } from 'vitest';
 import { installCloud, setToken, clearToken } from '@platform/cloud';
 import type { CloudTransport, TransportReply } from '@platform/cloud/transport';
-import { installStorage } from '@platform/storage';
+import { getStorageSync, installStorage, setStorageSync } from '@platform/storage';
 import { createMemoryStorage } from '@platform/storage/memory';
 import { installLocks } from '@platform/locks';
 import { createTestLocks } from '@platform/locks/testing';
 import { globalState } from '@/common/globalState';
+import { monthStartUtc8 } from '@/common/date';
 import { userState } from '@/common/user/user-state';
 import {
   buildAddStackItem,
@@ -91,11 +94,45 @@ function freshDevice(): void {
   Object.assign(userState, { userInfo: { _id: UID }, hasLogin: true });
 }
 
-/** A stored queue of `count` bills, already shown by the list (so that its start replays none of them into its days). */
-async function storedQueue(count: number): Promise<void> {
+/**
+ * The stored list of the family showing every queued bill under its local id,
+ * in its day and month, as the list's own local replay leaves them.
+ */
+function storedShownList(items: readonly BookStackItem[]): void {
+  const months = new Map<number, { _id: string; 家: string; 月份: number; 收入: number; 支出: number; 记录: Record<string, unknown>[] }>();
+  const days = new Map<number, Record<string, unknown> & { 收入: number; 支出: number; bookDetail: { 当日收入: unknown[]; 当日支出: unknown[] } }>();
+  for (const item of items) {
+    const date = item.日期 as number;
+    const side = item.收支 as '收入' | '支出';
+    const key = monthStartUtc8(date);
+    let month = months.get(key);
+    if (!month) months.set(key, (month = { _id: `local_month_${key}`, 家: FAMILY, 月份: key, 收入: 0, 支出: 0, 记录: [] }));
+    let day = days.get(date);
+    if (!day) {
+      day = { _id: `local_day_${date}`, 家: FAMILY, 日期: date, 创建人: UID, 收入: 0, 支出: 0, bookDetail: { 当日收入: [], 当日支出: [] } };
+      days.set(date, day);
+      month.记录.push(day);
+    }
+    const amount = item.金额 as number;
+    day.bookDetail[`当日${side}`].push({ _id: item.localRecordId, 金额: amount, 类型: item.类型, 备注: item.备注, 创建时间: item.创建时间, 创建人: UID });
+    day[side] += amount;
+    month[side] += amount;
+  }
+  const list = [...months.values()].sort((a, b) => b.月份 - a.月份);
+  for (const month of list) month.记录.sort((a, b) => (b.日期 as number) - (a.日期 as number));
+  setStorageSync(`book_list${FAMILY}`, JSON.stringify(list));
+}
+
+/**
+ * A stored queue of `count` bills, marked as already replayed by the list
+ * (so that its start replays none of them into its days); `shown` also
+ * stores the list with those bills in its days, as the list leaves them.
+ */
+async function storedQueue(count: number, shown = false): Promise<void> {
   globalState.isConnected = false;
   const items = Array.from({ length: count }, (_, i) => ({ ...(buildAddStackItem(bill(i), CONTEXT) as BookStackItem), __localReplayed: true }));
   await saveBookStack(items);
+  if (shown) storedShownList(items);
   answered = 0;
 }
 
@@ -110,9 +147,10 @@ async function autoReplay(): Promise<number> {
   return ms;
 }
 
-async function listReplay(): Promise<number> {
+/** The list's replay; `shown`: the list shows the queued bills in its days, so that every answer renames a bill it holds. */
+async function listReplay(shown: boolean): Promise<number> {
   freshDevice();
-  await storedQueue(ITEMS);
+  await storedQueue(ITEMS, shown);
   const props = { userInfo: { _id: UID, family_id: [FAMILY] }, familyData: { _id: FAMILY, name: '基准家' }, folksList: { [UID]: { family_id: FAMILY, userid: [{ _id: UID }] } }, selectedMonth: 0, pageDisplay: { pageShow: false, tabIndex: 0 } } as unknown as FamilyBookProps;
   let logic: ReturnType<typeof createFamilyBook> | null = null;
   const Host = defineComponent({
@@ -127,11 +165,18 @@ async function listReplay(): Promise<number> {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     const book = logic as unknown as ReturnType<typeof createFamilyBook>;
     expect(book.state.set_book_stack.length).toBe(ITEMS);
+    const billsShown = () => book.state.dataList.reduce((n, m) => n + (m.记录 ?? []).reduce((k, d) => k + (d.bookDetail?.当日收入?.length ?? 0) + (d.bookDetail?.当日支出?.length ?? 0), 0), 0);
+    expect(billsShown()).toBe(shown ? ITEMS : 0);
     globalState.isConnected = true;
     const started = performance.now();
     await book.syncSetBookStack('bench');
     const ms = performance.now() - started;
     expect({ answered, left: loadBookStack().length, mirror: book.state.set_book_stack.length }).toEqual({ answered: ITEMS, left: 0, mirror: 0 });
+    if (shown) {
+      // Every shown bill now carries its server id, in the list and in what a reload reads.
+      const stored = JSON.stringify(JSON.parse(String(getStorageSync(`book_list${FAMILY}`))));
+      expect({ shown: billsShown(), local: JSON.stringify(toRaw(book.state.dataList)).includes(UID + String(START)), storedLocal: stored.includes(`"${UID}${START + 1000}"`) }).toEqual({ shown: ITEMS, local: false, storedLocal: false });
+    }
     return ms;
   } finally {
     app.unmount();
@@ -171,6 +216,7 @@ it('the queue holders’ replays and the appends, beside the automatic replay an
   await enqueue(1000);
   const auto: number[] = [];
   const list: number[] = [];
+  const listUnshown: number[] = [];
   const savings: number[] = [];
   const e1000: number[] = [];
   const e5000: number[] = [];
@@ -181,7 +227,8 @@ it('the queue holders’ replays and the appends, beside the automatic replay an
   }
   for (let round = 0; round < ROUNDS; round += 1) {
     auto.push(await autoReplay());
-    list.push(await listReplay());
+    list.push(await listReplay(true));
+    listUnshown.push(await listReplay(false));
     savings.push(await savingsReplay());
   }
   clearToken();
@@ -190,7 +237,8 @@ it('the queue holders’ replays and the appends, beside the automatic replay an
   Object.assign(userState, { userInfo: {}, hasLogin: false });
   printTable(`offline queue holders (median of ${ROUNDS} rounds; answers stubbed, memory storage without write log)`, ['what', 'total ms', 'µs per item'], [
     [`automatic replay of ${ITEMS} items`, median(auto).toFixed(1), ((median(auto) * 1000) / ITEMS).toFixed(0)],
-    [`book list's replay of ${ITEMS} items`, median(list).toFixed(1), ((median(list) * 1000) / ITEMS).toFixed(0)],
+    [`book list's replay of ${ITEMS} items it shows`, median(list).toFixed(1), ((median(list) * 1000) / ITEMS).toFixed(0)],
+    [`book list's replay of ${ITEMS} items it does not show`, median(listUnshown).toFixed(1), ((median(listUnshown) * 1000) / ITEMS).toFixed(0)],
     [`savings page's replay of ${ITEMS} items`, median(savings).toFixed(1), ((median(savings) * 1000) / ITEMS).toFixed(0)],
     ['queueing 1,000 bills one by one', median(e1000).toFixed(1), ((median(e1000) * 1000) / 1000).toFixed(0)],
     ['queueing 5,000 bills one by one', median(e5000).toFixed(1), ((median(e5000) * 1000) / 5000).toFixed(0)],

@@ -9,6 +9,7 @@
  * fen, times are ms. Everything here is plain data and storage: the list
  * component binds it to its state.
  */
+import { toRaw } from 'vue';
 import { q, type Filter, type LookupSpec } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import { getStorageSync, removeStorageSync, setStorage, setStorageSync } from '@platform/storage';
@@ -248,7 +249,8 @@ export function writeBookListCache(familyId: string, list: readonly MonthBook[])
 }
 
 export function writeRecordCache(prefix: string, record: BookRecord): void {
-  setStorageSync(prefix + text(record._id), JSON.stringify(record));
+  // The plain record: the same text, without a trip through the view's proxies for every field.
+  setStorageSync(prefix + text(record._id), JSON.stringify(toRaw(record)));
 }
 
 export function removeRecordCache(prefix: string, id: unknown): void {
@@ -298,8 +300,12 @@ export function cacheDataList(host: CacheWriterHost, month?: MonthBook | null, d
     }
   }
   host.updateDataList([...host.dataList]);
-  const familyId = host.currentFamilyId();
-  if (familyId && host.dataList.length > 0) setStorageSync(BOOK_LIST_KEY_PREFIX + familyId, JSON.stringify(host.dataList));
+  writeBookListSync(host.currentFamilyId(), toRaw(host.dataList));
+}
+
+/** Writes `book_list` + family id at once when there is a family and the list is not empty; failures reach the caller. */
+export function writeBookListSync(familyId: string, list: readonly MonthBook[]): void {
+  if (familyId && list.length > 0) setStorageSync(BOOK_LIST_KEY_PREFIX + familyId, JSON.stringify(list));
 }
 
 // ---------------------------------------------------------------- list normalising
@@ -322,7 +328,8 @@ export function normalizeMonthRecords(days: unknown): DayBook[] {
       continue;
     }
     seen.set(identity, day as DayBook);
-    out.push(day as DayBook);
+    // The plain record: the list's own arrays then hold no view proxies, so plain reads of the list stay plain.
+    out.push(toRaw(day) as DayBook);
   }
   return out;
 }

@@ -10,14 +10,13 @@
  * sending page queued is marked in what is stored at that moment, so a
  * restart never applies a shown change a second time.
  */
-import { nextTick } from 'vue';
-import { error as logError, log } from '@platform/log';
+import { nextTick, reactive, toRaw } from 'vue';
+import { error as logError } from '@platform/log';
 import { getApp } from '@platform/runtime';
 import {
   appendStackItem,
   buildAddStackItem,
   loadBookStack,
-  removeRenamedCacheKey,
   saveBookStack,
   type BookStack,
   type BookStackItem,
@@ -59,6 +58,8 @@ export interface BookChangesHost {
   familyId(): string;
   isOnline(): boolean;
   cacheDataList(month?: MonthBook | null, day?: DayBook | null): void;
+  /** The caches after a change made in place in this day and month; `previousIds`: their ids before it, whose entries go. */
+  cacheTouchedDay(month: MonthBook, day: DayBook, previousIds: { day: string; month: string }): void;
   ensureLatestDayExpanded(target?: string, opts?: { preferLatest?: boolean; source?: string }): Promise<string>;
   cacheGroupPositions(): Promise<string>;
   queueMinimalRemoteRepair(reason?: string): boolean;
@@ -678,8 +679,9 @@ export function createBookChanges(host: BookChangesHost) {
   function refreshDayIfNeeded(context: { month?: MonthBook | null; day?: DayBook | null }, reason: string): Promise<boolean> | false {
     const { month, day } = context;
     if (!month || !day) return false;
-    const sums = getDayDetailAmountSummary(day);
-    if (sums.income === num(day.收入) && sums.cost === num(day.支出)) return false;
+    const plain = toRaw(day);
+    const sums = getDayDetailAmountSummary(plain);
+    if (sums.income === num(plain.收入) && sums.cost === num(plain.支出)) return false;
     return refreshCurrentDayBookDetail(day, month, reason);
   }
 
@@ -692,12 +694,15 @@ export function createBookChanges(host: BookChangesHost) {
     const monthKey = monthStartUtc8(num(request.日期));
     const creator = text(request.创建人) || userId();
     const side = isSide(request.收支) ? request.收支 : null;
-    const context = side ? findLocalDetailContext(state.dataList, monthKey, request.日期, creator, sideList(side), localId) : null;
+    // Looked up in the plain records (a replay renames thousands of bills), changed through the view's records.
+    const context = side ? findLocalDetailContext(toRaw(state.dataList), monthKey, request.日期, creator, sideList(side), localId) : null;
     if (!context || !context.detail) {
       host.queueMinimalRemoteRepair('stackItemSynced:add-missing');
       return false;
     }
-    const { month, day, detail: entry } = context;
+    const month = reactive(toRaw(context.month));
+    const day = reactive(toRaw(context.day));
+    const entry = reactive(toRaw(context.detail));
     const data = isRecord(payload.response) && isRecord(payload.response.data) ? payload.response.data : {};
     const newDayId = text(data.dayBookId);
     const newMonthId = text(data.monthBookId);
@@ -707,15 +712,11 @@ export function createBookChanges(host: BookChangesHost) {
     rekeyLocalBillPhoto(localId, serverId).catch((err: unknown) => logError(SOURCE, '迁移本地账单图片记录失败', localId, serverId, err));
     if (newDayId) day._id = newDayId;
     if (newMonthId) month._id = newMonthId;
-    persistLocalBookCache(day, month);
-    removeRenamedCacheKey(DAY_CACHE_PREFIX, oldDayId, text(day._id));
-    removeRenamedCacheKey(MONTH_CACHE_PREFIX, oldMonthId, text(month._id));
     try {
-      host.cacheDataList(month, day);
+      host.cacheTouchedDay(month, day, { day: oldDayId, month: oldMonthId });
     } catch (err) {
       logError(SOURCE, '更新缓存失败:', err);
     }
-    log(SOURCE, '待同步账单已换成云端编号', { localId, serverId });
     return refreshDayIfNeeded({ month, day }, 'stackItemSynced:add');
   }
 

@@ -24,6 +24,7 @@ import {
   emitStoredBookStack,
   loadBookStack,
   prepareAutoSyncRequest,
+  removeRenamedCacheKey,
   releaseSyncLock,
   RETRY_LIMIT_LOG,
   stackIdentityOf,
@@ -58,6 +59,8 @@ import { attachLocalPhotosToBookDetail, reconcileCachedBookLocalPhotos } from '.
 import {
   assembleBookDetail,
   cacheDataList as writeCaches,
+  writeBookListSync,
+  hasPositiveTotal,
   cacheVerdict,
   DAY_BOOKS,
   DAY_CACHE_PREFIX,
@@ -86,6 +89,7 @@ import {
   writeBookListCache,
   writeRecordCache,
   type BookDetail,
+  type BookRecord,
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
@@ -564,8 +568,78 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   };
   // A list that is gone (a load of it still answering) must not write its old months over a newer list's caches.
   const cacheDataList = (month?: MonthBook | null, day?: DayBook | null) => {
-    if (!unmounted) writeCaches(cacheHost, month, day);
+    if (unmounted) return;
+    writeCaches(cacheHost, month, day);
+    // The whole list was just written: a pending write of it has nothing left to add, pending day and month entries still go.
+    flushPendingCaches(false);
   };
+
+  /**
+   * The caches after a change made in place in one day and its month: the
+   * view sees the change through the reactive records; the chart tab's copy,
+   * the day's and month's own entries (under their current
+   * ids, the entries under `previousIds` removed after them) and
+   * `book_list` are written once for many such changes. Under this list's
+   * own replay they are written when the replay ends; otherwise at the next
+   * turn, so a run of answers writes each once. A day or month left without
+   * totals, or one whose new id another record already holds, takes the
+   * whole-list path, which drops or merges it.
+   */
+  const cacheTouchedDay = (month: MonthBook, day: DayBook, previousIds: { day: string; month: string }) => {
+    if (unmounted) return;
+    const rawMonth = toRaw(month);
+    const rawDay = toRaw(day);
+    // Raw arrays may hold reactive records: each is compared by its raw record.
+    const repeated =
+      (!!text(rawDay._id) && (rawMonth.记录 ?? []).some((d) => isRecord(d) && d._id === rawDay._id && toRaw(d) !== rawDay)) ||
+      (!!text(rawMonth._id) && toRaw(state.dataList).some((m) => isRecord(m) && m._id === rawMonth._id && toRaw(m) !== rawMonth));
+    if (repeated || !hasPositiveTotal(rawDay) || !hasPositiveTotal(rawMonth)) {
+      persistLocalBookCache(day, month);
+      removeRenamedCacheKey(DAY_CACHE_PREFIX, previousIds.day, text(rawDay._id));
+      removeRenamedCacheKey(MONTH_CACHE_PREFIX, previousIds.month, text(rawMonth._id));
+      cacheDataList(month, day);
+      return;
+    }
+    const pend = (record: BookRecord, prefix: string, previous: string) => {
+      const entry = pendingRecords.get(record) ?? { prefix, previous: new Set<string>() };
+      if (previous) entry.previous.add(previous);
+      pendingRecords.set(record, entry);
+    };
+    pend(rawDay, DAY_CACHE_PREFIX, previousIds.day);
+    pend(rawMonth, MONTH_CACHE_PREFIX, previousIds.month);
+    bookListWriteDue = true;
+    if (!state.isSetBookStack && !cacheWriteTimer) cacheWriteTimer = setTimeout(flushPendingCaches, 0);
+  };
+  const pendingRecords = new Map<BookRecord, { prefix: string; previous: Set<string> }>();
+  let bookListWriteDue = false;
+  let cacheWriteTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Writes the pending day and month entries (those that still have totals;
+   * a dropped one's entry is already gone) and, with `list`, a pending
+   * `book_list`. A failure is logged and what failed stays pending for the
+   * next change or flush.
+   */
+  function flushPendingCaches(list = true): void {
+    if (cacheWriteTimer) clearTimeout(cacheWriteTimer);
+    cacheWriteTimer = null;
+    try {
+      for (const [record, { prefix, previous }] of pendingRecords) {
+        const id = text(record._id);
+        if (id && hasPositiveTotal(record)) writeRecordCache(prefix, record);
+        for (const old of previous) removeRenamedCacheKey(prefix, old, id);
+        pendingRecords.delete(record);
+      }
+      if (!list) bookListWriteDue = false;
+      else if (bookListWriteDue) {
+        writeBookListSync(familyId(), toRaw(state.dataList));
+        bookListWriteDue = false;
+        // The chart tab's copy follows with the written list, not at every frame of a long replay.
+        publishBookDataList();
+      }
+    } catch (err) {
+      logError(SOURCE, '更新缓存失败:', err);
+    }
+  }
 
   function ensureInitData(): void {
     const id = familyId();
@@ -674,6 +748,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   }
 
   function resetDataState(): void {
+    // The list being left keeps its last changes.
+    flushPendingCaches();
     const s = scheduler();
     s.invalidateBookQueryTasks('familyContext:resetDataState');
     s.invalidateMonthQueryTasks('familyContext:resetDataState');
@@ -1284,6 +1360,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     familyId,
     isOnline,
     cacheDataList,
+    cacheTouchedDay,
     ensureLatestDayExpanded,
     cacheGroupPositions,
     queueMinimalRemoteRepair,
@@ -1350,6 +1427,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
       return 0;
     } finally {
       state.isSetBookStack = false;
+      // The renames of this replay's answers reach `book_list` in one write.
+      flushPendingCaches();
       state.offlineReplaySignature = getOfflineReplaySignature(state.set_book_stack);
       releaseSyncLock(lock);
     }
@@ -1457,6 +1536,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   });
 
   onBeforeUnmount(() => {
+    flushPendingCaches();
     unmounted = true;
     offRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED, handleBookViewRefreshRequested);
     offRecordEvent(RECORD_BOOK_STACK_UPDATED, handleSharedBookStackUpdated);
