@@ -239,7 +239,13 @@ describe('the user tab pages', () => {
     await unpaid.waitFor();
 
     expect(await unpaid.getByRole('button', { name: '删除', exact: true }).isVisible()).toBe(false);
-    await swipeLeft(page, unpaid);
+    // The list may still be drawing its rows again after its load (a redrawn row starts closed): swipe until it opens.
+    await expect
+      .poll(async () => {
+        await swipeLeft(page, unpaid);
+        return unpaid.getByRole('button', { name: '删除', exact: true }).isVisible();
+      }, { timeout: 15_000 })
+      .toBe(true);
     await unpaid.getByRole('button', { name: '删除', exact: true }).click();
     await expect.poll(() => records.locator('.orders__row[data-status="0"]').count()).toBe(0);
     expect(server.db.collection('tip-order').count()).toBe(1);
