@@ -478,12 +478,15 @@ export class Engine implements CloudDb {
     // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
     // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
     const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
-    if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
-      // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
-      const answer = storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]);
+    // The count and the sum asked beside the documents, whichever way they are answered.
+    const withTotals = (answer: DbAnswer): DbAnswer => {
       if (query.getCount) answer.total = count();
       if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
       return answer;
+    };
+    if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
+      // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
+      return withTotals(storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]));
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
     const rows = this.docs(select);
@@ -493,10 +496,7 @@ export class Engine implements CloudDb {
       for (const attach of joined) attach(row, out);
       return out;
     });
-    const answer: DbAnswer = { data: query.getOne ? (data[0] ?? null) : data };
-    if (query.getCount) answer.total = count();
-    if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
-    return answer;
+    return withTotals({ data: query.getOne ? (data[0] ?? null) : data });
   }
 
   /**
