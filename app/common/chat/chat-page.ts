@@ -46,6 +46,20 @@ export const chatPageMixin = defineComponent({
     speechInputOptions(): ChatSpeechInputOptions {
       return buildSpeechInputOptions(this.speechExampleText);
     },
+    /** The input bar's props that follow the state kept here (`v-bind` on the page's chat-input-bar). */
+    chatInputBarProps(): { showSpeechTrigger: boolean; speechOptions: Record<string, unknown>; focus: boolean; bottom: number } {
+      return { showSpeechTrigger: this.showSpeechTrigger, speechOptions: { ...this.speechInputOptions }, focus: this.managedInputFocus, bottom: this.keyboardHeight };
+    },
+    /** The input bar's events answered here (`v-on` on the page's chat-input-bar); the page adds its own blur, keyboard, send and speech end. */
+    chatInputBarListeners(): Record<string, (value?: unknown) => void> {
+      return {
+        focus: () => this.handleInputFocus(),
+        'availability-change': (available) => this.handleSpeechAvailabilityChange(available === true),
+        'speech-start': () => this.handleSpeechStart(),
+        'speech-partial': (text) => this.handleSpeechPartial(text),
+        'speech-result': (text) => this.handleSpeechResult(text),
+      };
+    },
   },
   methods: {
     getBaseInputBottomSpacing(): number {

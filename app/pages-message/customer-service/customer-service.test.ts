@@ -378,6 +378,20 @@ describe('keyboard and speech', () => {
     page.onTextareaBlur();
     expect([page.keyboardHeight, page.inputFocusActive]).toEqual([base, false]);
   });
+  it('the input bar\'s focus, availability and speech events reach the page', async () => {
+    const page = await open();
+    const bar = page.$refs.speechInputTrigger as { $emit(event: string, ...args: unknown[]): void };
+    bar.$emit('focus');
+    bar.$emit('availability-change', true);
+    expect([page.inputFocusActive, page.speechFeatureVisible]).toEqual([true, true]);
+    page.content = '你好';
+    bar.$emit('speech-start');
+    bar.$emit('speech-partial', '请帮忙');
+    expect([page.speechSessionVisible, page.content]).toEqual([true, '你好，请帮忙']);
+    bar.$emit('speech-result', '请帮我处理');
+    bar.$emit('speech-end');
+    expect([page.speechSessionVisible, page.content]).toEqual([false, '你好，请帮我处理']);
+  });
 });
 
 describe('deleting', () => {

@@ -14,11 +14,12 @@ import { globalState } from '@/common/globalState';
 import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
 import NoxCaptcha from '@/components/nox-captcha/nox-captcha.vue';
 import NoxLoadingImg from '@/components/nox-loading-img/nox-loading-img.vue';
+import PasswordPair, { type PasswordPairHandle } from '@/pages/account/common/password-pair.vue';
 import { CAPTCHA_LENGTH } from '@/components/nox-captcha/captcha';
 import { isMobile } from '@/components/sms-code-form/sms-code';
 import { loginPageMixin } from '@/pages/account/common/login-page.mixin';
 import { validateField, validateForm, type FormRules } from '@/pages/account/common/form-rules';
-import { getPwdRules, PASSWORD_INPUT_MAX, passwordMinLength } from '@/pages/account/common/password-rules';
+import { getPwdRules, passwordMinLength } from '@/pages/account/common/password-rules';
 import { isUsernameTaken, nicknameFieldRules, usernameBreaksRule, usernameFieldRules, USERNAME_STATE, type UsernameState } from '@/pages/account/common/username-rules';
 import AccountAgreements from '../login/components/account-agreements.vue';
 import { accountImage, LOGIN_SMSCODE_ROUTE, LOGIN_WITHPWD_ROUTE, oneTapAgreementLinks, WEIXIN_REGISTER_BUTTON } from '../login/components/login-services';
@@ -59,7 +60,7 @@ const account = () => importObject('account', { customUI: true });
 
 export default defineComponent({
   name: 'Register',
-  components: { NoxEasyinput, NoxCaptcha, NoxLoadingImg, AccountAgreements },
+  components: { NoxEasyinput, NoxCaptcha, NoxLoadingImg, PasswordPair, AccountAgreements },
   mixins: [loginPageMixin, accountThemeMixin],
   data() {
     return {
@@ -73,14 +74,11 @@ export default defineComponent({
       phone: '',
       focusUsername: false,
       focusNickname: false,
-      focusPassword: false,
-      focusPassword2: false,
       focusPhone: false,
       focusCaptcha: false,
       rules: registerRules(),
       errors: {} as Record<string, string>,
       passwordPlaceholder: `请输入${passwordMinLength()}-16位密码`,
-      passwordMax: PASSWORD_INPUT_MAX,
       weixinButton: accountImage(WEIXIN_REGISTER_BUTTON),
       logos: { weixin: accountImage('weixin.png'), oneTap: accountImage('oneTap.png'), smsCode: accountImage('smsCode.png'), username: accountImage('username.png') },
     };
@@ -107,6 +105,10 @@ export default defineComponent({
       this.registerType = type;
     },
     focusField(field: string) {
+      if (field === 'password' || field === 'password2') {
+        (this.$refs.passwords as PasswordPairHandle | undefined)?.focus(field === 'password' ? 'first' : 'second');
+        return;
+      }
       const flag = `focus${field[0]!.toUpperCase()}${field.slice(1)}` as 'focusUsername';
       if (!(flag in this.$data)) return;
       this[flag] = false;

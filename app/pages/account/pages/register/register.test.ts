@@ -114,7 +114,7 @@ describe('register page', () => {
     typeInto(app.root, 'input[placeholder="再次输入密码"]', 'abcd12');
     tapText(app.root, '注册');
     await app.flush();
-    const errors = [...app.root.querySelectorAll('.register__error')].map((e) => e.textContent);
+    const errors = [...app.root.querySelectorAll('.register__error, .password-pair__error')].map((e) => e.textContent);
     expect(errors).toEqual(['用户名不能为纯数字', '两次输入的密码不一致']);
     expect(world.cloud.db.collection('users').count()).toBe(0);
   });

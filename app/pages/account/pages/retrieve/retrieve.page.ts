@@ -5,20 +5,15 @@
 import { defineComponent } from 'vue';
 import { navigateBack, redirectTo, showToast, type PageQuery } from '@platform/runtime';
 import { error as logError, warn } from '@platform/log';
-import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
-import NoxPopupCaptcha from '@/components/nox-popup-captcha/nox-popup-captcha.vue';
-import SmsCodeForm from '@/components/sms-code-form/sms-code-form.vue';
-import { isCaptchaDemand } from '@/components/nox-captcha/captcha';
+import SmsPasswordForm, { type SmsPasswordField, type SmsPasswordFormHandle } from '@/pages/account/common/sms-password-form.vue';
 import { loginPageMixin } from '@/pages/account/common/login-page.mixin';
 import { validateForm, type FormRules } from '@/pages/account/common/form-rules';
-import { PASSWORD_INPUT_MAX } from '@/pages/account/common/password-rules';
 import { accountThemeMixin } from '../login/common/account-theme';
 import { accountWithToast, errMsgOf } from '../login/common/account-calls';
 import { LOGIN_WITHPWD_ROUTE } from '../login/components/login-services';
 
 const SOURCE = 'account/retrieve';
-type SmsForm = { focusSmsCodeInput: boolean; start(): Promise<void> };
-type CaptchaPopup = { open(): void };
+const FOCUS_OF: Record<string, SmsPasswordField> = { phone: 'mobile', code: 'code', password: 'first', password2: 'second' };
 
 const PWD_6_20 = /^.{6,20}$/;
 export const retrieveRules: FormRules = {
@@ -51,54 +46,39 @@ export const retrieveRules: FormRules = {
 
 export default defineComponent({
   name: 'Retrieve',
-  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm },
+  components: { SmsPasswordForm },
   mixins: [loginPageMixin, accountThemeMixin],
   data() {
     return {
       formData: { phone: '', code: '', password: '', password2: '', captcha: '' },
       lock: false,
-      focusPhone: true,
-      focusPassword: false,
-      focusPassword2: false,
-      passwordMax: PASSWORD_INPUT_MAX,
     };
   },
   onLoad(query: PageQuery) {
     if (query.phoneNumber) {
       this.formData.phone = query.phoneNumber;
       this.lock = true;
-      this.focusPhone = false;
     }
   },
   onReady() {
     // A number that came with the page gets its code without a tap.
-    if (this.formData.phone) void (this.$refs.smsForm as SmsForm | undefined)?.start();
+    if (this.formData.phone) void (this.$refs.form as SmsPasswordFormHandle | undefined)?.startSms();
   },
   methods: {
-    refocus(flag: 'focusPhone' | 'focusPassword' | 'focusPassword2') {
-      this[flag] = false;
-      this.$nextTick(() => (this[flag] = true));
-    },
     async submit(): Promise<void> {
       const errors = validateForm(this.formData, retrieveRules);
       if (errors.length > 0) {
         const { field, message } = errors[0]!;
         void showToast({ title: message, icon: 'none' });
-        if (field === 'code') {
-          const form = this.$refs.smsForm as SmsForm | undefined;
-          if (form) form.focusSmsCodeInput = true;
-        } else this.refocus(field === 'phone' ? 'focusPhone' : field === 'password' ? 'focusPassword' : 'focusPassword2');
+        const target = FOCUS_OF[field];
+        if (target) (this.$refs.form as SmsPasswordFormHandle | undefined)?.focus(target);
         return;
       }
       const { phone, code, password, captcha } = this.formData;
-      try {
-        await accountWithToast().resetPwdBySms({ mobile: phone, code, password, captcha });
-      } catch (err) {
-        warn(SOURCE, 'password reset refused', errMsgOf(err));
-        if (isCaptchaDemand(err)) (this.$refs.popup as CaptchaPopup | undefined)?.open();
+      const sent = await (this.$refs.form as SmsPasswordFormHandle).send(() => accountWithToast().resetPwdBySms({ mobile: phone, code, password, captcha }));
+      if (!sent.ok) {
+        warn(SOURCE, 'password reset refused', errMsgOf(sent.error));
         return;
-      } finally {
-        this.formData.captcha = '';
       }
       navigateBack().catch(() => this.backLogin());
     },

@@ -9,10 +9,8 @@ import { hideLoading, navigateBack, reLaunch, showLoading, showModal, showToast,
 import { error as logError, warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { FIRST_PAGE_URL, userState, userStore } from '@/common/user';
-import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
-import NoxPopupCaptcha from '@/components/nox-popup-captcha/nox-popup-captcha.vue';
-import SmsCodeForm from '@/components/sms-code-form/sms-code-form.vue';
 import { isCaptchaDemand } from '@/components/nox-captcha/captcha';
+import SmsPasswordForm, { type SmsPasswordFormHandle } from '@/pages/account/common/sms-password-form.vue';
 import { accountThemeMixin } from '../../login/common/account-theme';
 import { accountQuiet, errMsgOf } from '../../login/common/account-calls';
 import { accountImage, ONE_TAP_ICON, oneTapAgreementLinks } from '../../login/components/login-services';
@@ -22,8 +20,6 @@ import { bindMobileRefusal } from './bind-mobile.rules';
 const SOURCE = 'account/bind-mobile';
 /** The logo and title show on wide windows only; a phone shows the bar's title. */
 const WIDE_WINDOW = 690;
-
-type SmsForm = { focusSmsCodeInput: boolean };
 
 /** The one-tap view of a binding. */
 export function bindOneTapStyle(): OneTapStyle {
@@ -42,11 +38,10 @@ export function bindOneTapStyle(): OneTapStyle {
     },
   };
 }
-type CaptchaPopup = { open(): void };
 
 export default defineComponent({
   name: 'BindMobile',
-  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm, MobileBindPopup },
+  components: { SmsPasswordForm, MobileBindPopup },
   mixins: [accountThemeMixin],
   data() {
     return {
@@ -54,7 +49,6 @@ export default defineComponent({
       loginType: '',
       allowSkip: false,
       formData: { mobile: '', code: '', captcha: '' },
-      focusMobile: false,
       oneTapStyle: bindOneTapStyle(),
       oneTapIcon: accountImage(ONE_TAP_ICON),
       /** The page is going: an authorisation still on screen is closed with it, and its end says nothing. */
@@ -88,32 +82,29 @@ export default defineComponent({
   },
   methods: {
     focusMobileInput() {
-      this.focusMobile = false;
-      this.$nextTick(() => (this.focusMobile = true));
+      (this.$refs.form as SmsPasswordFormHandle | undefined)?.focus('mobile');
     },
     async submit(): Promise<void> {
       const refusal = bindMobileRefusal(this.formData);
       if (refusal) {
-        if (refusal.focus === 'mobile') this.focusMobileInput();
-        else {
-          const form = this.$refs.smsForm as SmsForm | undefined;
-          if (form) form.focusSmsCodeInput = true;
-        }
+        (this.$refs.form as SmsPasswordFormHandle | undefined)?.focus(refusal.focus);
         void showToast({ title: refusal.toast, icon: 'none', duration: 3000 });
         return;
       }
       const { mobile, code, captcha } = this.formData;
+      const sent = await (this.$refs.form as SmsPasswordFormHandle).send(() => accountQuiet().bindMobileBySms({ mobile, code, captcha }));
+      if (!sent.ok) {
+        warn(SOURCE, 'binding by SMS code refused', sent.error);
+        // The captcha popup says what is needed; any other refusal is told once, as a toast.
+        if (!isCaptchaDemand(sent.error)) void showToast({ title: errMsgOf(sent.error), icon: 'none', duration: 3000 });
+        return;
+      }
+      void showToast({ title: sent.value?.errMsg ?? '', icon: 'none', duration: 3000 });
       try {
-        const answer = await accountQuiet().bindMobileBySms({ mobile, code, captcha });
-        void showToast({ title: answer?.errMsg ?? '', icon: 'none', duration: 3000 });
         await this.bindMobileSuccess();
       } catch (err) {
-        warn(SOURCE, 'binding by SMS code refused', err);
-        // The captcha popup says what is needed; any other refusal is told once, as a toast.
-        if (isCaptchaDemand(err)) (this.$refs.popup as CaptchaPopup | undefined)?.open();
-        else void showToast({ title: errMsgOf(err), icon: 'none', duration: 3000 });
-      } finally {
-        this.formData.captcha = '';
+        warn(SOURCE, 'leaving after the binding failed', err);
+        void showToast({ title: errMsgOf(err), icon: 'none', duration: 3000 });
       }
     },
     closeOneTap(): void {

@@ -10,6 +10,7 @@ import { error as logError } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { userStore } from '@/common/user';
 import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
+import PasswordPair, { type PasswordPairHandle } from '@/pages/account/common/password-pair.vue';
 import { loginPageMixin } from '@/pages/account/common/login-page.mixin';
 import { validateForm, type FormRules } from '@/pages/account/common/form-rules';
 import { getPwdRules, PASSWORD_INPUT_MAX } from '@/pages/account/common/password-rules';
@@ -30,18 +31,15 @@ export const changePwdRules = (): FormRules => ({
   ...getPwdRules('newPassword', 'newPassword2'),
 });
 
-type Flag = 'focusOldPassword' | 'focusNewPassword' | 'focusNewPassword2';
 
 export default defineComponent({
   name: 'ChangePwd',
-  components: { NoxEasyinput },
+  components: { NoxEasyinput, PasswordPair },
   mixins: [loginPageMixin, accountThemeMixin],
   data() {
     return {
       formData: { oldPassword: '', newPassword: '', newPassword2: '' },
       focusOldPassword: false,
-      focusNewPassword: false,
-      focusNewPassword2: false,
       rules: changePwdRules(),
       passwordMax: PASSWORD_INPUT_MAX,
     };
@@ -57,9 +55,10 @@ export default defineComponent({
       if (errors.length > 0) {
         const { field, message } = errors[0]!;
         void showToast({ title: message, icon: 'none' });
-        const flag = `focus${field[0]!.toUpperCase()}${field.slice(1)}` as Flag;
-        this[flag] = false;
-        this.$nextTick(() => (this[flag] = true));
+        if (field === 'oldPassword') {
+          this.focusOldPassword = false;
+          this.$nextTick(() => (this.focusOldPassword = true));
+        } else (this.$refs.passwords as PasswordPairHandle | undefined)?.focus(field === 'newPassword' ? 'first' : 'second');
         return;
       }
       const { oldPassword, newPassword } = this.formData;

@@ -8,20 +8,15 @@ import { error as logError, warn } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { userState, userStore } from '@/common/user';
 import { accountPagesConfig } from '@/common/user/account-config';
-import NoxEasyinput from '@/components/nox-easyinput/nox-easyinput.vue';
-import NoxPopupCaptcha from '@/components/nox-popup-captcha/nox-popup-captcha.vue';
-import SmsCodeForm from '@/components/sms-code-form/sms-code-form.vue';
-import { isCaptchaDemand } from '@/components/nox-captcha/captcha';
+import SmsPasswordForm, { type SmsPasswordFormHandle } from '@/pages/account/common/sms-password-form.vue';
 import { isSmsCode } from '@/components/sms-code-form/sms-code';
 import { validateForm } from '@/pages/account/common/form-rules';
-import { getPwdRules, PASSWORD_INPUT_MAX } from '@/pages/account/common/password-rules';
+import { getPwdRules } from '@/pages/account/common/password-rules';
 import { accountThemeMixin } from '../../login/common/account-theme';
 import { accountQuiet, errMsgOf } from '../../login/common/account-calls';
 
 const SOURCE = 'account/set-pwd';
 const WIDE_WINDOW = 690;
-type SmsForm = { focusSmsCodeInput: boolean };
-type CaptchaPopup = { open(): void };
 type LoginBackOptions = Parameters<typeof userStore.loginBack>[0];
 
 /** A skip is offered only when the setting is a record that allows it. */
@@ -31,18 +26,15 @@ export function setPasswordSkipAllowed(setting: unknown = accountPagesConfig.set
 
 export default defineComponent({
   name: 'SetPwd',
-  components: { NoxEasyinput, NoxPopupCaptcha, SmsCodeForm },
+  components: { SmsPasswordForm },
   mixins: [accountThemeMixin],
   data() {
     return {
       redirectUrl: '',
       loginType: '',
       formData: { code: '', captcha: '', newPassword: '', newPassword2: '' },
-      focusNewPassword: false,
-      focusNewPassword2: false,
       allowSkip: false,
       rules: getPwdRules('newPassword', 'newPassword2'),
-      passwordMax: PASSWORD_INPUT_MAX,
     };
   },
   computed: {
@@ -60,9 +52,9 @@ export default defineComponent({
   },
   methods: {
     async submit(): Promise<void> {
+      const form = this.$refs.form as SmsPasswordFormHandle;
       if (!isSmsCode(this.formData.code)) {
-        const form = this.$refs.smsForm as SmsForm | undefined;
-        if (form) form.focusSmsCodeInput = true;
+        form.focus('code');
         void showToast({ title: '验证码格式不正确', icon: 'none' });
         return;
       }
@@ -73,14 +65,10 @@ export default defineComponent({
         return;
       }
       const { code, captcha, newPassword } = this.formData;
-      const request = accountQuiet().setPwd({ password: newPassword, code, captcha });
-      this.formData.captcha = '';
-      try {
-        await request;
-      } catch (err) {
-        logError(SOURCE, 'setting the password refused', err);
-        if (isCaptchaDemand(err)) (this.$refs.popup as CaptchaPopup | undefined)?.open();
-        await showModal({ title: '设置失败', content: errMsgOf(err), showCancel: false });
+      const sent = await form.send(() => accountQuiet().setPwd({ password: newPassword, code, captcha }));
+      if (!sent.ok) {
+        logError(SOURCE, 'setting the password refused', sent.error);
+        await showModal({ title: '设置失败', content: errMsgOf(sent.error), showCancel: false });
         return;
       }
       await showModal({ title: '成功', content: '密码设置成功', showCancel: false });
