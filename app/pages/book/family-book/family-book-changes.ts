@@ -45,7 +45,7 @@ import {
 } from '../common/book-records';
 import { applyDetailLocalPhotoPatch } from './family-book-photos';
 import { findLocalDayContext, findLocalDetailContext, getDayDetailAmountSummary, getUserNickname, type SideList } from './family-book-view';
-import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-logic';
+import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-state';
 
 const SOURCE = 'family-book';
 export const RATE_PROMPT_BILLS = 10;
