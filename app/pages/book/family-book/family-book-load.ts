@@ -1,11 +1,10 @@
 /**
- * Loading the family book list: the start from the device's caches and
- * queue (`initData`), then the first cloud load of the month list
- * (`startFirstCloudLoad`); the paged cloud load through the list's data
- * component and the merge of each delivered page (`bookdbLoad`); reloads
- * (pull-down, pushes, the repair after synced changes the list cannot
- * place); a failed list load; the reset when the family changes; the
- * header figures the page hears (`changeEssentials`).
+ * The family book list's cloud loads of the month list: the paged load
+ * through the list's data component and the merge of each delivered page
+ * (`bookdbLoad`), reloads (pull-down, pushes, a month named by a push, the
+ * repair after synced changes the list cannot place), a failed list load,
+ * and the header figures the page hears (`changeEssentials`). The start
+ * from the device and the first cloud load are `family-book-start.ts`.
  */
 import { nextTick, toRaw } from 'vue';
 import { error as logError } from '@platform/log';
@@ -13,7 +12,6 @@ import { showToast } from '@platform/runtime';
 import { database, q } from '@platform/cloud';
 import { formatDate } from '@/common/date';
 import { reloadFamilyContext, resetFamilyLaunchSync } from '@/common/family';
-import { loadBookStack, type BookStackItem } from '@/common/book/book-stack';
 import { BOOK_REFRESH_ORIGIN, UNMARKED_SOURCE, type BookQueryScheduler, type BookQueryTask, type QueryRequestResult } from '../common/book-query-scheduler';
 import {
   getDayCollapseKey,
@@ -21,8 +19,6 @@ import {
   isRecord,
   MONTH_BOOKS,
   MONTH_BY_ID_FIELDS,
-  persistLocalBookCache,
-  readBookListCache,
   text,
   writeBookListCache,
   type MonthBook,
@@ -30,22 +26,16 @@ import {
 import type { BookCaches } from './family-book-caches';
 import type { BookDetails } from './family-book-details';
 import type { DayOpening } from './family-book-opening';
-import { reconcileCachedBookLocalPhotos } from './family-book-photos';
 import type { BookQueries } from './family-book-queries';
 import {
   clone,
-  delay,
-  errorText,
-  OFFLINE_TEXT,
   SOURCE,
-  SYNCING_TEXT,
   type BookListSource,
   type FamilyBookEmit,
   type FamilyBookProps,
   type FamilyBookState,
 } from './family-book-state';
 
-export const REMOTE_LOAD_DELAY = 700;
 export const REPAIR_DELAY = 260;
 export const LIST_SOURCE_RETRY_DELAY = 60;
 export const LIST_SOURCE_RETRIES = 6;
@@ -103,14 +93,13 @@ export interface BookLoadHost {
   props: FamilyBookProps;
   emit: FamilyBookEmit;
   familyId(): string;
-  currentFamilyContextKey(): string;
   familyContextReady(): boolean;
   isOnline(): boolean;
   listSource(): BookListSource | null;
   isUnmounted(): boolean;
   scheduler(): BookQueryScheduler;
   queries(): Pick<BookQueries, 'settleLoadTask' | 'dropLoadTask' | 'failUnstartedLoad'>;
-  caches: Pick<BookCaches, 'updateDataList' | 'cacheDataList' | 'flushPendingCaches'>;
+  caches: Pick<BookCaches, 'updateDataList' | 'cacheDataList'>;
   opening: Pick<
     DayOpening,
     | 'ensureLatestDayExpanded'
@@ -122,15 +111,11 @@ export interface BookLoadHost {
     | 'releaseRemoteRefreshAutoExpandFreeze'
   >;
   details: Pick<BookDetails, 'getBookMonthlyDetail'>;
-  /** Whether a queued item is this user's change of this family (one the list shows and sends first). */
-  isShownHere(item: BookStackItem): boolean;
-  replayPendingBookStackLocally(): Promise<boolean>;
-  syncSetBookStack(source?: string): Promise<number>;
 }
 
 export function createBookLoad(host: BookLoadHost) {
-  const { state, props, emit, familyId, currentFamilyContextKey, familyContextReady, isOnline, listSource, scheduler, isShownHere, replayPendingBookStackLocally, syncSetBookStack } = host;
-  const { updateDataList, cacheDataList, flushPendingCaches } = host.caches;
+  const { state, props, emit, familyId, familyContextReady, isOnline, listSource, scheduler } = host;
+  const { updateDataList, cacheDataList } = host.caches;
   const {
     ensureLatestDayExpanded,
     ensureVisibleOpenDayDetailsRequested,
@@ -142,11 +127,16 @@ export function createBookLoad(host: BookLoadHost) {
   } = host.opening;
   const { getBookMonthlyDetail } = host.details;
 
-  const timers: { remoteLoadTimer: Timer | null; syncRepairTimer: Timer | null; groupPositionTimer: Timer | null } = {
-    remoteLoadTimer: null,
+  const timers: { syncRepairTimer: Timer | null; groupPositionTimer: Timer | null } = {
     syncRepairTimer: null,
     groupPositionTimer: null,
   };
+
+  function clearTimer(name: keyof typeof timers): void {
+    const timer = timers[name];
+    if (timer) clearTimeout(timer);
+    timers[name] = null;
+  }
 
   const emitChangeEssentials = (payload: Record<string, unknown>) => {
     setTimeout(() => emit('changeEssentials', payload), 0);
@@ -160,151 +150,6 @@ export function createBookLoad(host: BookLoadHost) {
     const first = state.dataList[0];
     if (first && typeof first.月份 === 'number') state.yearMonth = formatDate('yyyy-MM', first.月份);
   };
-
-
-  /**
-   * The first cloud load of the month list, once the list shows what the
-   * device holds: at once without a cache, `REMOTE_LOAD_DELAY` ms later with
-   * one; none while this user's queued changes of this family wait to be
-   * sent. Answers whether a load was asked for.
-   */
-  function startFirstCloudLoad(token: number, id: string, cached: boolean): boolean {
-    let remoteRequested = false;
-    // Only this user's changes of this family hold the cloud's months back (they are sent first); others' wait for their owner.
-    if (!state.set_book_stack.some((item) => isRecord(item) && isShownHere(item)) && familyContextReady()) {
-      if (cached) {
-        clearTimer('remoteLoadTimer');
-        timers.remoteLoadTimer = setTimeout(() => {
-          timers.remoteLoadTimer = null;
-          if (token === state.initRequestToken) requestBookQuery({ mode: 'auto', source: 'initData:auto-remote-delayed', familyId: id, clear: false });
-        }, REMOTE_LOAD_DELAY);
-        remoteRequested = true;
-      } else {
-        remoteRequested = requestBookQuery({ mode: 'auto', source: 'initData:auto-remote-immediate', familyId: id, clear: false }).accepted;
-      }
-    } else {
-      clearTimer('remoteLoadTimer');
-    }
-    return remoteRequested;
-  }
-
-  function ensureInitData(): void {
-    const id = familyId();
-    if (!id) return;
-    const key = currentFamilyContextKey() || `${id}::${text(props.familyData?._id)}`;
-    if (state.activeInitContextKey === key || state.isInitLoading) return;
-    if (state.lastInitContextKey === key && state.dataList.length > 0) return;
-    state.isInitLoading = true;
-    state.activeInitContextKey = key;
-    state.lastInitContextKey = key;
-    state.initRequestToken += 1;
-    const token = state.initRequestToken;
-    void initData(token, id).finally(() => {
-      if (token === state.initRequestToken) {
-        state.isInitLoading = false;
-        state.activeInitContextKey = '';
-      }
-    });
-  }
-
-  /** The device's bill photos brought to the days of the cached list. */
-  async function reconcileCachedPhotos(): Promise<boolean> {
-    try {
-      return await reconcileCachedBookLocalPhotos(state.dataList, {
-        persistLocalBookCache: (day, month) => persistLocalBookCache(day, month),
-        cacheDataList: () => cacheDataList(),
-      });
-    } catch (err) {
-      logError(SOURCE, '更新缓存失败:', err);
-      return false;
-    }
-  }
-
-  async function initData(token = state.initRequestToken, id = familyId()): Promise<void> {
-    const current = () => token === state.initRequestToken && !!id && id === familyId();
-    if (!current()) return;
-    let cached = false;
-    try {
-      const stored = readBookListCache(id);
-      if (stored) {
-        updateDataList(stored);
-        cached = true;
-        void reconcileCachedPhotos();
-      } else {
-        updateDataList([]);
-      }
-    } catch (err) {
-      logError(SOURCE, '读取本地账本失败:', err);
-    }
-    try {
-      const stack = loadBookStack();
-      if (stack.length > 0) state.set_book_stack = stack;
-      else {
-        state.set_book_stack = [];
-        state.offlineReplaySignature = '';
-      }
-    } catch (err) {
-      logError(SOURCE, '读取待同步账本失败:', err);
-    }
-    if ((await replayPendingBookStackLocally()) && state.dataList.length > 0) cached = true;
-    if (!current()) return;
-    if (!cached) state.allowAutoOpenDuringRemoteRefreshOnce = true;
-    const remoteRequested = startFirstCloudLoad(token, id, cached);
-    emit('localReady', { hasLocalCache: cached, remoteRequested, familyId: id });
-    if (state.set_book_stack.length > 0 && isOnline()) {
-      void nextTick()
-        .then(() => delay(cached ? 120 : 40))
-        .then(async () => {
-          if (!current() || state.set_book_stack.length === 0 || state.isSetBookStack) return;
-          try {
-            await syncSetBookStack('初始化后自动同步待同步账本');
-          } catch (err) {
-            const message = errorText(err);
-            if (message !== SYNCING_TEXT && message !== OFFLINE_TEXT) logError(SOURCE, '初始化后自动同步待同步账本失败:', err);
-          }
-        });
-    }
-    await nextTick();
-    if (!current()) return;
-    setHeaderMonthFromList();
-    emitChangeEssentials(headerPayload());
-    await syncAutomaticBillFoldingSetting();
-    if (state.dataList.length > 0 && state.automaticBillFolding) await ensureLatestDayExpanded('', { preferLatest: true, source: 'initData' });
-    await cacheGroupPositions();
-  }
-
-  function clearTimer(name: keyof typeof timers): void {
-    const timer = timers[name];
-    if (timer) clearTimeout(timer);
-    timers[name] = null;
-  }
-
-  function resetDataState(): void {
-    // The list being left keeps its last changes.
-    flushPendingCaches();
-    const s = scheduler();
-    s.invalidateBookQueryTasks('familyContext:resetDataState');
-    s.invalidateMonthQueryTasks('familyContext:resetDataState');
-    s.invalidateDayQueryTasks('familyContext:resetDataState');
-    state.initRequestToken += 1;
-    state.activeInitContextKey = '';
-    state.lastInitContextKey = '';
-    state.isInitLoading = false;
-    state.isRemoteLoading = false;
-    clearTimer('remoteLoadTimer');
-    updateDataList([]);
-    state.collapseIsOpen = {};
-    state.pendingOpenDayKey = '';
-    state.lastAutoOpenedDayKey = '';
-    state.autoOpeningDayKey = '';
-    state.preferredOpenDayKeyAfterRemoteRefresh = '';
-    state.dayDetailLoadStateMap = {};
-    state.dayDetailLoadPromiseMap = {};
-    state.yearMonth = formatDate('yyyy-MM');
-    state.suppressAutoExpandDuringRemoteRefresh = false;
-    state.allowAutoOpenDuringRemoteRefreshOnce = false;
-  }
-
 
   function requestBookQuery(opts: Parameters<BookQueryScheduler['requestBookQuery']>[0]): QueryRequestResult<BookQueryTask> {
     return scheduler().requestBookQuery(opts);
@@ -539,10 +384,7 @@ export function createBookLoad(host: BookLoadHost) {
   return {
     emitChangeEssentials,
     headerPayload,
-    ensureInitData,
-    initData,
-    startFirstCloudLoad,
-    resetDataState,
+    setHeaderMonthFromList,
     requestBookQuery,
     refresh,
     loadRemoteBookData,
@@ -554,7 +396,6 @@ export function createBookLoad(host: BookLoadHost) {
     loadMore,
     refreshMonthBookById,
     clearTimers(): void {
-      clearTimer('remoteLoadTimer');
       clearTimer('groupPositionTimer');
       clearTimer('syncRepairTimer');
     },

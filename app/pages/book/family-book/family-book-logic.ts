@@ -2,8 +2,10 @@
  * The family book list's behaviour apart from its view, composed from one
  * module per concern beside this file:
  * - `family-book-state.ts`: the inputs, the reactive state, shared texts;
- * - `family-book-load.ts`: the start from the caches, the first and the
- *   paged cloud loads of the month list, reloads and the repair;
+ * - `family-book-start.ts`: the start from the device's caches and queue,
+ *   and the first cloud load of the month list (`startFirstCloudLoad`);
+ * - `family-book-load.ts`: the paged cloud load of the month list, reloads
+ *   and the repair;
  * - `family-book-queries.ts`: the query scheduler's tasks and their runs;
  * - `family-book-details.ts`: month and day details, the category lists;
  * - `family-book-opening.ts`: which day card is open, and opening one;
@@ -38,6 +40,7 @@ import { createBookLoad } from './family-book-load';
 import { createDayOpening } from './family-book-opening';
 import { createBookQueries } from './family-book-queries';
 import { createBookQueueMirror, getOfflineReplaySignature } from './family-book-queue-mirror';
+import { createBookStart } from './family-book-start';
 import { createState, SOURCE, type FamilyBookEmit, type FamilyBookOptions, type FamilyBookProps, type FamilyBookState } from './family-book-state';
 
 export {
@@ -54,7 +57,8 @@ export {
   type FamilyBookState,
   type PageDisplay,
 } from './family-book-state';
-export { LIST_SOURCE_RETRIES, LIST_SOURCE_RETRY_DELAY, MANUAL_REFRESH_SOURCE, OFFLINE_BOOK_TOAST, placeDeliveredMonths, REMOTE_LOAD_DELAY, REPAIR_DELAY } from './family-book-load';
+export { LIST_SOURCE_RETRIES, LIST_SOURCE_RETRY_DELAY, MANUAL_REFRESH_SOURCE, OFFLINE_BOOK_TOAST, placeDeliveredMonths, REPAIR_DELAY } from './family-book-load';
+export { REMOTE_LOAD_DELAY } from './family-book-start';
 export { FOLDING_SETTING_KEY } from './family-book-opening';
 export { getOfflineReplaySignature, handleBookStackReward, OFFLINE_SYNC_TOAST } from './family-book-queue-mirror';
 
@@ -108,7 +112,6 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     props,
     emit,
     familyId,
-    currentFamilyContextKey: () => currentFamilyContextKey.value,
     familyContextReady: () => familyContextReady.value,
     isOnline,
     listSource,
@@ -118,6 +121,20 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     caches,
     opening,
     details,
+  });
+  const start = createBookStart({
+    state,
+    props,
+    emit,
+    familyId,
+    currentFamilyContextKey: () => currentFamilyContextKey.value,
+    familyContextReady: () => familyContextReady.value,
+    isOnline,
+    scheduler,
+    requestBookQuery: load.requestBookQuery,
+    load,
+    caches,
+    opening,
     isShownHere: (item) => changes.isShownHere(item),
     replayPendingBookStackLocally: () => changes.replayPendingBookStackLocally(),
     syncSetBookStack: (source) => mirror.syncSetBookStack(source),
@@ -139,7 +156,8 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
   });
   const mirror = createBookQueueMirror({ state, emit, isOnline, caches, changes: () => changes });
 
-  const { ensureInitData, resetDataState, refresh } = load;
+  const { ensureInitData, resetDataState } = start;
+  const { refresh } = load;
   const { syncAutomaticBillFoldingSetting, flushPendingOpenDayCard, ensureVisibleOpenDayDetailsRequested } = opening;
   const { handleSharedBookStackUpdated, handleBookStackItemSynced } = mirror;
 
@@ -201,6 +219,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     offRecordEvent(RECORD_BOOK_VIEW_REFRESH_REQUESTED, handleBookViewRefreshRequested);
     offRecordEvent(RECORD_BOOK_STACK_UPDATED, handleSharedBookStackUpdated);
     offRecordEvent(RECORD_BOOK_STACK_ITEM_SYNCED, handleBookStackItemSynced);
+    start.clearRemoteLoadTimer();
     load.clearTimers();
     // The last state of the list still reaches the chart tab.
     caches.publishQueuedNow();
@@ -251,7 +270,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     finishMonthDetailSideEffects: queries.finishMonthDetailSideEffects,
     // loading
     ensureInitData,
-    initData: load.initData,
+    initData: start.initData,
     resetDataState,
     refresh,
     loadRemoteBookData: load.loadRemoteBookData,
