@@ -41,6 +41,18 @@ export interface BookDetailsHost {
   scheduler(): BookQueryScheduler;
 }
 
+/** A detail request's scheduling options: unless told, merged with a running one, side effects deferred, forced only with `forceRemote`. */
+function requestOptions(opts: DetailOptions, source: string) {
+  return {
+    source: opts.source || source,
+    origin: opts.origin || 'external',
+    mode: opts.mode ?? (opts.forceRemote === true ? 'forced' : 'auto'),
+    forceRemote: opts.forceRemote === true,
+    canMerge: opts.canMerge !== false,
+    deferSideEffects: opts.deferSideEffects !== false,
+  };
+}
+
 export function createBookDetails(host: BookDetailsHost) {
   const { state, familyId, isOnline, scheduler } = host;
 
@@ -50,12 +62,7 @@ export function createBookDetails(host: BookDetailsHost) {
       monthly: month,
       monthId: text(month._id),
       familyId: text(month.家) || familyId(),
-      source: opts.source || 'getBookMonthlyDetail',
-      origin: opts.origin || 'external',
-      mode: opts.mode ?? (opts.forceRemote === true ? 'forced' : 'auto'),
-      forceRemote: opts.forceRemote === true,
-      canMerge: opts.canMerge !== false,
-      deferSideEffects: opts.deferSideEffects !== false,
+      ...requestOptions(opts, 'getBookMonthlyDetail'),
     });
   }
 
@@ -68,12 +75,7 @@ export function createBookDetails(host: BookDetailsHost) {
       dayKey: getDayDetailLoadKey(day),
       monthId: text(month?._id),
       familyId: text(month?.家) || familyId(),
-      source: opts.source || 'getBookDetail',
-      origin: opts.origin || 'external',
-      mode: opts.mode ?? (opts.forceRemote === true ? 'forced' : 'auto'),
-      forceRemote: opts.forceRemote === true,
-      canMerge: opts.canMerge !== false,
-      deferSideEffects: opts.deferSideEffects !== false,
+      ...requestOptions(opts, 'getBookDetail'),
     });
   }
 

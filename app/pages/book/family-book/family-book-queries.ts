@@ -120,18 +120,14 @@ export function createBookQueries(host: BookQueriesHost) {
 
   function runMonthQueryTask(task: MonthQueryTask): boolean {
     if (!scheduler().isMonthQueryTaskValid(task)) return false;
-    const map = new Map(state.activeMonthQueryTaskMap);
-    map.set(task.monthId, task);
-    state.activeMonthQueryTaskMap = map;
+    state.activeMonthQueryTaskMap = new Map(state.activeMonthQueryTaskMap).set(task.monthId, task);
     void performMonthQueryTask(task);
     return true;
   }
 
   function runDayQueryTask(task: DayQueryTask): boolean {
     if (!scheduler().isDayQueryTaskValid(task)) return false;
-    const map = new Map(state.activeDayQueryTaskMap);
-    map.set(task.dayKey, task);
-    state.activeDayQueryTaskMap = map;
+    state.activeDayQueryTaskMap = new Map(state.activeDayQueryTaskMap).set(task.dayKey, task);
     void performDayQueryTask(task);
     return true;
   }
