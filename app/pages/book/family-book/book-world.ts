@@ -189,6 +189,23 @@ export async function settle(app: TestAppHandle, done: () => boolean, label = 't
   throw new Error(`gave up waiting for ${label}`);
 }
 
+/** A spending bill recorded on the device by alice two days after the world's start, as the bookkeeping page hands it to the list. */
+export const deviceBill = (world: BookWorld, overrides: Record<string, unknown> = {}) => ({
+  _id: 'local-coffee',
+  localRecordId: 'local-coffee',
+  collection: 'book-cost-01-everyday-food',
+  家: world.familyId,
+  日期: world.w.start + 2 * DAY,
+  金额: 650,
+  收支: '支出',
+  类型: '食',
+  备注: '咖啡',
+  创建人: world.alice.uid,
+  localPhotoPath: '/photos/coffee.jpg',
+  __skipRatePrompt: true,
+  ...overrides,
+});
+
 /** The months of the list, by their `月份`. */
 export const monthKeys = (m: MountedBook): unknown[] => m.book().state.dataList.map((month) => month.月份);
 
@@ -212,6 +229,8 @@ export interface BookListSuite {
   mount(inputs?: { userInfo: UserInfo; folksList: FolksList; familyData: FamilyData }): Promise<MountedBook>;
   /** Mounts the list for alice and waits for its first load: months, nothing running, the latest day open with its bills. */
   start(): Promise<MountedBook>;
+  /** Mounts the list for alice and waits until its months are in and nothing loads. */
+  ready(): Promise<MountedBook>;
   /** Unmounts the list mounted last. */
   unmount(): void;
 }
@@ -236,6 +255,12 @@ export function bookListSuite(): BookListSuite {
     async start() {
       const m = await suite.mount();
       await settle(m.app, () => m.book().state.dataList.length > 0 && bookIdle(m)() && !!openDayOf(m)?.bookDetail, 'the first load');
+      return m;
+    },
+    async ready() {
+      const m = await suite.mount();
+      const loading = () => m.book().state.isRemoteLoading || !!m.book().state.activeBookQueryTask || m.book().state.isInitLoading;
+      await settle(m.app, () => m.book().state.dataList.length > 0 && !loading(), 'the list');
       return m;
     },
     unmount() {

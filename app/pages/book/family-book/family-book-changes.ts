@@ -2,15 +2,15 @@
  * The book list's local changes and its part in the offline queue's life:
  * a bill recorded, deleted, edited or re-filed on this device is applied at
  * once to the months and days in memory, the caches and the header totals;
- * queued changes the list has not shown yet are replayed into it; a change
- * the ledger service has processed gives the list the server's ids.
+ * queued changes the list has not shown yet are replayed into it. (A change
+ * the ledger service has processed is `family-book-synced.ts`.)
  *
  * Every queue write goes through the queue's own operations: an item is
  * appended already marked as shown (`__localReplayed`), and an item that the
  * sending page queued is marked in what is stored at that moment, so a
  * restart never applies a shown change a second time.
  */
-import { nextTick, reactive, toRaw } from 'vue';
+import { nextTick } from 'vue';
 import { error as logError } from '@platform/log';
 import { getApp } from '@platform/runtime';
 import {
@@ -20,9 +20,7 @@ import {
   saveBookStack,
   type BookStack,
   type BookStackItem,
-  type StackItemSynced,
 } from '@/common/book/book-stack';
-import { rekeyLocalBillPhoto } from '@/common/book/book-photo-store';
 import { ledgerNameByTable } from '@/common/book/ledger-tools';
 import { formatDate, monthStartUtc8 } from '@/common/date';
 import { isRatePromptDue } from '@/common/family/family-hints';
@@ -39,15 +37,13 @@ import {
   writeRecordCache,
   type BookDetail,
   type BookEntry,
-  type BookSide,
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
 import { applyDetailLocalPhotoPatch } from './family-book-photos';
-import { findLocalDayContext, findLocalDetailContext, getDayDetailAmountSummary, getUserNickname, type SideList } from './family-book-view';
-import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-state';
+import { findLocalDayContext, findLocalDetailContext, getUserNickname } from './family-book-view';
+import { isSide, num, present, sideList, SOURCE, type FamilyBookEmit, type FamilyBookProps, type FamilyBookState } from './family-book-state';
 
-const SOURCE = 'family-book';
 export const RATE_PROMPT_BILLS = 10;
 export const RATE_PROMPT_DELAY = 2000;
 
@@ -56,24 +52,15 @@ export interface BookChangesHost {
   props: FamilyBookProps;
   emit: FamilyBookEmit;
   familyId(): string;
-  isOnline(): boolean;
   cacheDataList(month?: MonthBook | null, day?: DayBook | null): void;
-  /** The caches after a change made in place in this day and month; `previousIds`: their ids before it, whose entries go. */
-  cacheTouchedDay(month: MonthBook, day: DayBook, previousIds: { day: string; month: string }): void;
   ensureLatestDayExpanded(target?: string, opts?: { preferLatest?: boolean; source?: string }): Promise<string>;
   cacheGroupPositions(): Promise<string>;
   queueMinimalRemoteRepair(reason?: string): boolean;
   emitChangeEssentials(payload: Record<string, unknown>): void;
-  getBookDetail(day: DayBook, month: MonthBook | null, opts?: { forceRemote?: boolean; source?: string }): Promise<unknown>;
   signature(list: unknown): string;
 }
 
 type Payload = Record<string, unknown>;
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const isSide = (v: unknown): v is BookSide => v === '收入' || v === '支出';
-const sideList = (side: BookSide): SideList => ('当日' + side) as SideList;
-const num = (v: unknown): number => Number(v) || 0;
 
 /** Brief lines put in front one by one (so in reverse order), empty lines dropped, each text at its first place only. */
 function frontBriefs(lines: readonly string[], current: readonly unknown[]): string[] {
@@ -658,79 +645,6 @@ export function createBookChanges(host: BookChangesHost) {
     return replayPendingBookStackLocally();
   }
 
-  // ------------------------------------------------------------ processed items
-
-  async function refreshCurrentDayBookDetail(day: DayBook, month: MonthBook, reason = ''): Promise<boolean> {
-    if (!text(day?._id) || !text(month?._id) || !host.isOnline()) return false;
-    try {
-      removeRecordCache(DAY_CACHE_PREFIX, day._id);
-    } catch (err) {
-      logError(SOURCE, '删除日账单缓存失败:', err);
-    }
-    try {
-      await host.getBookDetail(day, month, { forceRemote: true, source: reason || 'refreshCurrentDayBookDetail' });
-      return true;
-    } catch (err) {
-      logError(SOURCE, '刷新日账单失败:', err);
-      return false;
-    }
-  }
-
-  function refreshDayIfNeeded(context: { month?: MonthBook | null; day?: DayBook | null }, reason: string): Promise<boolean> | false {
-    const { month, day } = context;
-    if (!month || !day) return false;
-    const plain = toRaw(day);
-    const sums = getDayDetailAmountSummary(plain);
-    if (sums.income === num(plain.收入) && sums.cost === num(plain.支出)) return false;
-    return refreshCurrentDayBookDetail(day, month, reason);
-  }
-
-  function handleAddBookStackItemSynced(payload: StackItemSynced): unknown {
-    const request = (isRecord(payload?.request) ? payload.request : {}) as Payload;
-    if (text(request.家) !== text(props.familyData?._id)) return false;
-    const localId = text(payload.localRecordId) || text(request.localRecordId) || text(request._id);
-    const serverId = text(payload.serverRecordId);
-    if (!localId || !serverId || localId === serverId) return false;
-    const monthKey = monthStartUtc8(num(request.日期));
-    const creator = text(request.创建人) || userId();
-    const side = isSide(request.收支) ? request.收支 : null;
-    // Looked up in the plain records (a replay renames thousands of bills), changed through the view's records.
-    const context = side ? findLocalDetailContext(toRaw(state.dataList), monthKey, request.日期, creator, sideList(side), localId) : null;
-    if (!context || !context.detail) {
-      host.queueMinimalRemoteRepair('stackItemSynced:add-missing');
-      return false;
-    }
-    const month = reactive(toRaw(context.month));
-    const day = reactive(toRaw(context.day));
-    const entry = reactive(toRaw(context.detail));
-    const data = isRecord(payload.response) && isRecord(payload.response.data) ? payload.response.data : {};
-    const newDayId = text(data.dayBookId);
-    const newMonthId = text(data.monthBookId);
-    const oldDayId = text(day._id);
-    const oldMonthId = text(month._id);
-    entry._id = serverId;
-    rekeyLocalBillPhoto(localId, serverId).catch((err: unknown) => logError(SOURCE, '迁移本地账单图片记录失败', localId, serverId, err));
-    if (newDayId) day._id = newDayId;
-    if (newMonthId) month._id = newMonthId;
-    try {
-      host.cacheTouchedDay(month, day, { day: oldDayId, month: oldMonthId });
-    } catch (err) {
-      logError(SOURCE, '更新缓存失败:', err);
-    }
-    return refreshDayIfNeeded({ month, day }, 'stackItemSynced:add');
-  }
-
-  function handleBookMutationStackItemSynced(payload: StackItemSynced): unknown {
-    const request = (isRecord(payload?.request) ? payload.request : {}) as Payload;
-    if (present(request.家) && text(request.家) !== text(props.familyData?._id)) return false;
-    const monthKey = monthStartUtc8(num(request.日期));
-    const creator = text(request.创建人) || userId() || '';
-    const context = findLocalDayContext(state.dataList, monthKey, request.日期, creator);
-    if (context) return refreshDayIfNeeded(context, 'stackItemSynced:' + text(request.type));
-    if (text(request.type) !== 'delete') host.queueMinimalRemoteRepair('stackItemSynced:mutation-missing');
-    return false;
-  }
-
   return {
     isShownHere,
     refreshBook_add,
@@ -742,11 +656,6 @@ export function createBookChanges(host: BookChangesHost) {
     createOfflineReplayRequest,
     replayPendingBookStackLocally,
     ensurePendingBookStackLocallyReplayed,
-    handleAddBookStackItemSynced,
-    handleBookMutationStackItemSynced,
-    refreshSyncedDayBookIfNeeded: (ctx: { month?: MonthBook | null; day?: DayBook | null }) => refreshDayIfNeeded(ctx, 'stackItemSynced:add'),
-    refreshMutationDayBookIfNeeded: (ctx: { month?: MonthBook | null; day?: DayBook | null }) => refreshDayIfNeeded(ctx, 'stackItemSynced:mutation'),
-    refreshCurrentDayBookDetail,
   };
 }
 

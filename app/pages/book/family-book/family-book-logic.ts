@@ -13,7 +13,8 @@
  *   tab's copy;
  * - `family-book-queue-mirror.ts`: the mirror of the offline queue and the
  *   list's own replay;
- * - `family-book-changes.ts`: local changes applied to the loaded list.
+ * - `family-book-changes.ts`: local changes applied to the loaded list;
+ * - `family-book-synced.ts`: processed changes giving the list server ids.
  *
  * `createFamilyBook(props, emit, {getListSource})` builds it inside a
  * component's setup (it uses Vue's reactivity, watchers and lifecycle
@@ -41,6 +42,7 @@ import { createDayOpening } from './family-book-opening';
 import { createBookQueries } from './family-book-queries';
 import { createBookQueueMirror, getOfflineReplaySignature } from './family-book-queue-mirror';
 import { createBookStart } from './family-book-start';
+import { createBookSynced } from './family-book-synced';
 import { createState, SOURCE, type FamilyBookEmit, type FamilyBookOptions, type FamilyBookProps, type FamilyBookState } from './family-book-state';
 
 export {
@@ -144,17 +146,22 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     props,
     emit,
     familyId,
-    isOnline,
     cacheDataList: caches.cacheDataList,
-    cacheTouchedDay: caches.cacheTouchedDay,
     ensureLatestDayExpanded: opening.ensureLatestDayExpanded,
     cacheGroupPositions: opening.cacheGroupPositions,
     queueMinimalRemoteRepair: load.queueMinimalRemoteRepair,
     emitChangeEssentials: load.emitChangeEssentials,
-    getBookDetail: details.getBookDetail,
     signature: getOfflineReplaySignature,
   });
-  const mirror = createBookQueueMirror({ state, emit, isOnline, caches, changes: () => changes });
+  const synced = createBookSynced({
+    state,
+    props,
+    isOnline,
+    getBookDetail: details.getBookDetail,
+    cacheTouchedDay: caches.cacheTouchedDay,
+    queueMinimalRemoteRepair: load.queueMinimalRemoteRepair,
+  });
+  const mirror = createBookQueueMirror({ state, emit, isOnline, caches, synced });
 
   const { ensureInitData, resetDataState } = start;
   const { refresh } = load;
@@ -311,9 +318,9 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     markLatestPendingStackReplayed: changes.markLatestPendingStackReplayed,
     markPendingStackItemReplayedByLocalId: changes.markPendingStackItemReplayedByLocalId,
     createOfflineReplayRequest: changes.createOfflineReplayRequest,
-    handleAddBookStackItemSynced: changes.handleAddBookStackItemSynced,
-    handleBookMutationStackItemSynced: changes.handleBookMutationStackItemSynced,
-    refreshCurrentDayBookDetail: changes.refreshCurrentDayBookDetail,
+    handleAddBookStackItemSynced: synced.handleAddBookStackItemSynced,
+    handleBookMutationStackItemSynced: synced.handleBookMutationStackItemSynced,
+    refreshCurrentDayBookDetail: synced.refreshCurrentDayBookDetail,
     replayPendingBookStackLocally: changes.replayPendingBookStackLocally,
     ensurePendingBookStackLocallyReplayed: changes.ensurePendingBookStackLocallyReplayed,
     syncSetBookStack: mirror.syncSetBookStack,

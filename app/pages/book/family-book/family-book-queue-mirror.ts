@@ -31,7 +31,7 @@ import { setPointsBalance } from '@/common/points';
 import { UNMARKED_SOURCE } from '../common/book-query-scheduler';
 import { isRecord, text } from '../common/book-records';
 import type { BookCaches } from './family-book-caches';
-import type { BookChanges } from './family-book-changes';
+import type { BookSynced } from './family-book-synced';
 import { OFFLINE_TEXT, SOURCE, SYNCING_TEXT, type FamilyBookEmit, type FamilyBookState } from './family-book-state';
 
 /** The reason of the queue events of the list's own replay. */
@@ -79,11 +79,11 @@ export interface BookQueueMirrorHost {
   emit: FamilyBookEmit;
   isOnline(): boolean;
   caches: Pick<BookCaches, 'cacheDataList' | 'flushPendingCaches'>;
-  changes(): Pick<BookChanges, 'handleAddBookStackItemSynced' | 'handleBookMutationStackItemSynced'>;
+  synced: Pick<BookSynced, 'handleAddBookStackItemSynced' | 'handleBookMutationStackItemSynced'>;
 }
 
 export function createBookQueueMirror(host: BookQueueMirrorHost) {
-  const { state, emit, isOnline, changes } = host;
+  const { state, emit, isOnline, synced } = host;
   const { cacheDataList, flushPendingCaches } = host.caches;
 
   /** Another tab's replay holding the device's queue is the same "already syncing" as one of this tab's. */
@@ -186,8 +186,8 @@ export function createBookQueueMirror(host: BookQueueMirrorHost) {
 
   /** Synced queue items: the server's ids take the place of local ones. */
   const syncedHandlers: { add: (payload: StackItemSynced) => unknown; mutation: (payload: StackItemSynced) => unknown } = {
-    add: (payload) => changes().handleAddBookStackItemSynced(payload),
-    mutation: (payload) => changes().handleBookMutationStackItemSynced(payload),
+    add: (payload) => synced.handleAddBookStackItemSynced(payload),
+    mutation: (payload) => synced.handleBookMutationStackItemSynced(payload),
   };
 
   function handleBookStackItemSynced(payload: unknown): unknown {

@@ -9,7 +9,7 @@ import type { BookStack } from '@/common/book/book-stack';
 import type { LedgerCategory, LedgerListEntry } from '@/common/book/ledger-tools';
 import { formatDate } from '@/common/date';
 import type { BookQueryTask, DayQueryTask, MonthQueryTask, QueryMode } from '../common/book-query-scheduler';
-import { isRecord, MONTH_BOOKS, MONTH_LIST_FIELDS, MONTH_LIST_ORDER, text, type MonthBook } from '../common/book-records';
+import { isRecord, MONTH_BOOKS, MONTH_LIST_FIELDS, MONTH_LIST_ORDER, text, type BookSide, type MonthBook } from '../common/book-records';
 
 /** The log source of every module of the list. */
 export const SOURCE = 'family-book';
@@ -64,6 +64,11 @@ export interface DetailOptions {
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : isRecord(err) ? text(err.errMsg ?? err.message) : text(err));
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 export const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+export const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+export const isSide = (v: unknown): v is BookSide => v === '收入' || v === '支出';
+/** The day detail's list of a side. */
+export const sideList = (side: BookSide): '当日收入' | '当日支出' => `当日${side}`;
+export const num = (v: unknown): number => Number(v) || 0;
 
 export function createState() {
   return {
