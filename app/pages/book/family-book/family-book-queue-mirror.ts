@@ -39,7 +39,7 @@ const LIST_SYNC_REASON = 'book-list-sync';
 export const OFFLINE_SYNC_TOAST = '网络欠佳，离线记账';
 const ALREADY_APPLIED = new Set(['账单已存在', '该账单已存在，无需重复提交', '该请求已处理，请勿重复提交']);
 
-// Shared by every instance: one database handle and one ledger client without the runtime's mask and dialog.
+// Shared by every instance: one ledger client without the runtime's mask and dialog.
 type LedgerHandle = ServiceHandle<ServiceMap['set-family-book']>;
 type LedgerRequest = Parameters<LedgerHandle['processBook']>[0];
 let ledgerClient: LedgerHandle | null = null;
