@@ -6,7 +6,7 @@ import { refreshUnreadMessageState, resetUnreadCounts, scheduleRefreshUnreadMess
 
 const calls = vi.hoisted(() => ({ counts: 0, lists: 0, failCounts: false, failLists: false }));
 
-vi.mock('./message-unread', () => ({
+vi.mock('@/common/message/message-module', () => ({
   getUnreadMessageCount: () => {
     calls.counts += 1;
     return calls.failCounts ? Promise.reject(new Error('count failed')) : Promise.resolve();

@@ -9,27 +9,19 @@
  * call replaces the earlier one, its `refreshList` included), a direct one
  * is throttled to once per 4,000 ms (1,200 ms with the lists) unless forced.
  * The timer and the time of the last refresh live in the App's global data.
+ * The counters' record is `unread-store.ts`; this module reads from the
+ * message module, which never imports it back.
  */
-import { reactive } from 'vue';
 import { getApp } from '@platform/runtime';
 import { error as logError } from '@platform/log';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
-import { getUnreadMessageCount, updateNoticeAndMessageList } from './message-unread';
+import { getUnreadMessageCount, updateNoticeAndMessageList } from '@/common/message/message-module';
+import { unreadCountStore } from './unread-store';
+
+export { unreadCountStore, type UnreadCountStore } from './unread-store';
 
 const SOURCE = 'common/main/unread-count';
-
-export interface UnreadCountStore {
-  /** Unread system notices. */
-  afficheCount: number;
-  /** Unread system informs. */
-  sytemMsgsUpdate: number;
-  /** Unread user messages. */
-  messageUpdate: number;
-}
-
-/** One record per process, not persisted; all 0 at launch. */
-export const unreadCountStore: UnreadCountStore = reactive({ afficheCount: 0, sytemMsgsUpdate: 0, messageUpdate: 0 });
 
 export const UNREAD_REFRESH_THROTTLE_MS = 4000;
 export const UNREAD_LIST_REFRESH_THROTTLE_MS = 1200;

@@ -13,7 +13,7 @@
 import { database, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import { getStorageSync, setStorageSync } from '@platform/storage';
-import { unreadCountStore, type UnreadCountStore } from '@/common/main/unread-count';
+import { unreadCountStore, type UnreadCountStore } from '@/common/main/unread-store';
 
 const SOURCE = 'common/message/message-module';
 

@@ -5,6 +5,7 @@
  * signed in as one member, and the list mounted on the test runtime with its
  * inputs in a reactive record and its events recorded.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, reactive, type Component } from 'vue';
 import type { Doc } from '@cloud/protocol';
 import { seedGeneralCategories } from '@cloud/seed/general-categories';
@@ -17,6 +18,7 @@ import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import type { FamilyData, FolksList } from '@/common/family';
 import { resetGlobalState } from '@/common/globalState';
 import type { UserInfo } from '@/common/user/user-state';
+import type { DayBook } from '../common/book-records';
 import FamilyBook from './family-book.vue';
 import type { FamilyBook as FamilyBookApi, PageDisplay } from './family-book-logic';
 
@@ -185,4 +187,98 @@ export async function settle(app: TestAppHandle, done: () => boolean, label = 't
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
   throw new Error(`gave up waiting for ${label}`);
+}
+
+/** A spending bill recorded on the device by alice two days after the world's start, as the bookkeeping page hands it to the list. */
+export const deviceBill = (world: BookWorld, overrides: Record<string, unknown> = {}) => ({
+  _id: 'local-coffee',
+  localRecordId: 'local-coffee',
+  collection: 'book-cost-01-everyday-food',
+  家: world.familyId,
+  日期: world.w.start + 2 * DAY,
+  金额: 650,
+  收支: '支出',
+  类型: '食',
+  备注: '咖啡',
+  创建人: world.alice.uid,
+  localPhotoPath: '/photos/coffee.jpg',
+  __skipRatePrompt: true,
+  ...overrides,
+});
+
+/** The months of the list, by their `月份`. */
+export const monthKeys = (m: MountedBook): unknown[] => m.book().state.dataList.map((month) => month.月份);
+
+/** The open day card's day, if one is open. */
+export function openDayOf(m: MountedBook): DayBook | undefined {
+  const key = Object.keys(m.book().state.collapseIsOpen)[0];
+  return key ? m.book().findDayContextByCollapseKey(key)?.day : undefined;
+}
+
+/** Whether no list load and no book, month or day task runs. */
+export const bookIdle = (m: MountedBook) => () =>
+  !m.book().state.isRemoteLoading && !m.book().state.activeBookQueryTask && m.book().state.activeMonthQueryTaskMap.size === 0 && m.book().state.activeDayQueryTaskMap.size === 0;
+
+/** The month list queries the client sent so far. */
+export const monthQueries = (world: BookWorld) => world.requests.filter((r) => JSON.stringify(r.body).includes('"collection":"book-monthly"'));
+
+export interface BookListSuite {
+  /** The world of the running test: the family's bills, one bill in alice's other family and one in eve's. */
+  readonly world: BookWorld;
+  /** Mounts the list (for alice unless told), unmounting one mounted before. */
+  mount(inputs?: { userInfo: UserInfo; folksList: FolksList; familyData: FamilyData }): Promise<MountedBook>;
+  /** Mounts the list for alice and waits for its first load: months, nothing running, the latest day open with its bills. */
+  start(): Promise<MountedBook>;
+  /** Mounts the list for alice and waits until its months are in and nothing loads. */
+  ready(): Promise<MountedBook>;
+  /** Unmounts the list mounted last. */
+  unmount(): void;
+}
+
+/**
+ * The setup of the list's tests: a seeded world before each test; after
+ * it the list unmounted, real timers back and the world closed.
+ */
+export function bookListSuite(): BookListSuite {
+  let world: BookWorld | null = null;
+  let mounted: MountedBook | null = null;
+  const suite: BookListSuite = {
+    get world() {
+      if (!world) throw new Error('no world outside a test');
+      return world;
+    },
+    async mount(inputs) {
+      suite.unmount();
+      mounted = await mountFamilyBook(inputs ?? suite.world.inputsFor(suite.world.alice));
+      return mounted;
+    },
+    async start() {
+      const m = await suite.mount();
+      await settle(m.app, () => m.book().state.dataList.length > 0 && bookIdle(m)() && !!openDayOf(m)?.bookDetail, 'the first load');
+      return m;
+    },
+    async ready() {
+      const m = await suite.mount();
+      const loading = () => m.book().state.isRemoteLoading || !!m.book().state.activeBookQueryTask || m.book().state.isInitLoading;
+      await settle(m.app, () => m.book().state.dataList.length > 0 && !loading(), 'the list');
+      return m;
+    },
+    unmount() {
+      mounted?.app.unmount();
+      mounted = null;
+    },
+  };
+  beforeEach(async () => {
+    world = await startBookWorld();
+    for (const bill of FAMILY_BILLS(world)) await world.addBill(bill);
+    await world.addBill({ by: world.alice, collection: 'book-cost-12-pet', day: 3, fen: 4200, remark: '猫粮' }, world.otherFamilyId);
+    await world.addBill({ by: world.eve, collection: 'book-cost-01-everyday-food', day: 0, fen: 999, remark: '伊的午餐' }, world.evesFamilyId);
+  });
+  afterEach(() => {
+    suite.unmount();
+    vi.useRealTimers();
+    world?.close();
+    world = null;
+  });
+  return suite;
 }

@@ -2,27 +2,22 @@
  * The book list's local changes and its part in the offline queue's life:
  * a bill recorded, deleted, edited or re-filed on this device is applied at
  * once to the months and days in memory, the caches and the header totals;
- * queued changes the list has not shown yet are replayed into it; a change
- * the ledger service has processed gives the list the server's ids.
+ * queued changes the list has not shown yet are replayed into it. (A change
+ * the ledger service has processed is `family-book-synced.ts`.)
  *
- * Every queue write goes through the queue's own operations: an item is
+ * Every queue write goes through `family-book-queue-writes.ts`: an item is
  * appended already marked as shown (`__localReplayed`), and an item that the
  * sending page queued is marked in what is stored at that moment, so a
  * restart never applies a shown change a second time.
  */
-import { nextTick, reactive, toRaw } from 'vue';
+import { nextTick } from 'vue';
 import { error as logError } from '@platform/log';
-import { getApp } from '@platform/runtime';
 import {
-  appendStackItem,
   buildAddStackItem,
   loadBookStack,
   saveBookStack,
-  type BookStack,
   type BookStackItem,
-  type StackItemSynced,
 } from '@/common/book/book-stack';
-import { rekeyLocalBillPhoto } from '@/common/book/book-photo-store';
 import { ledgerNameByTable } from '@/common/book/ledger-tools';
 import { formatDate, monthStartUtc8 } from '@/common/date';
 import { isRatePromptDue } from '@/common/family/family-hints';
@@ -39,15 +34,14 @@ import {
   writeRecordCache,
   type BookDetail,
   type BookEntry,
-  type BookSide,
   type DayBook,
   type MonthBook,
 } from '../common/book-records';
 import { applyDetailLocalPhotoPatch } from './family-book-photos';
-import { findLocalDayContext, findLocalDetailContext, getDayDetailAmountSummary, getUserNickname, type SideList } from './family-book-view';
-import type { FamilyBookEmit, FamilyBookProps, FamilyBookState } from './family-book-logic';
+import { createQueueWrites } from './family-book-queue-writes';
+import { findLocalDayContext, findLocalDetailContext } from './family-book-view';
+import { isSide, num, present, sideList, SOURCE, type FamilyBookEmit, type FamilyBookProps, type FamilyBookState } from './family-book-state';
 
-const SOURCE = 'family-book';
 export const RATE_PROMPT_BILLS = 10;
 export const RATE_PROMPT_DELAY = 2000;
 
@@ -56,24 +50,15 @@ export interface BookChangesHost {
   props: FamilyBookProps;
   emit: FamilyBookEmit;
   familyId(): string;
-  isOnline(): boolean;
   cacheDataList(month?: MonthBook | null, day?: DayBook | null): void;
-  /** The caches after a change made in place in this day and month; `previousIds`: their ids before it, whose entries go. */
-  cacheTouchedDay(month: MonthBook, day: DayBook, previousIds: { day: string; month: string }): void;
   ensureLatestDayExpanded(target?: string, opts?: { preferLatest?: boolean; source?: string }): Promise<string>;
   cacheGroupPositions(): Promise<string>;
   queueMinimalRemoteRepair(reason?: string): boolean;
   emitChangeEssentials(payload: Record<string, unknown>): void;
-  getBookDetail(day: DayBook, month: MonthBook | null, opts?: { forceRemote?: boolean; source?: string }): Promise<unknown>;
   signature(list: unknown): string;
 }
 
 type Payload = Record<string, unknown>;
-
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const isSide = (v: unknown): v is BookSide => v === '收入' || v === '支出';
-const sideList = (side: BookSide): SideList => ('当日' + side) as SideList;
-const num = (v: unknown): number => Number(v) || 0;
 
 /** Brief lines put in front one by one (so in reverse order), empty lines dropped, each text at its first place only. */
 function frontBriefs(lines: readonly string[], current: readonly unknown[]): string[] {
@@ -88,111 +73,8 @@ export function createBookChanges(host: BookChangesHost) {
   const userId = () => text(props.userInfo?._id);
   const monthsOfKey = (key: number) => state.dataList.find((m) => m.月份 === key) ?? null;
   const isHeaderMonth = (key: number) => formatDate('yyyy-MM', key) === state.yearMonth;
-  /**
-   * Whether a queued item is the signed-in user's, for the family shown: the
-   * queue is one list for the device, and another account's bills, or this
-   * user's bills of another family, do not belong in this book.
-   */
-  const isShownHere = (item: BookStackItem): boolean => {
-    const owner = text(item.localOwnerId);
-    const family = text(item.家);
-    return (!owner || owner === userId()) && (!family || family === host.familyId());
-  };
-  const setSignature = (list: BookStack) => {
-    state.set_book_stack = list;
-    state.offlineReplaySignature = host.signature(list);
-  };
-
-  // ------------------------------------------------------------ queue writes
-
-  function familyOf(payload: Payload): string {
-    return text(payload.家) || text(props.familyData?._id) || text(props.userInfo?.family_id?.[0]) || '';
-  }
-
-  function batchOf(payload: Payload): string {
-    return text(payload.业务批次号) || `${userId() || 'guest'}_${Date.now()}`;
-  }
-
-  /** Appends an item the list shows already: it goes in marked, through the queue's own append. */
-  async function appendShown(item: BookStackItem | null, failLog: string): Promise<void> {
-    if (!item) return;
-    item.__localReplayed = true;
-    try {
-      setSignature(await appendStackItem(item));
-    } catch (err) {
-      logError(SOURCE, failLog, err);
-    }
-  }
-
-  /**
-   * Marks as shown the stored item that an event stands for: the first match
-   * for an add (by its local id), the latest unmarked match for the other
-   * kinds (several items may carry one bill id, the event is the newest).
-   */
-  async function markStored(match: (item: BookStackItem) => boolean, latest: boolean): Promise<boolean> {
-    const list = [...loadBookStack()];
-    const order = list.map((_, i) => i);
-    if (latest) order.reverse();
-    const at = order.find((i) => isRecord(list[i]) && match(list[i]!) && (!latest || list[i]!.__localReplayed !== true));
-    if (at === undefined || list[at]!.__localReplayed === true) return false;
-    list[at] = { ...list[at]!, __localReplayed: true };
-    setSignature(await saveBookStack(list));
-    return true;
-  }
-
-  async function markPendingStackItemReplayedByLocalId(localId: unknown): Promise<boolean> {
-    const id = text(localId);
-    if (!id) return false;
-    try {
-      return await markStored((item) => text(item.localRecordId || item._id) === id, false);
-    } catch (err) {
-      logError(SOURCE, '标记待同步账本失败:', err);
-      return false;
-    }
-  }
-
-  async function markPersistedMutation(type: string, payload: Payload): Promise<boolean> {
-    const id = text(payload._id);
-    const serial = text(payload.流水号);
-    try {
-      return await markStored((item) => text(item.type) === type && text(item._id) === id && (!serial || text(item.流水号) === serial), true);
-    } catch (err) {
-      logError(SOURCE, '标记待同步账本失败:', err);
-      return false;
-    }
-  }
-
-  /** The latest item of the mirror, marked when it is not yet (kept for callers that queued outside the list). */
-  async function markLatestPendingStackReplayed(): Promise<void> {
-    const last = state.set_book_stack[state.set_book_stack.length - 1];
-    if (!last || last.__localReplayed === true) return;
-    const target = { ...last };
-    await markStored((item) => item.localStackId !== undefined ? item.localStackId === target.localStackId : JSON.stringify(item) === JSON.stringify(target), true);
-  }
-
-  /** The queueing rule shared by the four operations. */
-  async function queueOrMark(type: string, payload: Payload, build: () => BookStackItem | null, failLog: string): Promise<void> {
-    if (payload.__replayOnly === true) return;
-    if (payload.__stackPersisted === true) {
-      if (type === 'add') await markPendingStackItemReplayedByLocalId(text(payload.localRecordId) || text(payload._id));
-      else await markPersistedMutation(type, payload);
-      return;
-    }
-    await appendShown(build(), failLog);
-  }
-
-  function platformOf(payload: Payload): string {
-    const globals = (getApp().globalData ?? {}) as { platform?: unknown };
-    return text(payload.platform) || text(globals.platform) || '';
-  }
-
-  function withPushInfo(item: BookStackItem): BookStackItem {
-    const others = Object.keys(props.folksList ?? {}).filter((uid) => uid !== userId());
-    if (Object.keys(props.folksList ?? {}).length > 1) {
-      item.pushInfo = { to_uid: others, familyName: text(props.familyData?.name), userName: getUserNickname(userId(), props.folksList, props.familyData) } as BookStackItem['pushInfo'];
-    }
-    return item;
-  }
+  const writes = createQueueWrites({ state, props, familyId: host.familyId, signature: host.signature });
+  const { isShownHere, setSignature, familyOf, batchOf, queueOrMark, platformOf, withPushInfo, markPendingStackItemReplayedByLocalId, markLatestPendingStackReplayed } = writes;
 
   // ------------------------------------------------------------ add
 
@@ -658,79 +540,6 @@ export function createBookChanges(host: BookChangesHost) {
     return replayPendingBookStackLocally();
   }
 
-  // ------------------------------------------------------------ processed items
-
-  async function refreshCurrentDayBookDetail(day: DayBook, month: MonthBook, reason = ''): Promise<boolean> {
-    if (!text(day?._id) || !text(month?._id) || !host.isOnline()) return false;
-    try {
-      removeRecordCache(DAY_CACHE_PREFIX, day._id);
-    } catch (err) {
-      logError(SOURCE, '删除日账单缓存失败:', err);
-    }
-    try {
-      await host.getBookDetail(day, month, { forceRemote: true, source: reason || 'refreshCurrentDayBookDetail' });
-      return true;
-    } catch (err) {
-      logError(SOURCE, '刷新日账单失败:', err);
-      return false;
-    }
-  }
-
-  function refreshDayIfNeeded(context: { month?: MonthBook | null; day?: DayBook | null }, reason: string): Promise<boolean> | false {
-    const { month, day } = context;
-    if (!month || !day) return false;
-    const plain = toRaw(day);
-    const sums = getDayDetailAmountSummary(plain);
-    if (sums.income === num(plain.收入) && sums.cost === num(plain.支出)) return false;
-    return refreshCurrentDayBookDetail(day, month, reason);
-  }
-
-  function handleAddBookStackItemSynced(payload: StackItemSynced): unknown {
-    const request = (isRecord(payload?.request) ? payload.request : {}) as Payload;
-    if (text(request.家) !== text(props.familyData?._id)) return false;
-    const localId = text(payload.localRecordId) || text(request.localRecordId) || text(request._id);
-    const serverId = text(payload.serverRecordId);
-    if (!localId || !serverId || localId === serverId) return false;
-    const monthKey = monthStartUtc8(num(request.日期));
-    const creator = text(request.创建人) || userId();
-    const side = isSide(request.收支) ? request.收支 : null;
-    // Looked up in the plain records (a replay renames thousands of bills), changed through the view's records.
-    const context = side ? findLocalDetailContext(toRaw(state.dataList), monthKey, request.日期, creator, sideList(side), localId) : null;
-    if (!context || !context.detail) {
-      host.queueMinimalRemoteRepair('stackItemSynced:add-missing');
-      return false;
-    }
-    const month = reactive(toRaw(context.month));
-    const day = reactive(toRaw(context.day));
-    const entry = reactive(toRaw(context.detail));
-    const data = isRecord(payload.response) && isRecord(payload.response.data) ? payload.response.data : {};
-    const newDayId = text(data.dayBookId);
-    const newMonthId = text(data.monthBookId);
-    const oldDayId = text(day._id);
-    const oldMonthId = text(month._id);
-    entry._id = serverId;
-    rekeyLocalBillPhoto(localId, serverId).catch((err: unknown) => logError(SOURCE, '迁移本地账单图片记录失败', localId, serverId, err));
-    if (newDayId) day._id = newDayId;
-    if (newMonthId) month._id = newMonthId;
-    try {
-      host.cacheTouchedDay(month, day, { day: oldDayId, month: oldMonthId });
-    } catch (err) {
-      logError(SOURCE, '更新缓存失败:', err);
-    }
-    return refreshDayIfNeeded({ month, day }, 'stackItemSynced:add');
-  }
-
-  function handleBookMutationStackItemSynced(payload: StackItemSynced): unknown {
-    const request = (isRecord(payload?.request) ? payload.request : {}) as Payload;
-    if (present(request.家) && text(request.家) !== text(props.familyData?._id)) return false;
-    const monthKey = monthStartUtc8(num(request.日期));
-    const creator = text(request.创建人) || userId() || '';
-    const context = findLocalDayContext(state.dataList, monthKey, request.日期, creator);
-    if (context) return refreshDayIfNeeded(context, 'stackItemSynced:' + text(request.type));
-    if (text(request.type) !== 'delete') host.queueMinimalRemoteRepair('stackItemSynced:mutation-missing');
-    return false;
-  }
-
   return {
     isShownHere,
     refreshBook_add,
@@ -742,11 +551,6 @@ export function createBookChanges(host: BookChangesHost) {
     createOfflineReplayRequest,
     replayPendingBookStackLocally,
     ensurePendingBookStackLocallyReplayed,
-    handleAddBookStackItemSynced,
-    handleBookMutationStackItemSynced,
-    refreshSyncedDayBookIfNeeded: (ctx: { month?: MonthBook | null; day?: DayBook | null }) => refreshDayIfNeeded(ctx, 'stackItemSynced:add'),
-    refreshMutationDayBookIfNeeded: (ctx: { month?: MonthBook | null; day?: DayBook | null }) => refreshDayIfNeeded(ctx, 'stackItemSynced:mutation'),
-    refreshCurrentDayBookDetail,
   };
 }
 

@@ -15,7 +15,6 @@ import type { FamilyData, FolksList } from '@/common/family';
 import { getAvatarSrc } from '@/common/ui/image-cache';
 import { openBudgetPage } from '../book-essentials/essentials-figures';
 import { text, type BookDetail, type BookEntry, type DayBook, type MonthBook } from '../common/book-records';
-import type { FamilyBookProps, FamilyBookState } from './family-book-logic';
 
 export { amountText } from '../book-essentials/essentials-figures';
 
@@ -159,9 +158,10 @@ export function daySections(detail: BookDetail | null | undefined): SideList[] {
 
 type Emit = (event: string, payload?: unknown) => void;
 
+/** What the view's operations read: the list's inputs and loaded months, passed in (the view imports nothing of the list's logic). */
 export interface FamilyBookViewHost {
-  state: FamilyBookState;
-  props: FamilyBookProps;
+  state: { readonly dataList: readonly MonthBook[]; readonly ledger_income_list: readonly LedgerCategory[] };
+  props: { readonly pageDisplay?: { pageShow?: boolean }; readonly folksList: FolksList; readonly familyData: FamilyData | null | undefined };
   emit: Emit;
   /** The list component, for measuring inside it. */
   instance: () => ComponentPublicInstance | null | undefined;

@@ -4,8 +4,8 @@ import { database, importObject, installCloud, q } from '@platform/cloud';
 import { resetCloudClient } from '@platform/cloud/client';
 import { resetDatabase } from '@platform/cloud/database';
 import { setStorageSync } from '@platform/storage';
-import { getUnreadMessageCount } from './message-unread';
-import { resetUnreadCounts, unreadCountStore } from './unread-count';
+import { resetUnreadCounts, unreadCountStore } from '@/common/main/unread-count';
+import { getUnreadMessageCount } from './message-module';
 
 let cloud: InProcessCloud;
 
