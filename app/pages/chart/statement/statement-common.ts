@@ -5,11 +5,14 @@
  * Every filter here is structured (`q.*`): ids, periods and typed words reach
  * the server as bound values, never as text of a condition.
  */
-import { database, q, type Doc, type Filter } from '@platform/cloud';
+import { database, getCurrentUserInfo, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import type { EventChannel } from '@platform/runtime';
 import { spendPoints } from '@/common/points';
 import { memberDisplayName } from '@/common/book/book-stack-items';
+import { currentFamilyIdOf, readFamilyContext, type FamilyContextSnapshot, type FamilyData, type FamilyList, type FolksList } from '@/common/family';
+import type { UserInfo } from '@/common/user/user-state';
+import { imageSrc } from '@/pages/family/common/family-page';
 import { CUSTOM_COST_COLLECTION, CUSTOM_INCOME_COLLECTION, DAY_BOOKS, isRecord, text, type DayBook } from '@/pages/book/common/book-records';
 
 const SOURCE = 'pages/chart/statement';
@@ -217,6 +220,59 @@ export function avatarUrl(userId: unknown, folksList: unknown): string {
   const folk = folksList[text(userId)];
   const user = isRecord(folk) && Array.isArray(folk.userid) ? (folk.userid[0] as unknown) : undefined;
   return isRecord(user) ? text(user.avatar_url) : '';
+}
+
+/** Names and avatars of members, each looked up once (a year holds hundreds of bills by a few members). */
+export interface MemberFaces {
+  name(uid: unknown): string;
+  avatar(uid: unknown): string;
+}
+
+export function memberFaces(folksList: unknown, familyData: unknown): MemberFaces {
+  const names = new Map<string, string>();
+  const avatars = new Map<string, string>();
+  const once = (cache: Map<string, string>, uid: unknown, make: () => string) => {
+    const key = String(uid ?? '');
+    let value = cache.get(key);
+    if (value === undefined) cache.set(key, (value = make()));
+    return value;
+  };
+  return {
+    name: (uid) => once(names, uid, () => getUserNickname(uid, folksList, familyData)),
+    avatar: (uid) => once(avatars, uid, () => imageSrc(avatarUrl(uid, folksList), 'avatar')),
+  };
+}
+
+/** A statement page's copy of the family context, empty until `readStatementContext` answers. */
+export function familyContextFields(): { userInfo: UserInfo; familyList: FamilyList; folksList: FolksList; familyData: FamilyData } {
+  return { userInfo: {} as UserInfo, familyList: {} as FamilyList, folksList: {} as FolksList, familyData: {} as FamilyData };
+}
+
+/** True while the signed-in token is still valid: a statement page reads nothing without one. */
+export function hasLiveToken(now = Date.now()): boolean {
+  return Number(getCurrentUserInfo().tokenExpired) > now;
+}
+
+/** The family context of a statement page and its current family ({} without one); null when signed out or unreadable. */
+export async function readStatementContext(source: string): Promise<(FamilyContextSnapshot & { familyData: FamilyData }) | null> {
+  if (!hasLiveToken()) return null;
+  const context = await readFamilyContext(source);
+  if (!context) return null;
+  const id = currentFamilyIdOf(context.userInfo);
+  return { ...context, familyData: (id && context.familyList[id]) || ({} as FamilyData) };
+}
+
+/** The texts of a list's load-more line. */
+export interface LoadTexts {
+  contentdown: string;
+  contentrefresh: string;
+  contentnomore: string;
+}
+
+/** What a list's load-more line says: loading, all loaded, or more to load. */
+export function loadStatus(loading: boolean, ended: boolean, texts: LoadTexts): string {
+  if (loading) return texts.contentrefresh;
+  return ended ? texts.contentnomore : texts.contentdown;
 }
 
 /** The brief shown of a `摘要` line: without its first character; income when that is "1". */
