@@ -208,3 +208,34 @@ export const shareText = (ratio: number): string => `${Number.isFinite(ratio) ? 
 /** Income − spending of a month in yuan, two decimals at most. */
 export const balanceOf = (month: ChartMonth | null | undefined): number =>
   Math.round((amountOf(month?.收入) - amountOf(month?.支出))) / 100;
+
+/** A month's plan beside what happened: the budget against spending, or the target against income. */
+export interface PlanStrip {
+  planned: string;
+  actual: string;
+  share: string;
+  /** `overLabel` once the actual amount passed the plan, else `underLabel`. */
+  label: string;
+  diff: string;
+  over: boolean;
+  /** The filled width, at most "100%". */
+  fill: string;
+}
+
+/** The strip of a plan (fen) and its actual amount (fen); null without a plan. */
+export function planStrip(planned: unknown, actual: unknown, overLabel: string, underLabel: string): PlanStrip | null {
+  const plan = amountOf(planned);
+  if (!plan) return null;
+  const done = amountOf(actual);
+  const ratio = done / plan;
+  const over = plan < done;
+  return {
+    planned: stripMoney(plan),
+    actual: stripMoney(done),
+    share: shareText(ratio),
+    label: over ? overLabel : underLabel,
+    diff: stripMoney(plan - done),
+    over,
+    fill: `${Math.min(100, Math.abs(ratio) * 100)}%`,
+  };
+}

@@ -7,7 +7,8 @@
  */
 import { database, getCurrentUserInfo, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
-import type { EventChannel } from '@platform/runtime';
+import { showModal, type EventChannel } from '@platform/runtime';
+import { switchMainTab } from '@/common/main/main-tabs';
 import { spendPoints } from '@/common/points';
 import { memberDisplayName } from '@/common/book/book-stack-items';
 import { currentFamilyIdOf, readFamilyContext, type FamilyContextSnapshot, type FamilyData, type FamilyList, type FolksList } from '@/common/family';
@@ -41,6 +42,17 @@ export function yuanPlain(fen: unknown): string {
 /** Fen as yuan with two decimals. */
 export function yuan2(fen: unknown): string {
   return (Math.round(num(fen)) / 100).toFixed(2);
+}
+
+/** Too few points for a paid query: says how many it takes and offers the way to the user tab to earn some. */
+export function lackPointsHint(points: number): void {
+  void showModal({
+    title: '积分不足',
+    content: `解锁本次功能需要 ${points} 积分，当前可用积分不足。可前往【我的】页面“签到”、“看激励视频”领取积分……`,
+    confirmText: '获取积分',
+  }).then(({ confirm }) => {
+    if (confirm) switchMainTab('user', { from: 'chart', direction: 'left' });
+  });
 }
 
 /** The charge of a paid query: once per visit, however many loads arrive while it is unanswered. */
