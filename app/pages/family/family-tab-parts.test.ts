@@ -5,6 +5,7 @@ import { missingProfile } from './family-add-folk';
 import { afterBackdropError, backdropCropRect, captionStyles, cardHeight } from './family-backdrop-card';
 import { NO_PULL, PULL_TRIGGER, pullMove, pullReleased, pullStart, refresherHeight, refresherLabel } from './family-pull';
 import { createFamilyPrompt, newNameProblem, renameProblem } from './family-settings';
+import { membershipInDoubt } from './family-switch';
 
 describe('the pull gesture', () => {
   it('starts only at the top, follows the finger down (never up past the start) and refreshes past the trigger', () => {
@@ -97,5 +98,17 @@ describe('the profile hint before inviting', () => {
     ['neither', { username: 'a_user' }, '头像与昵称'],
   ])('%s', (_label, user, what) => {
     expect(missingProfile(user)).toBe(what);
+  });
+});
+
+describe('the membership check after a switch', () => {
+  const folks = { me: {}, other: {} };
+  it.each([
+    ['the viewer among the members: no doubt', 'me', 'f1', folks, false],
+    ['the viewer missing from the members: a look', 'gone', 'f1', folks, true],
+    ['no family shown: nothing to check', 'gone', '', folks, false],
+    ['members not known yet: nothing to judge by', 'gone', 'f1', {}, false],
+  ])('%s', (_label, viewer, shown, list, doubt) => {
+    expect(membershipInDoubt(viewer, shown, list)).toBe(doubt);
   });
 });
