@@ -115,6 +115,11 @@ describe('the chart tab', () => {
     await screenshot(page, 'chart-tab-light');
     await page.locator('#income .strip').scrollIntoViewIfNeeded();
     await screenshot(page, 'chart-tab-light-strips');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForSelector('.chart-home.dark');
+    await screenshot(page, 'chart-tab-dark-strips');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForSelector('.chart-home:not(.dark)');
     await page.locator('.footnote').scrollIntoViewIfNeeded();
     await screenshot(page, 'chart-tab-light-footnote');
     await page.locator('.column-chart').scrollIntoViewIfNeeded();

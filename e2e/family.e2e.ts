@@ -56,6 +56,16 @@ async function confirmModal(page: Page, label: string): Promise<void> {
 }
 
 /** The tab bar's first-bill guide covers the page of a user with one family until it is tapped away. */
+/** Shots in the light theme and again in the dark one (`darkMark` matches only then), back in light after. */
+async function shotsInBothThemes(page: Page, name: string, darkMark: string): Promise<void> {
+  await screenshot(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForSelector(darkMark);
+  await screenshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForSelector(darkMark, { state: 'detached' });
+}
+
 async function dismissAddGuide(page: Page): Promise<void> {
   const mask = page.locator('[data-test="guide-mask"]');
   await mask.waitFor({ timeout: 1500 }).catch(() => undefined);
@@ -110,6 +120,7 @@ describe('family tab, invitations and joining', () => {
     await page.locator('.fm__add').click();
     // The profile hint (no avatar yet) stands over the role dialog.
     await confirmModal(page, '回头再说');
+    await shotsInBothThemes(page, 'family-role-choice', '.nox-prompt--dark');
     await page.getByText('成员', { exact: true }).first().click();
     await confirmModal(page, '下一步');
     await page.getByRole('radio', { name: '妹妹' }).click();
@@ -142,13 +153,17 @@ describe('family tab, invitations and joining', () => {
     await page.reload();
     await page.getByText('家人（2）').waitFor();
     await page.getByText('妹妹', { exact: true }).waitFor();
-    await screenshot(page, 'family-members');
+    await shotsInBothThemes(page, 'family-members', '.fm--dark');
     // The owner opens the new member: an administrator may change the role or remove her.
     await dismissAddGuide(page);
     await page.getByText('妹妹', { exact: true }).click();
     await page.getByText('受家长邀请加入家庭').waitFor();
     expect(await page.getByRole('button', { name: '移除家庭成员' }).count()).toBe(1);
-    await screenshot(page, 'family-folk');
+    await shotsInBothThemes(page, 'family-folk', '.folk--dark');
+    await page.locator('[data-test="role-row"]').click();
+    await page.locator('.folk__roles').waitFor();
+    await shotsInBothThemes(page, 'family-folk-role', '.nox-prompt--dark');
+    await page.locator('.nox-prompt__button--cancel:visible').click();
     await page.goBack();
     await page.getByText('家人（2）').waitFor();
   });

@@ -57,6 +57,16 @@ function seedDay(familyId: string, creator: string, date: number, bills: Bill[])
   return db.collection('book').add(day);
 }
 
+/** Shots of the page in the light theme and again in the dark one (its sheet marked `.dark`), back in light after. */
+async function shotsInBothThemes(page: Page, name: string, sheet: string): Promise<void> {
+  await screenshot(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForSelector(`${sheet}.dark`);
+  await screenshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForSelector(`${sheet}:not(.dark)`);
+}
+
 const chargesOf = (uid: string, kind: string) => server.db.collection('points').get({ where: q.and(q.eq('user_id', uid), q.eq('kind', kind)) }).length;
 const modalText = (page: Page) => page.locator('.lm-modal').innerText();
 
@@ -116,7 +126,7 @@ describe('the statement pages', () => {
     expect(await page.locator('.bill-note').allInnerTexts()).toEqual(['晚饭', '早餐', '午饭']);
     expect(await page.locator('.total-line').innerText()).toContain('合计： ￥62.50');
     await expect.poll(() => pointsBalance(server.db, me)).toBe(95);
-    await screenshot(page, 'statements-category');
+    await shotsInBothThemes(page, 'statements-category', '.statement-list');
     await page.evaluate(() => lumoraTest.back());
     await page.waitForFunction(() => document.querySelector('.statement .integral')?.textContent === '95');
     await page.locator('.lm-toast', { hasText: '本次消耗积分5' }).waitFor();
@@ -166,7 +176,7 @@ describe('the statement pages', () => {
     await expect.poll(() => pointsBalance(server.db, me)).toBe(75);
     expect(chargesOf(me, 'filterDayBook')).toBe(1);
     await page.waitForTimeout(700);
-    await screenshot(page, 'statements-day-books');
+    await shotsInBothThemes(page, 'statements-day-books', '.day-book-list');
 
     // The day in detail, from its card.
     await page.locator('.day-head').first().click();
@@ -178,7 +188,7 @@ describe('the statement pages', () => {
     expect(detail).toContain('-20');
     expect(detail).toContain('+5000');
     expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('day_')))).toBe(true);
-    await screenshot(page, 'statements-day-detail');
+    await shotsInBothThemes(page, 'statements-day-detail', '.day-book-detail');
 
     await page.evaluate(() => lumoraTest.back());
     await page.evaluate(() => lumoraTest.back());

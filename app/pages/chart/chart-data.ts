@@ -3,6 +3,7 @@
  * `chart_list` + family id, the comparison with the book tab's month list,
  * and the chart data, pies and labels derived from month documents.
  */
+import { database, q } from '@platform/cloud';
 import { getStorageSync, removeStorage, setStorage } from '@platform/storage';
 import { error as logError } from '@platform/log';
 import { formatMonthLabel } from '@/common/date';
@@ -208,3 +209,46 @@ export const shareText = (ratio: number): string => `${Number.isFinite(ratio) ? 
 /** Income − spending of a month in yuan, two decimals at most. */
 export const balanceOf = (month: ChartMonth | null | undefined): number =>
   Math.round((amountOf(month?.收入) - amountOf(month?.支出))) / 100;
+
+/**
+ * The window from the cloud: the family's newest month documents at or
+ * before `selectedMonth` (0: the newest of all), at most six, newest first,
+ * keeping only months with income or spending. The server keeps the read to
+ * the caller's families.
+ */
+export async function readChartMonths(familyId: string, selectedMonth: number): Promise<ChartMonth[]> {
+  const where = selectedMonth ? q.and(q.eq('家', familyId), q.lte('月份', selectedMonth)) : q.eq('家', familyId);
+  const { data } = await database().collection('book-monthly').where(where).orderBy('月份', 'desc').limit(CHART_WINDOW_MONTHS).get<ChartMonth>();
+  return (Array.isArray(data) ? data : []).filter((m) => amountOf(m.收入) !== 0 || amountOf(m.支出) !== 0);
+}
+
+/** A month's plan beside what happened: the budget against spending, or the target against income. */
+export interface PlanStrip {
+  planned: string;
+  actual: string;
+  share: string;
+  /** `overLabel` once the actual amount passed the plan, else `underLabel`. */
+  label: string;
+  diff: string;
+  over: boolean;
+  /** The filled width, at most "100%". */
+  fill: string;
+}
+
+/** The strip of a plan (fen) and its actual amount (fen); null without a plan. */
+export function planStrip(planned: unknown, actual: unknown, overLabel: string, underLabel: string): PlanStrip | null {
+  const plan = amountOf(planned);
+  if (!plan) return null;
+  const done = amountOf(actual);
+  const ratio = done / plan;
+  const over = plan < done;
+  return {
+    planned: stripMoney(plan),
+    actual: stripMoney(done),
+    share: shareText(ratio),
+    label: over ? overLabel : underLabel,
+    diff: stripMoney(plan - done),
+    over,
+    fill: `${Math.min(100, Math.abs(ratio) * 100)}%`,
+  };
+}

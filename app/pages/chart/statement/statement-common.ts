@@ -5,11 +5,15 @@
  * Every filter here is structured (`q.*`): ids, periods and typed words reach
  * the server as bound values, never as text of a condition.
  */
-import { database, q, type Doc, type Filter } from '@platform/cloud';
+import { database, getCurrentUserInfo, q, type Doc, type Filter } from '@platform/cloud';
 import { error as logError } from '@platform/log';
-import type { EventChannel } from '@platform/runtime';
+import { showModal, type EventChannel } from '@platform/runtime';
+import { switchMainTab } from '@/common/main/main-tabs';
 import { spendPoints } from '@/common/points';
 import { memberDisplayName } from '@/common/book/book-stack-items';
+import { currentFamilyIdOf, readFamilyContext, type FamilyContextSnapshot, type FamilyData, type FamilyList, type FolksList } from '@/common/family';
+import type { UserInfo } from '@/common/user/user-state';
+import { imageSrc } from '@/pages/family/common/family-page';
 import { CUSTOM_COST_COLLECTION, CUSTOM_INCOME_COLLECTION, DAY_BOOKS, isRecord, text, type DayBook } from '@/pages/book/common/book-records';
 
 const SOURCE = 'pages/chart/statement';
@@ -38,6 +42,17 @@ export function yuanPlain(fen: unknown): string {
 /** Fen as yuan with two decimals. */
 export function yuan2(fen: unknown): string {
   return (Math.round(num(fen)) / 100).toFixed(2);
+}
+
+/** Too few points for a paid query: says how many it takes and offers the way to the user tab to earn some. */
+export function lackPointsHint(points: number): void {
+  void showModal({
+    title: '积分不足',
+    content: `解锁本次功能需要 ${points} 积分，当前可用积分不足。可前往【我的】页面“签到”、“看激励视频”领取积分……`,
+    confirmText: '获取积分',
+  }).then(({ confirm }) => {
+    if (confirm) switchMainTab('user', { from: 'chart', direction: 'left' });
+  });
 }
 
 /** The charge of a paid query: once per visit, however many loads arrive while it is unanswered. */
@@ -217,6 +232,59 @@ export function avatarUrl(userId: unknown, folksList: unknown): string {
   const folk = folksList[text(userId)];
   const user = isRecord(folk) && Array.isArray(folk.userid) ? (folk.userid[0] as unknown) : undefined;
   return isRecord(user) ? text(user.avatar_url) : '';
+}
+
+/** Names and avatars of members, each looked up once (a year holds hundreds of bills by a few members). */
+export interface MemberFaces {
+  name(uid: unknown): string;
+  avatar(uid: unknown): string;
+}
+
+export function memberFaces(folksList: unknown, familyData: unknown): MemberFaces {
+  const names = new Map<string, string>();
+  const avatars = new Map<string, string>();
+  const once = (cache: Map<string, string>, uid: unknown, make: () => string) => {
+    const key = String(uid ?? '');
+    let value = cache.get(key);
+    if (value === undefined) cache.set(key, (value = make()));
+    return value;
+  };
+  return {
+    name: (uid) => once(names, uid, () => getUserNickname(uid, folksList, familyData)),
+    avatar: (uid) => once(avatars, uid, () => imageSrc(avatarUrl(uid, folksList), 'avatar')),
+  };
+}
+
+/** A statement page's copy of the family context, empty until `readStatementContext` answers. */
+export function familyContextFields(): { userInfo: UserInfo; familyList: FamilyList; folksList: FolksList; familyData: FamilyData } {
+  return { userInfo: {} as UserInfo, familyList: {} as FamilyList, folksList: {} as FolksList, familyData: {} as FamilyData };
+}
+
+/** True while the signed-in token is still valid: a statement page reads nothing without one. */
+export function hasLiveToken(now = Date.now()): boolean {
+  return Number(getCurrentUserInfo().tokenExpired) > now;
+}
+
+/** The family context of a statement page and its current family ({} without one); null when signed out or unreadable. */
+export async function readStatementContext(source: string): Promise<(FamilyContextSnapshot & { familyData: FamilyData }) | null> {
+  if (!hasLiveToken()) return null;
+  const context = await readFamilyContext(source);
+  if (!context) return null;
+  const id = currentFamilyIdOf(context.userInfo);
+  return { ...context, familyData: (id && context.familyList[id]) || ({} as FamilyData) };
+}
+
+/** The texts of a list's load-more line. */
+export interface LoadTexts {
+  contentdown: string;
+  contentrefresh: string;
+  contentnomore: string;
+}
+
+/** What a list's load-more line says: loading, all loaded, or more to load. */
+export function loadStatus(loading: boolean, ended: boolean, texts: LoadTexts): string {
+  if (loading) return texts.contentrefresh;
+  return ended ? texts.contentnomore : texts.contentdown;
 }
 
 /** The brief shown of a `摘要` line: without its first character; income when that is "1". */
