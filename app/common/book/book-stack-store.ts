@@ -44,6 +44,7 @@ import {
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
+  fingerprintOfItem,
   fingerprintParts,
   holderChangeOnLatest,
   isCloudRecordId,
@@ -52,7 +53,6 @@ import {
   salvageItemList,
   sentFieldsOf,
   serverRecordIdOf,
-  stampQueuedChange,
   type BookStack,
   type BookStackChange,
   type BookStackChangeMeta,
@@ -64,7 +64,7 @@ import {
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
-import { hasValue, isRecord, text, trimmed } from './book-stack-util';
+import { fnv32, hasValue, isRecord, normalizeFingerprintPart, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -111,6 +111,25 @@ export function stackIdentityOf(item: BookStackItem | null | undefined): string 
 }
 
 let lastOperationTime = 0;
+
+const isNonZeroNumber = (value: unknown): boolean => hasValue(value) && Number.isFinite(Number(value)) && Number(value) !== 0;
+
+/**
+ * Makes a change unique as it is queued. Every kind but the add is stamped
+ * with the time it was queued (`操作时间`, when it has none) and given the
+ * fingerprint of its kind (when it has none), so that two equal edits (800,
+ * 900, 800) are two changes, and the service can tell a re-sent change from
+ * a new one. An add keeps the fingerprint it was built with; one without
+ * gets the add fingerprint, as the builder would give it.
+ */
+export function stampQueuedChange(item: BookStackItem, now: number): BookStackItem {
+  if (text(item.type) !== 'add' && !isNonZeroNumber(item.操作时间)) item.操作时间 = now;
+  if (!hasValue(item.流水号)) {
+    const fp = fingerprintOfItem(item);
+    if (fp) item.流水号 = fp;
+  }
+  return item;
+}
 
 /** Now in ms, strictly increasing within this tab: two changes queued in one ms still differ. */
 function operationTime(): number {
@@ -257,7 +276,10 @@ function writeSeen(): void {
 export const processedStackKeys = new Map<string, ProcessedStackEntry>();
 
 export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
-  const key = bookStackDedupKey(item);
+  return rememberProcessed(bookStackDedupKey(item), item, answer);
+}
+
+function rememberProcessed(key: string, item: BookStackItem | null | undefined, answer: unknown): string {
   if (!key) return '';
   const localId = isRecord(item) && (item.type === 'add' || item.type === 'addSavings') ? trimmed(item.localRecordId) || trimmed(item._id) : '';
   const serverId = localId ? serverRecordIdOf(item, answer) : '';
@@ -476,7 +498,8 @@ const ITEM_KEY = /^set_book_stack_item_(\d{1,15})_([0-9a-f]{8})$/;
 const FIRST_SEQ = 1e12;
 const SEQ_STEP = 1024;
 
-const hashOf = (id: string): string => fingerprintParts([id]).slice(0, 8);
+/** The first eight digits of the identity's one-part fingerprint. */
+const hashOf = (id: string): string => fnv32(normalizeFingerprintPart(id), 2166136261);
 const itemKey = (seq: number, id: string): string => `${ITEM_PREFIX}${String(seq).padStart(15, '0')}_${hashOf(id)}`;
 
 let versionCounter = 0;
@@ -1042,7 +1065,9 @@ function followUpsForChange(sent: BookStackItem, changed: BookStackItem): { foll
   };
   // A moved bill's add is done with: the new add carries the bill's changes.
   if (sent.localSuperseded === true) return { followUps: [], patched: null };
-  const change = changeOfSentItem(latestViewOf(sent), changed, operationTime());
+  const now = operationTime();
+  const change = changeOfSentItem(latestViewOf(sent), changed, now);
+  for (const item of change.followUps) stampQueuedChange(item, now);
   if (change.followUps.length === 0) return { followUps: [], patched: keep(change.localFields) };
   if (change.followUps.some((item) => text(item.type) === 'add' && text(sent.type) === 'add')) {
     return { followUps: change.followUps, patched: keep(change.localFields, { localSuperseded: true }) };
@@ -1063,7 +1088,8 @@ function removalQueued(state: QueueState, sent: BookStackItem): boolean {
 
 function followUpForRemoval(state: QueueState, sent: BookStackItem): BookStackItem | null {
   if (sent.localSuperseded === true || removalQueued(state, sent)) return null;
-  return removalOfSentItem(latestViewOf(sent), operationTime());
+  const removal = removalOfSentItem(latestViewOf(sent));
+  return removal && stampQueuedChange(removal, operationTime());
 }
 
 /**
@@ -1387,11 +1413,41 @@ export function isStackItemStored(id: string): boolean {
   return !pendingRemovals.has(id) && readQueue().index.has(id);
 }
 
-/** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
-export function storedStackItem(id: string): BookStackItem | null {
-  if (pendingRemovals.has(id)) return null;
-  const entry = readQueue().index.get(id);
-  return entry ? parseEntry(entry) : null;
+/** What became of one try of sending a stored item (`sendStackItem`). */
+export type StackSendOutcome =
+  /** No longer queued (a page deleted it, or it was processed): nothing was sent. */
+  | { kind: 'gone' }
+  /** This run already processed an equal change: taken off with that change's answer, nothing sent. */
+  | { kind: 'known'; item: BookStackItem; response: unknown }
+  /** Sent and answered; `settled` when the answer took it off the queue (any answer but a retryable one). */
+  | { kind: 'answered'; item: BookStackItem; answer: unknown; settled: boolean };
+
+/**
+ * One try of one stored item, the whole way out: the item as stored now
+ * (a page may have rewritten or deleted it during a wait) is marked sent
+ * (persisted, before the request: from then on a change to it is queued as
+ * a new change) and handed to `send`; an answer that is not retryable then
+ * takes it off the queue (remembered as processed, announced to listeners,
+ * removed with the next batch). A retryable answer, or a failure of `send`
+ * or of the mark, leaves it queued (and marked) for the next try.
+ */
+export async function sendStackItem(id: string, send: (item: BookStackItem) => unknown): Promise<StackSendOutcome> {
+  const entry = pendingRemovals.has(id) ? undefined : readQueue().index.get(id);
+  if (!entry) return { kind: 'gone' };
+  const item = parseEntry(entry);
+  const key = entry.serial || bookStackDedupKey(item);
+  const known = key ? processedStackKeys.get(key) : undefined;
+  if (known) {
+    removeProcessedStackItem(id);
+    return { kind: 'known', item, response: known.response };
+  }
+  markStackItemSent(id);
+  const answer: unknown = await send(item);
+  if (isRecord(answer) && answer.retryable) return { kind: 'answered', item, answer, settled: false };
+  rememberProcessed(key, item, answer);
+  emitStackItemSynced(item, answer);
+  removeProcessedStackItem(id);
+  return { kind: 'answered', item, answer, settled: true };
 }
 
 /**

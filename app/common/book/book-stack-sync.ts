@@ -35,18 +35,13 @@ import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, type BookStack, type 
 import { isRecord } from './book-stack-util';
 import {
   currentStackOwnerId,
-  emitStackItemSynced,
   emitStoredBookStack,
-  findProcessedItem,
   flushProcessedRemovals,
   isStackItemStored,
   loadBookStack,
-  markStackItemSent,
-  rememberProcessedItem,
-  removeProcessedStackItem,
+  sendStackItem,
   stackIdentityOf,
   storedStackIdentities,
-  storedStackItem,
 } from './book-stack-store';
 import { scheduleBookStackAutoSync, setBookStackAutoSyncRun } from './book-stack-arming';
 import { isRefusedAnswer, recordRejectedStackItem, type RejectedStackItem } from './book-stack-rejected';
@@ -220,42 +215,37 @@ async function replay(
     for (;;) {
       try {
         if (!lease.renew()) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.BUSY, '同步锁已失效');
-        const item = storedStackItem(id);
-        if (!item) {
+        const outcome = await sendStackItem(id, async (item) => {
+          const answer = await processRequest(item);
+          const res = (isRecord(answer) ? answer : {}) as ProcessBookAnswer;
+          if (res.errMsg) await options.onResponseMessage?.(res.errMsg, res, item);
+          // Kept before the store takes it off: should the keeping fail, the item is tried again, not dropped.
+          if (!res.retryable && isRefusedAnswer(answer)) {
+            const entry = recordRejectedStackItem(item, answer, 'refused');
+            await options.onRejected?.(entry);
+          }
+          return answer;
+        });
+        if (outcome.kind === 'gone') {
           stack.splice(position, 1);
           break;
         }
-        const known = findProcessedItem(item);
-        if (known) {
-          removeProcessedStackItem(id);
+        if (outcome.kind === 'known') {
           stack.splice(position, 1);
-          await options.onStackChange?.(stack, { type: 'dedup-skipped', request: item, response: known.response });
+          await options.onStackChange?.(stack, { type: 'dedup-skipped', request: outcome.item, response: outcome.response });
           break;
         }
-        // From here on the service may apply it: a change to it must go as a new change.
-        markStackItemSent(id);
-        const answer = await processRequest(item);
-        const res = (isRecord(answer) ? answer : {}) as ProcessBookAnswer;
-        if (res.errMsg) await options.onResponseMessage?.(res.errMsg, res, item);
-        if (res.retryable) {
+        if (!outcome.settled) {
           if (retryableTries < retryableLimit) {
             retryableTries += 1;
             await wait(retryableDelay(retryableTries));
             continue;
           }
-          await options.onRetryableLimitReached?.(res, item, retryableLimit);
+          await options.onRetryableLimitReached?.(outcome.answer as ProcessBookAnswer, outcome.item, retryableLimit);
           throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.RETRY_LATER, '服务繁忙，稍后再同步');
         }
-        // Kept before it is removed: should the keeping fail, the item is tried again, not dropped.
-        if (isRefusedAnswer(answer)) {
-          const entry = recordRejectedStackItem(item, answer, 'refused');
-          await options.onRejected?.(entry);
-        }
-        rememberProcessedItem(item, answer);
-        emitStackItemSynced(item, answer);
-        removeProcessedStackItem(id);
         stack.splice(position, 1);
-        await options.onStackChange?.(stack, { type: 'processed', response: answer, request: item });
+        await options.onStackChange?.(stack, { type: 'processed', response: outcome.answer, request: outcome.item });
         break;
       } catch (error) {
         if (!stopsAtOnce(error) && failures < networkRetryLimit) {

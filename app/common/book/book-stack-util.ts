@@ -11,3 +11,18 @@ export const text = (value: unknown): string => (hasValue(value) ? String(value)
 export const trimmed = (value: unknown): string => text(value).trim();
 
 export const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+const FINGERPRINT_PART_MAX = 120;
+
+/** The text of one fingerprint part: NFKD, trimmed, at most 120 UTF-16 units; 0, false and blanks are empty. */
+export function normalizeFingerprintPart(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
+  return String(value).normalize('NFKD').trim().slice(0, FINGERPRINT_PART_MAX);
+}
+
+/** 32-bit FNV-1a of the text's UTF-16 units from the seed, as 8 lowercase hexadecimal digits. */
+export function fnv32(input: string, seed: number): string {
+  let x = seed >>> 0;
+  for (let i = 0; i < input.length; i++) x = Math.imul((x ^ input.charCodeAt(i)) >>> 0, 16777619) >>> 0;
+  return x.toString(16).padStart(8, '0');
+}
