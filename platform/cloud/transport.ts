@@ -64,3 +64,20 @@ export class TransportFailure extends Error {
     this.name = 'TransportFailure';
   }
 }
+
+const handedOver = new WeakSet<object>();
+
+/**
+ * Marks a call argument that its caller made for this one request and never
+ * reads or changes again (plain JSON values only, as a fresh `JSON.parse`
+ * gives). A transport in the same process may then pass it to the back end
+ * as it is instead of copying it; over the network nothing changes.
+ */
+export function handOver<T extends object>(value: T): T {
+  handedOver.add(value);
+  return value;
+}
+
+export function isHandedOver(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && handedOver.has(value);
+}

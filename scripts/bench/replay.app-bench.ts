@@ -240,7 +240,7 @@ it('offline queue: replay and append costs, beside their floors', async () => {
   // Each goal is the median of its per-round ratios: the two sides of a ratio ran back to back, so a machine
   // that gets busier or quieter between rounds moves both alike.
   const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / (b[i] as number)));
-  console.log(`goal replay-vs-processbook: ${ratio(replay1000, alone).toFixed(2)}x (limit 1.3x)`);
+  console.log(`goal replay-vs-processbook: ${ratio(replay1000, alone).toFixed(2)}x (limit 1.2x)`);
   console.log(`goal replay-5000-vs-1000: ${ratio(replay5000, replay1000).toFixed(2)}x (limit 6x)`);
   console.log(`goal append-vs-one-write: ${ratio(append, write).toFixed(2)}x (limit 2x)`);
 });

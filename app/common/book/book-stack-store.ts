@@ -35,12 +35,14 @@ import { toRaw } from 'vue';
 import { getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError, warn as logWarn } from '@platform/log';
 import { listenerCount } from '@platform/runtime';
+import { handOver } from '@platform/cloud';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
 import { scheduleBookStackAutoSync } from './book-stack-arming';
 import {
   DEFAULT_AUTO_SYNC_DELAY,
+  LOCAL_ONLY_STACK_FIELDS,
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
@@ -304,12 +306,18 @@ export function findProcessedItem(item: BookStackItem | null | undefined): Proce
 
 /** Identities this tab's replay processed: a stale copy never brings one back. */
 const removedIds = new Set<string>();
+/** `removedIds` in the order they came, from `removedHead` on: the earliest goes without walking the set. */
+const removedOrder: string[] = [];
+let removedHead = 0;
 
 function rememberRemoved(id: string): void {
+  if (removedIds.has(id)) return;
   removedIds.add(id);
-  if (removedIds.size > REMOVED_IDS_LIMIT) {
-    const earliest = removedIds.values().next().value;
-    if (earliest !== undefined) removedIds.delete(earliest);
+  removedOrder.push(id);
+  if (removedIds.size > REMOVED_IDS_LIMIT) removedIds.delete(removedOrder[removedHead++] as string);
+  if (removedHead >= REMOVED_IDS_LIMIT) {
+    removedOrder.splice(0, removedHead);
+    removedHead = 0;
   }
 }
 
@@ -1413,6 +1421,14 @@ export function isStackItemStored(id: string): boolean {
   return !pendingRemovals.has(id) && readQueue().index.has(id);
 }
 
+/** A copy of the item without its local-only fields: what the ledger service receives of it. */
+export function stackSendForm<T>(item: T): T {
+  if (!isRecord(item)) return item;
+  const copy: Record<string, unknown> = { ...item };
+  for (const field of LOCAL_ONLY_STACK_FIELDS) delete copy[field];
+  return copy as T;
+}
+
 /** What became of one try of sending a stored item (`sendStackItem`). */
 export type StackSendOutcome =
   /** No longer queued (a page deleted it, or it was processed): nothing was sent. */
@@ -1426,12 +1442,14 @@ export type StackSendOutcome =
  * One try of one stored item, the whole way out: the item as stored now
  * (a page may have rewritten or deleted it during a wait) is marked sent
  * (persisted, before the request: from then on a change to it is queued as
- * a new change) and handed to `send`; an answer that is not retryable then
- * takes it off the queue (remembered as processed, announced to listeners,
- * removed with the next batch). A retryable answer, or a failure of `send`
- * or of the mark, leaves it queued (and marked) for the next try.
+ * a new change) and handed to `send` with its send form, made from the
+ * stored text for this one request (handed over: nothing else holds it);
+ * an answer that is not retryable then takes it off the queue (remembered
+ * as processed, announced to listeners, removed with the next batch). A
+ * retryable answer, or a failure of `send` or of the mark, leaves it queued
+ * (and marked) for the next try.
  */
-export async function sendStackItem(id: string, send: (item: BookStackItem) => unknown): Promise<StackSendOutcome> {
+export async function sendStackItem(id: string, send: (item: BookStackItem, request: BookStackItem) => unknown): Promise<StackSendOutcome> {
   const entry = pendingRemovals.has(id) ? undefined : readQueue().index.get(id);
   if (!entry) return { kind: 'gone' };
   const item = parseEntry(entry);
@@ -1442,7 +1460,9 @@ export async function sendStackItem(id: string, send: (item: BookStackItem) => u
     return { kind: 'known', item, response: known.response };
   }
   markStackItemSent(id);
-  const answer: unknown = await send(item);
+  const request = parseEntry(entry);
+  for (const field of LOCAL_ONLY_STACK_FIELDS) delete request[field];
+  const answer: unknown = await send(item, handOver(request));
   if (isRecord(answer) && answer.retryable) return { kind: 'answered', item, answer, settled: false };
   rememberProcessed(key, item, answer);
   emitStackItemSynced(item, answer);
