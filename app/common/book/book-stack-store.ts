@@ -66,7 +66,7 @@ import {
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
-import { fnv32, hasValue, isRecord, normalizeFingerprintPart, text, trimmed } from './book-stack-util';
+import { boundedMap, fnv32, hasValue, isRecord, normalizeFingerprintPart, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -145,8 +145,8 @@ export function currentStackOwnerId(): string {
 }
 
 /** Cloud ids the service gave this tab's answered adds, by the local id they were queued under. */
-const answeredAddIds = new Map<string, string>();
 const ANSWERED_ADD_IDS_LIMIT = 1000;
+const answeredAddIds = boundedMap<string, string>(ANSWERED_ADD_IDS_LIMIT);
 
 const CHANGES_OF_A_RECORD = new Set(['edit', 'delete', 'changeTypeSameSide', 'deleteSavings']);
 
@@ -287,7 +287,6 @@ function rememberProcessed(key: string, item: BookStackItem | null | undefined, 
   const serverId = localId ? serverRecordIdOf(item, answer) : '';
   if (localId && isCloudRecordId(serverId)) {
     answeredAddIds.set(localId, serverId);
-    if (answeredAddIds.size > ANSWERED_ADD_IDS_LIMIT) answeredAddIds.delete(answeredAddIds.keys().next().value as string);
   }
   // Map.set keeps an existing key at its place in the insertion order.
   processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
@@ -305,21 +304,7 @@ export function findProcessedItem(item: BookStackItem | null | undefined): Proce
 }
 
 /** Identities this tab's replay processed: a stale copy never brings one back. */
-const removedIds = new Set<string>();
-/** `removedIds` in the order they came, from `removedHead` on: the earliest goes without walking the set. */
-const removedOrder: string[] = [];
-let removedHead = 0;
-
-function rememberRemoved(id: string): void {
-  if (removedIds.has(id)) return;
-  removedIds.add(id);
-  removedOrder.push(id);
-  if (removedIds.size > REMOVED_IDS_LIMIT) removedIds.delete(removedOrder[removedHead++] as string);
-  if (removedHead >= REMOVED_IDS_LIMIT) {
-    removedOrder.splice(0, removedHead);
-    removedHead = 0;
-  }
-}
+const removedIds = boundedMap<string, true>(REMOVED_IDS_LIMIT);
 
 // ---- the stored list as this module keeps it -------------------------------------------------
 
@@ -1429,6 +1414,24 @@ export function stackSendForm<T>(item: T): T {
   return copy as T;
 }
 
+const LOCAL_ONLY = new Set(LOCAL_ONLY_STACK_FIELDS);
+
+/** A JSON value copied all through: nothing of the copy is shared with the original. */
+function jsonCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(jsonCopy);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = jsonCopy((value as Record<string, unknown>)[key]);
+  return copy;
+}
+
+/** The send form of a parsed stored item, as an object of its own (nothing shared with the item). */
+function sendFormCopy(item: BookStackItem): BookStackItem {
+  const copy: BookStackItem = {};
+  for (const key of Object.keys(item)) if (!LOCAL_ONLY.has(key)) copy[key] = jsonCopy(item[key]);
+  return copy;
+}
+
 /** What became of one try of sending a stored item (`sendStackItem`). */
 export type StackSendOutcome =
   /** No longer queued (a page deleted it, or it was processed): nothing was sent. */
@@ -1442,8 +1445,8 @@ export type StackSendOutcome =
  * One try of one stored item, the whole way out: the item as stored now
  * (a page may have rewritten or deleted it during a wait) is marked sent
  * (persisted, before the request: from then on a change to it is queued as
- * a new change) and handed to `send` with its send form, made from the
- * stored text for this one request (handed over: nothing else holds it);
+ * a new change) and handed to `send` with its send form, a copy made for
+ * this one request (handed over: nothing else holds any part of it);
  * an answer that is not retryable then takes it off the queue (remembered
  * as processed, announced to listeners, removed with the next batch). A
  * retryable answer, or a failure of `send` or of the mark, leaves it queued
@@ -1460,9 +1463,7 @@ export async function sendStackItem(id: string, send: (item: BookStackItem, requ
     return { kind: 'known', item, response: known.response };
   }
   markStackItemSent(id);
-  const request = parseEntry(entry);
-  for (const field of LOCAL_ONLY_STACK_FIELDS) delete request[field];
-  const answer: unknown = await send(item, handOver(request));
+  const answer: unknown = await send(item, handOver(sendFormCopy(item)));
   if (isRecord(answer) && answer.retryable) return { kind: 'answered', item, answer, settled: false };
   rememberProcessed(key, item, answer);
   emitStackItemSynced(item, answer);
@@ -1478,7 +1479,7 @@ export async function sendStackItem(id: string, send: (item: BookStackItem, requ
  */
 export function removeProcessedStackItem(id: string): void {
   const entry = readQueue().index.get(id);
-  rememberRemoved(id);
+  removedIds.set(id, true);
   if (!entry) return;
   if (entry.serial) seenToWrite.push(entry.serial);
   pendingRemovals.add(id);

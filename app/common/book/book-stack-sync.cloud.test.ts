@@ -235,6 +235,7 @@ describe('the automatic replay against the ledger service', () => {
           handedOver.push(isHandedOver(arg));
           arg.备注 = '后端改过';
           arg.流水号 = 'changed-by-the-back-end';
+          (arg.pushInfo as { to_uid: string[] }).to_uid.push('someone-else');
         }
         return cloud.transport.request(req, token);
       },
@@ -247,6 +248,7 @@ describe('the automatic replay against the ledger service', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]!.request).toMatchObject({ 备注: '午饭', localRecordId: `${me.uid}${NOW}`, localOwnerId: me.uid });
     expect(seen[0]!.request.流水号).not.toBe('changed-by-the-back-end');
+    expect(seen[0]!.request.pushInfo?.to_uid).toEqual([other.uid]);
     expect(storedQueue()).toEqual([]);
   });
 

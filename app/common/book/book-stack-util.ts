@@ -26,3 +26,34 @@ export function fnv32(input: string, seed: number): string {
   for (let i = 0; i < input.length; i++) x = Math.imul((x ^ input.charCodeAt(i)) >>> 0, 16777619) >>> 0;
   return x.toString(16).padStart(8, '0');
 }
+
+/** A map of at most `limit` keys that forgets the earliest first; a key set again keeps its place. */
+export interface BoundedMap<K, V> {
+  get(key: K): V | undefined;
+  has(key: K): boolean;
+  set(key: K, value: V): void;
+}
+
+/**
+ * Forgetting costs the same whatever came before: the keys' order is kept
+ * beside the map, so the earliest is found without walking past the places
+ * the forgotten ones left in it.
+ */
+export function boundedMap<K, V>(limit: number): BoundedMap<K, V> {
+  const map = new Map<K, V>();
+  let order: K[] = [];
+  let head = 0;
+  return {
+    get: (key) => map.get(key),
+    has: (key) => map.has(key),
+    set(key, value) {
+      if (!map.has(key)) order.push(key);
+      map.set(key, value);
+      if (map.size > limit) map.delete(order[head++] as K);
+      if (head >= limit) {
+        order = order.slice(head);
+        head = 0;
+      }
+    },
+  };
+}
