@@ -255,17 +255,33 @@ function salvageSerials(raw: string): string[] {
   return found.map((one) => JSON.parse(one) as string);
 }
 
-/** Writes the serials of the changes processed since the last write; a refused write is only logged (the memory of this run still knows them). */
+/**
+ * Writes the serials of the changes processed since the last write; a
+ * refused write is only logged (the memory of this run still knows them).
+ * New serials are added to the stored text as it stands while the list has
+ * room and holds none of them; otherwise the list is written anew (a serial
+ * seen again moves to the end, the earliest go past the limit).
+ */
 function writeSeen(): void {
   if (seenToWrite.length === 0) return;
   const fresh = new Set(seenToWrite);
-  const serials = [...readSeen()].filter((one) => !fresh.has(one));
-  serials.push(...fresh);
-  const kept = serials.slice(-SEEN_LIMIT);
+  const seen = readSeen();
+  const raw = seenCache?.serials === seen ? seenCache.raw : null;
+  let json: string;
+  let kept: Set<string>;
+  if (typeof raw === 'string' && raw.length > 2 && raw.endsWith(']') && seen.size + fresh.size <= SEEN_LIMIT && ![...fresh].some((one) => seen.has(one))) {
+    json = `${raw.slice(0, -1)},${JSON.stringify([...fresh]).slice(1)}`;
+    kept = new Set([...seen, ...fresh]);
+  } else {
+    const serials = [...seen].filter((one) => !fresh.has(one));
+    serials.push(...fresh);
+    const list = serials.slice(-SEEN_LIMIT);
+    json = JSON.stringify(list);
+    kept = new Set(list);
+  }
   try {
-    const json = JSON.stringify(kept);
     setStorageSync(BOOK_STACK_SEEN_KEY, json);
-    seenCache = { raw: json, serials: new Set(kept) };
+    seenCache = { raw: json, serials: kept };
     seenToWrite.length = 0;
   } catch (err) {
     logWarn(SOURCE, `${BOOK_STACK_SEEN_KEY} 写入失败`, err);
@@ -877,14 +893,23 @@ function pruneSentMarks(state: QueueState): void {
   }
 }
 
-/** Marks a stored item as sent, before its request goes out. Throws when the mark cannot be stored. */
+/**
+ * Marks a stored item as sent, before its request goes out. Throws when the
+ * mark cannot be stored. The mark is added to the stored text as it stands
+ * (the marks of items gone from the queue go with the next write of the
+ * queue): the cost of a mark does not grow with the marks before it.
+ */
 export function markStackItemSent(id: string): void {
   const sent = readSent();
   if (sent.has(id)) return;
-  const state = readQueue();
-  const next = new Set([...sent].filter((other) => state.index.has(other)));
-  next.add(id);
-  writeSent(next);
+  const raw = sentCache?.ids === sent ? sentCache.raw : null;
+  const json =
+    typeof raw === 'string' && raw.length > 2 && raw.startsWith('[') && raw.endsWith(']')
+      ? `${raw.slice(0, -1)},${JSON.stringify(id)}]`
+      : JSON.stringify([...sent, id]);
+  setStorageSync(BOOK_STACK_SENT_KEY, json);
+  sent.add(id);
+  sentCache = { raw: json, ids: sent };
 }
 
 export function isStackItemSent(id: string): boolean {

@@ -551,18 +551,22 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '16. a bill identical to one sent before a reload, recorded in its millisecond (the clock put back), is still a bill of its own',
+    name: '16. bills identical to ones sent before a reload (in two runs), recorded in their milliseconds (the clock put back), are still bills of their own',
     async run() {
       let tab = await openTab();
-      const same = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
-      await tab.q.enqueueAddRecord(same, context());
-      await run(tab);
-      await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written
+      const first = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
+      const second = bill(200, { localRecordId: `${uid}${NOW + 5}`, 创建时间: NOW + 5 });
+      for (const one of [first, second]) {
+        await tab.q.enqueueAddRecord(one, context());
+        await run(tab);
+        await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written, and what was sent is remembered
+      }
       tab = await openTab(); // reload
       vi.setSystemTime(NOW);
-      await tab.q.enqueueAddRecord({ ...same }, context());
+      await tab.q.enqueueAddRecord({ ...first }, context());
+      await tab.q.enqueueAddRecord({ ...second }, context());
       await run(tab);
-      expect(amounts()).toEqual([100, 100]);
+      expect(amounts()).toEqual([100, 100, 200, 200]);
     },
   },
   {
