@@ -4,11 +4,12 @@
  *
  * - replay-vs-processbook: 1,000 new bills queued offline by a signed-in
  *   member (through `enqueueAddRecord`, as the bill page does), then sent by
- *   the automatic replay (`runBookStackAutoSync` → `syncBookStack` → the
- *   client's `processBook` over the in-process transport); divided by
- *   `processBook` alone on the same items, handed to the back end's entry
- *   point (token check included) one by one on a fresh cloud, without the
- *   app, the client and the transport's copies.
+ *   the automatic replay (`runBookStackAutoSync` → the store's
+ *   `sendStackItem` for each item → the client's `processBook` over the
+ *   in-process transport, which passes the handed-over send form uncopied
+ *   and copies the answer); divided by `processBook` alone on the same
+ *   items, handed to the back end's entry point (token check included) one
+ *   by one on a fresh cloud, without the app, the client and the transport.
  * - replay-5000-vs-1000: the same replay of 5,000 bills divided by that of
  *   1,000 (5x the work: linear growth is 5x). The 5,000 bills are spread over
  *   five times the days, so that the service's own work per bill (its day and

@@ -1,16 +1,20 @@
 /**
  * The stored offline queue: the only code that reads or writes the queue's
  * key `set_book_stack` and its sent marks `set_book_stack_sent`, and the
- * owner of item identity (`localStackId`).
+ * owner of a queued change's whole life: admitting it (identity
+ * `localStackId`, owner, stamp), its changes, each try of sending it (sent
+ * mark, send form, the answer settled) and its removal. The items module
+ * (book-stack-items.ts) only builds and fingerprints; it never calls here.
  *
  * What holds, whoever holds a copy of the list:
  * - Every write is a read-modify-write of what is stored at that moment,
  *   done without waiting in between, so nothing another holder (a page, the
  *   replay, another tab) wrote meanwhile is lost. A holder's list replaces
  *   only the items it knew; items it never saw stay at their place.
- * - The replay takes its items from here, by identity, as they are stored
- *   when it sends them, and asks to have the processed ones removed; it
- *   never writes its own copy of the list back. Removals are written in
+ * - The replay sends each item through `sendStackItem`, by identity, as it
+ *   is stored at that moment; the store marks it, hands its send form out
+ *   and takes the answered item off. The replay never writes its own copy
+ *   of the list back. Removals are written in
  *   batches (50 items or 250 ms); until then the removed items are out of
  *   every list handed out here. A reload in between sends them again, which
  *   the ledger service answers with its first answer.

@@ -7,10 +7,11 @@
  * automatic replay itself, which shows only the granted points on the armed
  * success toast and, once per run, a dialog when changes were refused.
  *
- * The engine takes each item from the store as it is stored when it is sent
- * (a page may have rewritten or deleted it during a wait), marks it sent
- * first, and asks the store to remove it once answered; it never writes a
- * list of its own. What it does with answers:
+ * The engine hands each try of an item to the store (`sendStackItem`),
+ * which sends the item as it is stored right then (a page may have
+ * rewritten or deleted it during a wait), marked sent first, and takes it
+ * off once answered; the engine never writes a list of its own. What it
+ * does with answers:
  * - an answer takes its item off the queue (one refused change must not hold
  *   back the rest), but a refusal is kept with the rejected changes
  *   (book-stack-rejected.ts);
