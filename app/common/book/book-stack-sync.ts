@@ -175,9 +175,9 @@ export async function syncBookStack(options: SyncBookStackOptions): Promise<Book
   if (!Array.isArray(stack)) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.INVALID_STACK, '同步栈参数无效');
   const processRequest = options.processRequest;
   if (typeof processRequest !== 'function') throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.NO_HANDLER, '缺少同步处理函数');
-  const owner = typeof options.ownerId === 'string' ? options.ownerId : currentStackOwnerId();
   const ownLease = options.lease ? null : await takeLease();
   const lease = options.lease ?? (ownLease as DeviceLease);
+  const owner = typeof options.ownerId === 'string' ? options.ownerId : currentStackOwnerId();
   try {
     return await replay(listOrder(stack, owner), processRequest, lease, options);
   } finally {
