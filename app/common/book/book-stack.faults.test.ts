@@ -584,6 +584,26 @@ const scenarios: Scenario[] = [
       expect(storedQueue().map((item) => item._id)).toEqual(['65f0c0ffee0000000000beef', '65f0c0ffee0000000000beee']);
     },
   },
+  {
+    name: '18. marks left behind by a stop between the removals and the clearing of their marks name no item of a later run',
+    async run() {
+      let tab = await openTab();
+      await queueBill(tab, 100);
+      await queueBill(tab, 200);
+      await run(tab);
+      const marks = testStorage.writes.filter((w) => w.key === 'set_book_stack_sent' && w.op === 'set').at(-1)?.value;
+      expect(JSON.parse(String(marks))).toHaveLength(2);
+      testStorage.seed('set_book_stack_sent', marks); // the stop came after the removals, before the marks were cleared
+      tab = await openTab(); // reload
+      const next = await queueBill(tab, 300);
+      await tab.q.updatePendingAddItem(next, (item: Record<string, unknown>) => void (item.金额 = 350));
+      reached = [];
+      await run(tab);
+      expect(reached.map((item) => [item.type, item.金额])).toEqual([['add', 350]]);
+      expect(amounts()).toEqual([100, 200, 350]);
+      expect(storedQueue()).toEqual([]);
+    },
+  },
 ];
 
 it.each(scenarios.map((s) => [s.name, s] as const))('%s', async (_name, scenario) => {
