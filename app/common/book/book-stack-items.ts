@@ -387,24 +387,6 @@ export function buildAddStackItem(bill: Record<string, unknown> | null | undefin
   return item;
 }
 
-/** The record's cloud id in the service's answer, as text; empty when none. */
-export function serverRecordIdOf(item: BookStackItem | null | undefined, answer: unknown): string {
-  const res = isRecord(answer) ? (answer as ProcessBookAnswer) : {};
-  const data = isRecord(res.data) ? res.data : {};
-  const type = isRecord(item) ? text(item.type) : '';
-  const candidates =
-    type === 'addSavings'
-      ? [data._id, res._id]
-      : type === 'add'
-        ? [data.id, data._id, res.id, res._id]
-        : [data._id, res.id, res._id];
-  for (const candidate of candidates) {
-    const id = text(candidate);
-    if (id) return id;
-  }
-  return '';
-}
-
 // ---- local-only fields ---------------------------------------------------------------
 
 /** Fields that stay on the device: the automatic replay never sends them. */

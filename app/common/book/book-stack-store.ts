@@ -58,12 +58,12 @@ import {
   removalOfSentItem,
   salvageItemList,
   sentFieldsOf,
-  serverRecordIdOf,
   type BookStack,
   type BookStackChange,
   type BookStackChangeMeta,
   type BookStackItem,
   type LocalPhotoSnapshot,
+  type ProcessBookAnswer,
   type ProcessedStackEntry,
   type StackContext,
   type StackItemSynced,
@@ -296,6 +296,24 @@ function writeSeen(): void {
 
 /** Items the replay has processed in this run of the app, by dedup key, earliest first. */
 export const processedStackKeys = new Map<string, ProcessedStackEntry>();
+
+/** The record's cloud id in the service's answer, as text; empty when none. */
+export function serverRecordIdOf(item: BookStackItem | null | undefined, answer: unknown): string {
+  const res = isRecord(answer) ? (answer as ProcessBookAnswer) : {};
+  const data = isRecord(res.data) ? res.data : {};
+  const type = isRecord(item) ? text(item.type) : '';
+  const candidates =
+    type === 'addSavings'
+      ? [data._id, res._id]
+      : type === 'add'
+        ? [data.id, data._id, res.id, res._id]
+        : [data._id, res.id, res._id];
+  for (const candidate of candidates) {
+    const id = text(candidate);
+    if (id) return id;
+  }
+  return '';
+}
 
 export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
   return rememberProcessed(bookStackDedupKey(item), item, answer);
