@@ -9,12 +9,14 @@
  *   ...
  *   cloud.close();
  *
- * Answers cross as JSON (copied both ways), as they would over HTTP. The
+ * Answers cross as JSON (copied both ways), as they would over HTTP; a
+ * service call's arguments that the caller handed over (`handOver`) cross as
+ * they are. The
  * server clock is `cloud.clock` (by default it follows Date.now(), so fake
  * timers move it; `advance` moves the server alone).
  */
 import { createIdGenerator, type IdGenerator } from './db';
-import type { CloudTransport, PushChannelHandlers, TransportReply } from '../platform/cloud/transport';
+import { isHandedOver, type CloudTransport, type PushChannelHandlers, type TransportReply, type TransportRequest } from '../platform/cloud/transport';
 import { PUSH_CID, type PushHub } from './push';
 import { createBackend, type Backend } from './services/backend';
 import { createCloudLog, type CloudLog } from './services/log';
@@ -67,6 +69,12 @@ const TEST_PASSWORD_COST = 1024;
 
 const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 
+/** The request as the back end gets it: copied, but for a service call whose arguments were all handed over (only its envelope is new). */
+function requestCopy(req: TransportRequest): TransportRequest {
+  if (req.kind !== 'service' || !Array.isArray(req.body.args) || !req.body.args.every(isHandedOver)) return copy(req);
+  return { kind: 'service', service: req.service, method: req.method, body: { args: [...req.body.args] } };
+}
+
 export function createInProcessCloud(options: InProcessCloudOptions = {}): InProcessCloud {
   let fixed: number | null = options.now ?? null;
   let offset = 0;
@@ -98,7 +106,7 @@ export function createInProcessCloud(options: InProcessCloudOptions = {}): InPro
 
   const transport: CloudTransport = {
     async request(req, token) {
-      const reply = await core.handle(copy(req), token);
+      const reply = await core.handle(requestCopy(req), token);
       return copy(reply) as TransportReply;
     },
     async upload(req) {

@@ -41,6 +41,7 @@ export { importObject, callFunction, setCloudUi, type ImportObjectOptions, type 
 export { uploadFile, getTempFileURL, deleteFile, type UploadFileParams, type UploadFileResult, type UploadFileOptions, type TempFileItem, type DeleteFileItem } from './files';
 export { CloudCallError, CLIENT_ERR, isTransportFailure } from './errors';
 export type { CloudTransport } from './transport';
+export { handOver } from './transport';
 export { default as CloudList } from './CloudList.vue';
 export type { CloudListOutcome, CloudListPagination, CloudListLoadtime } from './list';
 export { q, ERR, type Filter, type Doc, type LookupSpec } from '@cloud/protocol';

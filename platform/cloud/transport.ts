@@ -64,3 +64,21 @@ export class TransportFailure extends Error {
     this.name = 'TransportFailure';
   }
 }
+
+const HANDED_OVER = Symbol('handed over');
+
+/**
+ * Marks a call argument that its caller made for this one request and never
+ * reads or changes again (plain JSON values only, as a fresh `JSON.parse`
+ * gives). A transport in the same process may then pass it to the back end
+ * as it is instead of copying it; over the network nothing changes (the
+ * mark is a hidden symbol key, which JSON, copies and `Object.keys` leave out).
+ */
+export function handOver<T extends object>(value: T): T {
+  Object.defineProperty(value, HANDED_OVER, { value: true });
+  return value;
+}
+
+export function isHandedOver(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { [HANDED_OVER]?: unknown })[HANDED_OVER] === true;
+}

@@ -4,11 +4,12 @@
  *
  * - replay-vs-processbook: 1,000 new bills queued offline by a signed-in
  *   member (through `enqueueAddRecord`, as the bill page does), then sent by
- *   the automatic replay (`runBookStackAutoSync` → `syncBookStack` → the
- *   client's `processBook` over the in-process transport); divided by
- *   `processBook` alone on the same items, handed to the back end's entry
- *   point (token check included) one by one on a fresh cloud, without the
- *   app, the client and the transport's copies.
+ *   the automatic replay (`runBookStackAutoSync` → the store's
+ *   `sendStackItem` for each item → the client's `processBook` over the
+ *   in-process transport, which passes the handed-over send form uncopied
+ *   and copies the answer); divided by `processBook` alone on the same
+ *   items, handed to the back end's entry point (token check included) one
+ *   by one on a fresh cloud, without the app, the client and the transport.
  * - replay-5000-vs-1000: the same replay of 5,000 bills divided by that of
  *   1,000 (5x the work: linear growth is 5x). The 5,000 bills are spread over
  *   five times the days, so that the service's own work per bill (its day and
@@ -240,7 +241,7 @@ it('offline queue: replay and append costs, beside their floors', async () => {
   // Each goal is the median of its per-round ratios: the two sides of a ratio ran back to back, so a machine
   // that gets busier or quieter between rounds moves both alike.
   const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / (b[i] as number)));
-  console.log(`goal replay-vs-processbook: ${ratio(replay1000, alone).toFixed(2)}x (limit 1.3x)`);
+  console.log(`goal replay-vs-processbook: ${ratio(replay1000, alone).toFixed(2)}x (limit 1.2x)`);
   console.log(`goal replay-5000-vs-1000: ${ratio(replay5000, replay1000).toFixed(2)}x (limit 6x)`);
   console.log(`goal append-vs-one-write: ${ratio(append, write).toFixed(2)}x (limit 2x)`);
 });

@@ -3,15 +3,19 @@
  * fingerprints (`流水号`) by which the ledger service recognises a change it
  * has already applied, the dedup key, the builders pages use, and the
  * follow-up changes that replace an in-place rewrite of an item the service
- * may already have applied. Nothing here reads or writes storage.
+ * may already have applied. Everything here is a pure function of its
+ * arguments: nothing reads or writes storage, and nothing calls into the
+ * store (book-stack-store.ts), which owns an item's life once it is built
+ * (identity, stamp, sent mark, send form, removal).
  */
 import type { BookChangeFields, BookChangeType } from '@cloud/services/ledger/api';
-import { hasValue, isRecord, text, trimmed } from './book-stack-util';
+import { fnv32, hasValue, isRecord, normalizeFingerprintPart, text, trimmed } from './book-stack-util';
+
+export { normalizeFingerprintPart };
 
 export const DEFAULT_AUTO_SYNC_DELAY = 80;
 /** Shown for a member without any name. */
 export const UNNAMED_MEMBER = '♥♥';
-const FINGERPRINT_PART_MAX = 120;
 
 // ---- types ---------------------------------------------------------------------
 
@@ -170,12 +174,6 @@ export const isCloudRecordId = (id: string): boolean => CLOUD_ID.test(id);
 
 // ---- fingerprints ------------------------------------------------------------------
 
-/** The text of one fingerprint part: NFKD, trimmed, at most 120 UTF-16 units; 0, false and blanks are empty. */
-export function normalizeFingerprintPart(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
-  return String(value).normalize('NFKD').trim().slice(0, FINGERPRINT_PART_MAX);
-}
-
 /** JSON text with object keys in ascending order; a missing member is written `undefined`. */
 export function stableStringify(value: unknown): string {
   if (value === undefined) return 'undefined';
@@ -189,12 +187,6 @@ export function stableStringify(value: unknown): string {
   }
   const json = JSON.stringify(value) as string | undefined;
   return json === undefined ? 'undefined' : json;
-}
-
-function fnv32(input: string, seed: number): string {
-  let x = seed >>> 0;
-  for (let i = 0; i < input.length; i++) x = Math.imul((x ^ input.charCodeAt(i)) >>> 0, 16777619) >>> 0;
-  return x.toString(16).padStart(8, '0');
 }
 
 /** 32 lowercase hexadecimal digits over the non-empty parts, in order; empty when none is left. */
@@ -395,24 +387,6 @@ export function buildAddStackItem(bill: Record<string, unknown> | null | undefin
   return item;
 }
 
-/** The record's cloud id in the service's answer, as text; empty when none. */
-export function serverRecordIdOf(item: BookStackItem | null | undefined, answer: unknown): string {
-  const res = isRecord(answer) ? (answer as ProcessBookAnswer) : {};
-  const data = isRecord(res.data) ? res.data : {};
-  const type = isRecord(item) ? text(item.type) : '';
-  const candidates =
-    type === 'addSavings'
-      ? [data._id, res._id]
-      : type === 'add'
-        ? [data.id, data._id, res.id, res._id]
-        : [data._id, res.id, res._id];
-  for (const candidate of candidates) {
-    const id = text(candidate);
-    if (id) return id;
-  }
-  return '';
-}
-
 // ---- local-only fields ---------------------------------------------------------------
 
 /** Fields that stay on the device: the automatic replay never sends them. */
@@ -531,23 +505,6 @@ export function fingerprintOfItem(item: BookStackItem | null | undefined): strin
   }
 }
 
-/**
- * Makes a change unique as it is queued. Every kind but the add is stamped
- * with the time it was queued (`操作时间`, when it has none) and given the
- * fingerprint of its kind (when it has none), so that two equal edits (800,
- * 900, 800) are two changes, and the service can tell a re-sent change from
- * a new one. An add keeps the fingerprint it was built with; one without
- * gets the add fingerprint, as the builder would give it.
- */
-export function stampQueuedChange(item: BookStackItem, now: number): BookStackItem {
-  if (text(item.type) !== 'add' && !isNonZeroNumber(item.操作时间)) item.操作时间 = now;
-  if (!hasValue(item.流水号)) {
-    const fp = fingerprintOfItem(item);
-    if (fp) item.流水号 = fp;
-  }
-  return item;
-}
-
 // ---- changes to an item the service may already have applied ---------------------------
 
 /** What a change of an already-sent item turns into. */
@@ -581,8 +538,11 @@ function referenceTo(add: BookStackItem): BookStackItem {
   return ref;
 }
 
-/** The delete of the bill (or savings row) that a sent add created; null for the other kinds. */
-export function removalOfSentItem(sent: BookStackItem, now: number): BookStackItem | null {
+/**
+ * The delete of the bill (or savings row) that a sent add created; null for
+ * the other kinds. It is not stamped: the store stamps it as it queues it.
+ */
+export function removalOfSentItem(sent: BookStackItem): BookStackItem | null {
   const type = text(sent.type);
   if (type === 'add') {
     const item: BookStackItem = {
@@ -598,13 +558,13 @@ export function removalOfSentItem(sent: BookStackItem, now: number): BookStackIt
     if (hasValue(sent.类型)) item.类型 = sent.类型;
     if (sent.pushInfo) item.pushInfo = sent.pushInfo;
     delete item.业务批次号;
-    return stampQueuedChange(item, now);
+    return item;
   }
   if (type === 'addSavings') {
     const item: BookStackItem = { type: 'deleteSavings', ...referenceTo(sent), 日期: sent.日期, 类型: sent.类型, 变化金额: sent.变化金额 };
     if (sent.pushInfo) item.pushInfo = sent.pushInfo;
     delete item.业务批次号;
-    return stampQueuedChange(item, now);
+    return item;
   }
   return null;
 }
@@ -616,7 +576,9 @@ export function removalOfSentItem(sent: BookStackItem, now: number): BookStackIt
  * of that bill, a re-filing when its category moved within its side, or a
  * delete and a new add when its day, side or family changed; a changed edit
  * or re-filing is queued again as a new change. Device-only fields (the
- * photo, the book list's marks) are carried over in place.
+ * photo, the book list's marks) are carried over in place. The follow-ups
+ * are not stamped (`now` is only the edit time they carry): the store stamps
+ * them as it queues them.
  */
 export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, now: number): SentItemChange {
   const localFields = localFieldsOf(changed);
@@ -624,7 +586,7 @@ export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, no
   const type = text(sent.type);
   if (type === 'add') {
     if (!same(sent.日期, changed.日期) || !same(sent.收支, changed.收支) || !same(sent.家, changed.家)) {
-      const removal = removalOfSentItem(sent, now);
+      const removal = removalOfSentItem(sent);
       const readd: BookStackItem = { ...changed, type: 'add' };
       for (const key of KEPT_BY_STORE) delete readd[key];
       readd.流水号 = fingerprintAddRecord(readd);
@@ -650,7 +612,7 @@ export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, no
       };
       if (changed.pushInfo) refile.pushInfo = changed.pushInfo;
       delete refile.业务批次号;
-      return { followUps: [stampQueuedChange(refile, now)], localFields };
+      return { followUps: [refile], localFields };
     }
     if (Object.keys(updateData).length === 0) return { followUps: [], localFields };
     updateData.最后修改时间 = now;
@@ -664,12 +626,12 @@ export function changeOfSentItem(sent: BookStackItem, changed: BookStackItem, no
       收支: sent.收支,
     };
     delete edit.业务批次号;
-    return { followUps: [stampQueuedChange(edit, now)], localFields };
+    return { followUps: [edit], localFields };
   }
   if (type === 'edit' || type === 'changeTypeSameSide') {
     const again: BookStackItem = { ...changed };
     for (const field of ['localStackId', 'localLatest', 'localSuperseded', '流水号', '操作时间', '业务批次号']) delete again[field];
-    return { followUps: [stampQueuedChange(again, now)], localFields: {} };
+    return { followUps: [again], localFields: {} };
   }
   // A sent delete, savings add or savings delete has nothing left to change.
   return { followUps: [], localFields };

@@ -161,6 +161,17 @@ describe('a change of a sent add', () => {
     expect(stored().map((i) => i.type)).toEqual(['add', 'edit']);
   });
 
+  it('adds each mark to the marks stored before it, and drops the gone items\' marks with the next write of the queue', async () => {
+    const first = await sentAdd(100);
+    const [, second] = await appendStackItem(addOf(200, { localRecordId: `${LOCAL}2` }));
+    markStackItemSent(stackIdentityOf(second));
+    const marks = () => JSON.parse(testStorage.dump()[BOOK_STACK_SENT_KEY] as string) as string[];
+    expect(marks()).toEqual([stackIdentityOf(first), stackIdentityOf(second)]);
+    removeProcessedStackItem(stackIdentityOf(first));
+    vi.advanceTimersByTime(250);
+    expect(marks()).toEqual([stackIdentityOf(second)]);
+  });
+
   it('keeps the sent marks with the queue, not beyond it', async () => {
     const add = await sentAdd();
     expect(JSON.parse(testStorage.dump()[BOOK_STACK_SENT_KEY] as string)).toEqual([stackIdentityOf(add)]);

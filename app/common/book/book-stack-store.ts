@@ -1,16 +1,20 @@
 /**
  * The stored offline queue: the only code that reads or writes the queue's
  * key `set_book_stack` and its sent marks `set_book_stack_sent`, and the
- * owner of item identity (`localStackId`).
+ * owner of a queued change's whole life: admitting it (identity
+ * `localStackId`, owner, stamp), its changes, each try of sending it (sent
+ * mark, send form, the answer settled) and its removal. The items module
+ * (book-stack-items.ts) only builds and fingerprints; it never calls here.
  *
  * What holds, whoever holds a copy of the list:
  * - Every write is a read-modify-write of what is stored at that moment,
  *   done without waiting in between, so nothing another holder (a page, the
  *   replay, another tab) wrote meanwhile is lost. A holder's list replaces
  *   only the items it knew; items it never saw stay at their place.
- * - The replay takes its items from here, by identity, as they are stored
- *   when it sends them, and asks to have the processed ones removed; it
- *   never writes its own copy of the list back. Removals are written in
+ * - The replay sends each item through `sendStackItem`, by identity, as it
+ *   is stored at that moment; the store marks it, hands its send form out
+ *   and takes the answered item off. The replay never writes its own copy
+ *   of the list back. Removals are written in
  *   batches (50 items or 250 ms); until then the removed items are out of
  *   every list handed out here. A reload in between sends them again, which
  *   the ledger service answers with its first answer.
@@ -35,15 +39,18 @@ import { toRaw } from 'vue';
 import { getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync, StorageReadError } from '@platform/storage';
 import { error as logError, warn as logWarn } from '@platform/log';
 import { listenerCount } from '@platform/runtime';
+import { handOver } from '@platform/cloud';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED } from './record-events';
 import { scheduleBookStackAutoSync } from './book-stack-arming';
 import {
   DEFAULT_AUTO_SYNC_DELAY,
+  LOCAL_ONLY_STACK_FIELDS,
   bookStackDedupKey,
   buildAddStackItem,
   changeOfSentItem,
+  fingerprintOfItem,
   fingerprintParts,
   holderChangeOnLatest,
   isCloudRecordId,
@@ -51,20 +58,19 @@ import {
   removalOfSentItem,
   salvageItemList,
   sentFieldsOf,
-  serverRecordIdOf,
-  stampQueuedChange,
   type BookStack,
   type BookStackChange,
   type BookStackChangeMeta,
   type BookStackItem,
   type LocalPhotoSnapshot,
+  type ProcessBookAnswer,
   type ProcessedStackEntry,
   type StackContext,
   type StackItemSynced,
   type StackOptions,
   type StackRecordContext,
 } from './book-stack-items';
-import { hasValue, isRecord, text, trimmed } from './book-stack-util';
+import { boundedMap, fnv32, hasValue, isRecord, normalizeFingerprintPart, text, trimmed } from './book-stack-util';
 
 const SOURCE = 'common/book/book-stack';
 
@@ -112,6 +118,25 @@ export function stackIdentityOf(item: BookStackItem | null | undefined): string 
 
 let lastOperationTime = 0;
 
+const isNonZeroNumber = (value: unknown): boolean => hasValue(value) && Number.isFinite(Number(value)) && Number(value) !== 0;
+
+/**
+ * Makes a change unique as it is queued. Every kind but the add is stamped
+ * with the time it was queued (`操作时间`, when it has none) and given the
+ * fingerprint of its kind (when it has none), so that two equal edits (800,
+ * 900, 800) are two changes, and the service can tell a re-sent change from
+ * a new one. An add keeps the fingerprint it was built with; one without
+ * gets the add fingerprint, as the builder would give it.
+ */
+export function stampQueuedChange(item: BookStackItem, now: number): BookStackItem {
+  if (text(item.type) !== 'add' && !isNonZeroNumber(item.操作时间)) item.操作时间 = now;
+  if (!hasValue(item.流水号)) {
+    const fp = fingerprintOfItem(item);
+    if (fp) item.流水号 = fp;
+  }
+  return item;
+}
+
 /** Now in ms, strictly increasing within this tab: two changes queued in one ms still differ. */
 function operationTime(): number {
   lastOperationTime = Math.max(Date.now(), lastOperationTime + 1);
@@ -124,8 +149,8 @@ export function currentStackOwnerId(): string {
 }
 
 /** Cloud ids the service gave this tab's answered adds, by the local id they were queued under. */
-const answeredAddIds = new Map<string, string>();
 const ANSWERED_ADD_IDS_LIMIT = 1000;
+const answeredAddIds = boundedMap<string, string>(ANSWERED_ADD_IDS_LIMIT);
 
 const CHANGES_OF_A_RECORD = new Set(['edit', 'delete', 'changeTypeSameSide', 'deleteSavings']);
 
@@ -234,17 +259,33 @@ function salvageSerials(raw: string): string[] {
   return found.map((one) => JSON.parse(one) as string);
 }
 
-/** Writes the serials of the changes processed since the last write; a refused write is only logged (the memory of this run still knows them). */
+/**
+ * Writes the serials of the changes processed since the last write; a
+ * refused write is only logged (the memory of this run still knows them).
+ * New serials are added to the stored text as it stands while the list has
+ * room and holds none of them; otherwise the list is written anew (a serial
+ * seen again moves to the end, the earliest go past the limit).
+ */
 function writeSeen(): void {
   if (seenToWrite.length === 0) return;
   const fresh = new Set(seenToWrite);
-  const serials = [...readSeen()].filter((one) => !fresh.has(one));
-  serials.push(...fresh);
-  const kept = serials.slice(-SEEN_LIMIT);
+  const seen = readSeen();
+  const raw = seenCache?.serials === seen ? seenCache.raw : null;
+  let json: string;
+  let kept: Set<string>;
+  if (typeof raw === 'string' && raw.length > 2 && raw.endsWith(']') && seen.size + fresh.size <= SEEN_LIMIT && ![...fresh].some((one) => seen.has(one))) {
+    json = `${raw.slice(0, -1)},${JSON.stringify([...fresh]).slice(1)}`;
+    kept = new Set([...seen, ...fresh]);
+  } else {
+    const serials = [...seen].filter((one) => !fresh.has(one));
+    serials.push(...fresh);
+    const list = serials.slice(-SEEN_LIMIT);
+    json = JSON.stringify(list);
+    kept = new Set(list);
+  }
   try {
-    const json = JSON.stringify(kept);
     setStorageSync(BOOK_STACK_SEEN_KEY, json);
-    seenCache = { raw: json, serials: new Set(kept) };
+    seenCache = { raw: json, serials: kept };
     seenToWrite.length = 0;
   } catch (err) {
     logWarn(SOURCE, `${BOOK_STACK_SEEN_KEY} 写入失败`, err);
@@ -256,14 +297,34 @@ function writeSeen(): void {
 /** Items the replay has processed in this run of the app, by dedup key, earliest first. */
 export const processedStackKeys = new Map<string, ProcessedStackEntry>();
 
+/** The record's cloud id in the service's answer, as text; empty when none. */
+export function serverRecordIdOf(item: BookStackItem | null | undefined, answer: unknown): string {
+  const res = isRecord(answer) ? (answer as ProcessBookAnswer) : {};
+  const data = isRecord(res.data) ? res.data : {};
+  const type = isRecord(item) ? text(item.type) : '';
+  const candidates =
+    type === 'addSavings'
+      ? [data._id, res._id]
+      : type === 'add'
+        ? [data.id, data._id, res.id, res._id]
+        : [data._id, res.id, res._id];
+  for (const candidate of candidates) {
+    const id = text(candidate);
+    if (id) return id;
+  }
+  return '';
+}
+
 export function rememberProcessedItem(item: BookStackItem | null | undefined, answer: unknown): string {
-  const key = bookStackDedupKey(item);
+  return rememberProcessed(bookStackDedupKey(item), item, answer);
+}
+
+function rememberProcessed(key: string, item: BookStackItem | null | undefined, answer: unknown): string {
   if (!key) return '';
   const localId = isRecord(item) && (item.type === 'add' || item.type === 'addSavings') ? trimmed(item.localRecordId) || trimmed(item._id) : '';
   const serverId = localId ? serverRecordIdOf(item, answer) : '';
   if (localId && isCloudRecordId(serverId)) {
     answeredAddIds.set(localId, serverId);
-    if (answeredAddIds.size > ANSWERED_ADD_IDS_LIMIT) answeredAddIds.delete(answeredAddIds.keys().next().value as string);
   }
   // Map.set keeps an existing key at its place in the insertion order.
   processedStackKeys.set(key, { syncedAt: Date.now(), response: answer });
@@ -281,15 +342,7 @@ export function findProcessedItem(item: BookStackItem | null | undefined): Proce
 }
 
 /** Identities this tab's replay processed: a stale copy never brings one back. */
-const removedIds = new Set<string>();
-
-function rememberRemoved(id: string): void {
-  removedIds.add(id);
-  if (removedIds.size > REMOVED_IDS_LIMIT) {
-    const earliest = removedIds.values().next().value;
-    if (earliest !== undefined) removedIds.delete(earliest);
-  }
-}
+const removedIds = boundedMap<string, true>(REMOVED_IDS_LIMIT);
 
 // ---- the stored list as this module keeps it -------------------------------------------------
 
@@ -476,7 +529,8 @@ const ITEM_KEY = /^set_book_stack_item_(\d{1,15})_([0-9a-f]{8})$/;
 const FIRST_SEQ = 1e12;
 const SEQ_STEP = 1024;
 
-const hashOf = (id: string): string => fingerprintParts([id]).slice(0, 8);
+/** The first eight digits of the identity's one-part fingerprint. */
+const hashOf = (id: string): string => fnv32(normalizeFingerprintPart(id), 2166136261);
 const itemKey = (seq: number, id: string): string => `${ITEM_PREFIX}${String(seq).padStart(15, '0')}_${hashOf(id)}`;
 
 let versionCounter = 0;
@@ -861,14 +915,23 @@ function pruneSentMarks(state: QueueState): void {
   }
 }
 
-/** Marks a stored item as sent, before its request goes out. Throws when the mark cannot be stored. */
+/**
+ * Marks a stored item as sent, before its request goes out. Throws when the
+ * mark cannot be stored. The mark is added to the stored text as it stands
+ * (the marks of items gone from the queue go with the next write of the
+ * queue): the cost of a mark does not grow with the marks before it.
+ */
 export function markStackItemSent(id: string): void {
   const sent = readSent();
   if (sent.has(id)) return;
-  const state = readQueue();
-  const next = new Set([...sent].filter((other) => state.index.has(other)));
-  next.add(id);
-  writeSent(next);
+  const raw = sentCache?.ids === sent ? sentCache.raw : null;
+  const json =
+    typeof raw === 'string' && raw.length > 2 && raw.startsWith('[') && raw.endsWith(']')
+      ? `${raw.slice(0, -1)},${JSON.stringify(id)}]`
+      : JSON.stringify([...sent, id]);
+  setStorageSync(BOOK_STACK_SENT_KEY, json);
+  sent.add(id);
+  sentCache = { raw: json, ids: sent };
 }
 
 export function isStackItemSent(id: string): boolean {
@@ -1042,7 +1105,9 @@ function followUpsForChange(sent: BookStackItem, changed: BookStackItem): { foll
   };
   // A moved bill's add is done with: the new add carries the bill's changes.
   if (sent.localSuperseded === true) return { followUps: [], patched: null };
-  const change = changeOfSentItem(latestViewOf(sent), changed, operationTime());
+  const now = operationTime();
+  const change = changeOfSentItem(latestViewOf(sent), changed, now);
+  for (const item of change.followUps) stampQueuedChange(item, now);
   if (change.followUps.length === 0) return { followUps: [], patched: keep(change.localFields) };
   if (change.followUps.some((item) => text(item.type) === 'add' && text(sent.type) === 'add')) {
     return { followUps: change.followUps, patched: keep(change.localFields, { localSuperseded: true }) };
@@ -1063,7 +1128,8 @@ function removalQueued(state: QueueState, sent: BookStackItem): boolean {
 
 function followUpForRemoval(state: QueueState, sent: BookStackItem): BookStackItem | null {
   if (sent.localSuperseded === true || removalQueued(state, sent)) return null;
-  return removalOfSentItem(latestViewOf(sent), operationTime());
+  const removal = removalOfSentItem(latestViewOf(sent));
+  return removal && stampQueuedChange(removal, operationTime());
 }
 
 /**
@@ -1387,11 +1453,69 @@ export function isStackItemStored(id: string): boolean {
   return !pendingRemovals.has(id) && readQueue().index.has(id);
 }
 
-/** A fresh copy of the item as stored now, or null when it is no longer queued (removed, or processed). */
-export function storedStackItem(id: string): BookStackItem | null {
-  if (pendingRemovals.has(id)) return null;
-  const entry = readQueue().index.get(id);
-  return entry ? parseEntry(entry) : null;
+/** A copy of the item without its local-only fields: what the ledger service receives of it. */
+export function stackSendForm<T>(item: T): T {
+  if (!isRecord(item)) return item;
+  const copy: Record<string, unknown> = { ...item };
+  for (const field of LOCAL_ONLY_STACK_FIELDS) delete copy[field];
+  return copy as T;
+}
+
+const LOCAL_ONLY = new Set(LOCAL_ONLY_STACK_FIELDS);
+
+/** A JSON value copied all through: nothing of the copy is shared with the original. */
+function jsonCopy(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(jsonCopy);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = jsonCopy((value as Record<string, unknown>)[key]);
+  return copy;
+}
+
+/** The send form of a parsed stored item, as an object of its own (nothing shared with the item). */
+function sendFormCopy(item: BookStackItem): BookStackItem {
+  const copy: BookStackItem = {};
+  for (const key of Object.keys(item)) if (!LOCAL_ONLY.has(key)) copy[key] = jsonCopy(item[key]);
+  return copy;
+}
+
+/** What became of one try of sending a stored item (`sendStackItem`). */
+export type StackSendOutcome =
+  /** No longer queued (a page deleted it, or it was processed): nothing was sent. */
+  | { kind: 'gone' }
+  /** This run already processed an equal change: taken off with that change's answer, nothing sent. */
+  | { kind: 'known'; item: BookStackItem; response: unknown }
+  /** Sent and answered; `settled` when the answer took it off the queue (any answer but a retryable one). */
+  | { kind: 'answered'; item: BookStackItem; answer: unknown; settled: boolean };
+
+/**
+ * One try of one stored item, the whole way out: the item as stored now
+ * (a page may have rewritten or deleted it during a wait) is marked sent
+ * (persisted, before the request: from then on a change to it is queued as
+ * a new change) and handed to `send` with its send form, a copy made for
+ * this one request (handed over: nothing else holds any part of it);
+ * an answer that is not retryable then takes it off the queue (remembered
+ * as processed, announced to listeners, removed with the next batch). A
+ * retryable answer, or a failure of `send` or of the mark, leaves it queued
+ * (and marked) for the next try.
+ */
+export async function sendStackItem(id: string, send: (item: BookStackItem, request: BookStackItem) => unknown): Promise<StackSendOutcome> {
+  const entry = pendingRemovals.has(id) ? undefined : readQueue().index.get(id);
+  if (!entry) return { kind: 'gone' };
+  const item = parseEntry(entry);
+  const key = entry.serial || bookStackDedupKey(item);
+  const known = key ? processedStackKeys.get(key) : undefined;
+  if (known) {
+    removeProcessedStackItem(id);
+    return { kind: 'known', item, response: known.response };
+  }
+  markStackItemSent(id);
+  const answer: unknown = await send(item, handOver(sendFormCopy(item)));
+  if (isRecord(answer) && answer.retryable) return { kind: 'answered', item, answer, settled: false };
+  rememberProcessed(key, item, answer);
+  emitStackItemSynced(item, answer);
+  removeProcessedStackItem(id);
+  return { kind: 'answered', item, answer, settled: true };
 }
 
 /**
@@ -1402,7 +1526,7 @@ export function storedStackItem(id: string): BookStackItem | null {
  */
 export function removeProcessedStackItem(id: string): void {
   const entry = readQueue().index.get(id);
-  rememberRemoved(id);
+  removedIds.set(id, true);
   if (!entry) return;
   if (entry.serial) seenToWrite.push(entry.serial);
   pendingRemovals.add(id);

@@ -1,7 +1,7 @@
 // The automatic replay against the real ledger service, in this process.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearToken, importObject, installCloud, q, setToken } from '@platform/cloud';
-import { TransportFailure } from '@platform/cloud/transport';
+import { isHandedOver, TransportFailure } from '@platform/cloud/transport';
 import { on } from '@platform/runtime/events';
 import { recordLogs } from '@platform/log';
 import { overlayState } from '@platform/runtime/overlays';
@@ -223,6 +223,33 @@ describe('the automatic replay against the ledger service', () => {
     for (const field of ['localPhotoPath', 'imageMode', 'localPhotoSnapshot', 'localRecordId', 'localOwnerId']) expect(request).not.toHaveProperty(field);
     expect(request).toMatchObject({ type: 'add', platform: 'android', 家: familyId, 金额: 1250 });
     expect(docs(FOOD)[0]).not.toHaveProperty('localPhotoPath');
+  });
+
+  it("hands each request over as an object of its own: what the back end does to it reaches neither the queue nor the listeners' item", async () => {
+    const handedOver: boolean[] = [];
+    installCloud({
+      ...cloud.transport,
+      request(req, token) {
+        if (req.kind === 'service' && req.service === 'set-family-book') {
+          const arg = req.body.args[0] as Record<string, unknown>;
+          handedOver.push(isHandedOver(arg));
+          arg.备注 = '后端改过';
+          arg.流水号 = 'changed-by-the-back-end';
+          (arg.pushInfo as { to_uid: string[] }).to_uid.push('someone-else');
+        }
+        return cloud.transport.request(req, token);
+      },
+    });
+    const seen = synced();
+    await enqueueAddRecord({ ...bill({ 家: familyId }), localRecordId: `${me.uid}${NOW}` }, context);
+    await vi.advanceTimersByTimeAsync(80);
+    await Promise.all(runs);
+    expect(handedOver).toEqual([true]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.request).toMatchObject({ 备注: '午饭', localRecordId: `${me.uid}${NOW}`, localOwnerId: me.uid });
+    expect(seen[0]!.request.流水号).not.toBe('changed-by-the-back-end');
+    expect(seen[0]!.request.pushInfo?.to_uid).toEqual([other.uid]);
+    expect(storedQueue()).toEqual([]);
   });
 
   it('changes nothing for a change whose fingerprint the service has applied before', async () => {

@@ -7,10 +7,11 @@
  * automatic replay itself, which shows only the granted points on the armed
  * success toast and, once per run, a dialog when changes were refused.
  *
- * The engine takes each item from the store as it is stored when it is sent
- * (a page may have rewritten or deleted it during a wait), marks it sent
- * first, and asks the store to remove it once answered; it never writes a
- * list of its own. What it does with answers:
+ * The engine hands each try of an item to the store (`sendStackItem`),
+ * which sends the item as it is stored right then (a page may have
+ * rewritten or deleted it during a wait), marked sent first, and takes it
+ * off once answered; the engine never writes a list of its own. What it
+ * does with answers:
  * - an answer takes its item off the queue (one refused change must not hold
  *   back the rest), but a refusal is kept with the rejected changes
  *   (book-stack-rejected.ts);
@@ -35,18 +36,14 @@ import { DEFAULT_AUTO_SYNC_DELAY, LOCAL_ONLY_STACK_FIELDS, type BookStack, type 
 import { isRecord } from './book-stack-util';
 import {
   currentStackOwnerId,
-  emitStackItemSynced,
   emitStoredBookStack,
-  findProcessedItem,
   flushProcessedRemovals,
   isStackItemStored,
   loadBookStack,
-  markStackItemSent,
-  rememberProcessedItem,
-  removeProcessedStackItem,
+  sendStackItem,
   stackIdentityOf,
+  stackSendForm,
   storedStackIdentities,
-  storedStackItem,
 } from './book-stack-store';
 import { scheduleBookStackAutoSync, setBookStackAutoSyncRun } from './book-stack-arming';
 import { isRefusedAnswer, recordRejectedStackItem, type RejectedStackItem } from './book-stack-rejected';
@@ -109,8 +106,12 @@ type MaybePromise<T> = T | Promise<T>;
 export interface SyncBookStackOptions {
   /** The items to work through, in order; processed items are removed from it. What is sent is each item as stored. */
   stack: BookStack;
-  /** Item → the ledger service's answer; a rejection is a failure. */
-  processRequest: (item: BookStackItem) => MaybePromise<unknown>;
+  /**
+   * Item → the ledger service's answer; a rejection is a failure. `request`
+   * is the item's send form (no local-only fields), made for this one
+   * request and handed over: a caller may send it as it is.
+   */
+  processRequest: (item: BookStackItem, request: BookStackItem) => MaybePromise<unknown>;
   /** Asked before each item's first request (default: always connected). */
   isConnected?: () => MaybePromise<boolean>;
   onResponseMessage?: (errMsg: string, answer: ProcessBookAnswer, item: BookStackItem) => MaybePromise<unknown>;
@@ -176,37 +177,75 @@ export async function syncBookStack(options: SyncBookStackOptions): Promise<Book
   if (typeof processRequest !== 'function') throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.NO_HANDLER, '缺少同步处理函数');
   const ownLease = options.lease ? null : await takeLease();
   const lease = options.lease ?? (ownLease as DeviceLease);
+  const owner = typeof options.ownerId === 'string' ? options.ownerId : currentStackOwnerId();
   try {
-    return await replay(stack, processRequest, lease, options);
+    return await replay(listOrder(stack, owner), processRequest, lease, options);
   } finally {
     ownLease?.release();
   }
 }
 
+/**
+ * What a run works through, read at each step: the identity of the item at
+ * a place ('' for one that is not this replay's to send, null past the
+ * end), and the taking off of a processed or vanished one.
+ */
+interface ReplayOrder {
+  idAt(at: number): string | null;
+  take(at: number): void;
+  /** The list the callbacks see. */
+  stack: BookStack;
+}
+
+/** A holder's list, read as it stands at each step (a holder may change it during a wait). */
+function listOrder(stack: BookStack, owner: string): ReplayOrder {
+  return {
+    idAt(at) {
+      if (at >= stack.length) return null;
+      const listed = stack[at] as BookStackItem;
+      return isRecord(listed) && belongsToOwner(listed, owner) ? stackIdentityOf(listed) : '';
+    },
+    take: (at) => void stack.splice(at, 1),
+    stack,
+  };
+}
+
+/** The stored items' identities (an owner's only), taken off from the front as they are processed: no item is parsed to list it. */
+function identityOrder(ids: readonly string[]): ReplayOrder {
+  let head = 0;
+  const rest = [...ids];
+  return {
+    idAt: (at) => rest[head + at] ?? null,
+    take(at) {
+      if (at === 0) head += 1;
+      else rest.splice(head + at, 1);
+    },
+    stack: [],
+  };
+}
+
 async function replay(
-  stack: BookStack,
+  order: ReplayOrder,
   processRequest: SyncBookStackOptions['processRequest'],
   lease: DeviceLease,
-  options: SyncBookStackOptions,
+  options: Omit<SyncBookStackOptions, 'stack' | 'processRequest'>,
 ): Promise<BookStack> {
+  const { stack } = order;
   const isConnected = options.isConnected ?? (() => true);
   const retryableLimit = limitOf(options.retryableLimit, DEFAULT_RETRYABLE_LIMIT);
   const networkRetryLimit = limitOf(options.networkRetryLimit, DEFAULT_NETWORK_RETRY_LIMIT);
   const retryableDelay = options.retryableDelay ?? ((n: number) => n * 1000);
   const networkRetryDelay = options.networkRetryDelay ?? ((n: number) => n * 2000);
-  const owner = typeof options.ownerId === 'string' ? options.ownerId : currentStackOwnerId();
 
   let position = 0;
-  while (position < stack.length) {
-    const listed = stack[position] as BookStackItem;
-    if (!isRecord(listed) || !belongsToOwner(listed, owner)) {
+  for (let id = order.idAt(position); id !== null; id = order.idAt(position)) {
+    if (id === '') {
       position += 1;
       continue;
     }
-    const id = stackIdentityOf(listed);
     if (!isStackItemStored(id)) {
       // No longer queued (a page deleted it, or it was processed): nothing to send.
-      stack.splice(position, 1);
+      order.take(position);
       continue;
     }
     if (!(await isConnected())) {
@@ -220,42 +259,37 @@ async function replay(
     for (;;) {
       try {
         if (!lease.renew()) throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.BUSY, '同步锁已失效');
-        const item = storedStackItem(id);
-        if (!item) {
-          stack.splice(position, 1);
+        const outcome = await sendStackItem(id, async (item, request) => {
+          const answer = await processRequest(item, request);
+          const res = (isRecord(answer) ? answer : {}) as ProcessBookAnswer;
+          if (res.errMsg) await options.onResponseMessage?.(res.errMsg, res, item);
+          // Kept before the store takes it off: should the keeping fail, the item is tried again, not dropped.
+          if (!res.retryable && isRefusedAnswer(answer)) {
+            const entry = recordRejectedStackItem(item, answer, 'refused');
+            await options.onRejected?.(entry);
+          }
+          return answer;
+        });
+        if (outcome.kind === 'gone') {
+          order.take(position);
           break;
         }
-        const known = findProcessedItem(item);
-        if (known) {
-          removeProcessedStackItem(id);
-          stack.splice(position, 1);
-          await options.onStackChange?.(stack, { type: 'dedup-skipped', request: item, response: known.response });
+        if (outcome.kind === 'known') {
+          order.take(position);
+          await options.onStackChange?.(stack, { type: 'dedup-skipped', request: outcome.item, response: outcome.response });
           break;
         }
-        // From here on the service may apply it: a change to it must go as a new change.
-        markStackItemSent(id);
-        const answer = await processRequest(item);
-        const res = (isRecord(answer) ? answer : {}) as ProcessBookAnswer;
-        if (res.errMsg) await options.onResponseMessage?.(res.errMsg, res, item);
-        if (res.retryable) {
+        if (!outcome.settled) {
           if (retryableTries < retryableLimit) {
             retryableTries += 1;
             await wait(retryableDelay(retryableTries));
             continue;
           }
-          await options.onRetryableLimitReached?.(res, item, retryableLimit);
+          await options.onRetryableLimitReached?.(outcome.answer as ProcessBookAnswer, outcome.item, retryableLimit);
           throw new BookStackSyncError(BOOK_STACK_SYNC_ERR.RETRY_LATER, '服务繁忙，稍后再同步');
         }
-        // Kept before it is removed: should the keeping fail, the item is tried again, not dropped.
-        if (isRefusedAnswer(answer)) {
-          const entry = recordRejectedStackItem(item, answer, 'refused');
-          await options.onRejected?.(entry);
-        }
-        rememberProcessedItem(item, answer);
-        emitStackItemSynced(item, answer);
-        removeProcessedStackItem(id);
-        stack.splice(position, 1);
-        await options.onStackChange?.(stack, { type: 'processed', response: answer, request: item });
+        order.take(position);
+        await options.onStackChange?.(stack, { type: 'processed', response: outcome.answer, request: outcome.item });
         break;
       } catch (error) {
         if (!stopsAtOnce(error) && failures < networkRetryLimit) {
@@ -344,10 +378,7 @@ type LedgerRequest = Parameters<typeof ledger.processBook>[0];
 
 /** A copy of the item without its local-only fields; anything else goes as it is. */
 export function prepareAutoSyncRequest<T>(item: T): T {
-  if (!isRecord(item)) return item;
-  const copy: Record<string, unknown> = { ...item };
-  for (const field of LOCAL_ONLY_STACK_FIELDS) delete copy[field];
-  return copy as T;
+  return stackSendForm(item);
 }
 
 /** Appends the points the service granted for an add or a savings add to the armed toast of its page. */
@@ -415,14 +446,11 @@ interface RunOutcome {
 }
 
 async function autoSyncOnce(lease: DeviceLease, outcome: RunOutcome): Promise<void> {
-  // A plain copy: the engine takes items off the front, which a lazily parsed list would make parse and move them all.
-  const stack = Array.from(loadBookStack());
-  if (!stack.length) return;
-  outcome.seen = new Set(Array.from(stack, (item) => stackIdentityOf(item)));
-  await syncBookStack({
-    stack,
-    lease,
-    processRequest: (item) => ledger.processBook(prepareAutoSyncRequest(item) as LedgerRequest),
+  const owner = currentStackOwnerId();
+  const ids = storedStackIdentities(owner);
+  if (!ids.length) return;
+  outcome.seen = new Set(ids);
+  await replay(identityOrder(ids), (_item, request) => ledger.processBook(request as LedgerRequest), lease, {
     isConnected: () => globalState.isConnected,
     onStackChange: (_list, change) => {
       if (change.type === 'processed') {

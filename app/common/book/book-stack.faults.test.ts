@@ -551,18 +551,22 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: '16. a bill identical to one sent before a reload, recorded in its millisecond (the clock put back), is still a bill of its own',
+    name: '16. bills identical to ones sent before a reload (in two runs), recorded in their milliseconds (the clock put back), are still bills of their own',
     async run() {
       let tab = await openTab();
-      const same = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
-      await tab.q.enqueueAddRecord(same, context());
-      await run(tab);
-      await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written
+      const first = bill(100, { localRecordId: `${uid}${NOW}`, 创建时间: NOW });
+      const second = bill(200, { localRecordId: `${uid}${NOW + 5}`, 创建时间: NOW + 5 });
+      for (const one of [first, second]) {
+        await tab.q.enqueueAddRecord(one, context());
+        await run(tab);
+        await settle(new Promise((resolve) => setTimeout(resolve, 300))); // the removal is written, and what was sent is remembered
+      }
       tab = await openTab(); // reload
       vi.setSystemTime(NOW);
-      await tab.q.enqueueAddRecord({ ...same }, context());
+      await tab.q.enqueueAddRecord({ ...first }, context());
+      await tab.q.enqueueAddRecord({ ...second }, context());
       await run(tab);
-      expect(amounts()).toEqual([100, 100]);
+      expect(amounts()).toEqual([100, 100, 200, 200]);
     },
   },
   {
@@ -578,6 +582,26 @@ const scenarios: Scenario[] = [
       const ids = storedQueue().map((item) => item.localStackId);
       expect(new Set(ids).size).toBe(2);
       expect(storedQueue().map((item) => item._id)).toEqual(['65f0c0ffee0000000000beef', '65f0c0ffee0000000000beee']);
+    },
+  },
+  {
+    name: '18. marks left behind by a stop between the removals and the clearing of their marks name no item of a later run',
+    async run() {
+      let tab = await openTab();
+      await queueBill(tab, 100);
+      await queueBill(tab, 200);
+      await run(tab);
+      const marks = testStorage.writes.filter((w) => w.key === 'set_book_stack_sent' && w.op === 'set').at(-1)?.value;
+      expect(JSON.parse(String(marks))).toHaveLength(2);
+      testStorage.seed('set_book_stack_sent', marks); // the stop came after the removals, before the marks were cleared
+      tab = await openTab(); // reload
+      const next = await queueBill(tab, 300);
+      await tab.q.updatePendingAddItem(next, (item: Record<string, unknown>) => void (item.金额 = 350));
+      reached = [];
+      await run(tab);
+      expect(reached.map((item) => [item.type, item.金额])).toEqual([['add', 350]]);
+      expect(amounts()).toEqual([100, 200, 350]);
+      expect(storedQueue()).toEqual([]);
     },
   },
 ];
