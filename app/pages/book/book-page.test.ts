@@ -10,7 +10,7 @@ import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editRefusedText, expandedDayOffsetKey, isAdClosedFor, isSavingsChanges, isSignInDue, storedOffsetValue, tabOfIndex } from './book-page';
+import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editRefusedText, expandedDayOffsetKey, isAdClosedFor, isSignInDue, storedOffsetValue, tabOfIndex } from './book-page';
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
@@ -253,13 +253,6 @@ describe('pushes on the book page', () => {
     vi.useRealTimers();
   });
   const vm = () => app!.pages()[0]!.vm as unknown as PageVm;
-
-  it.each([
-    ['a deposit', '[我家] 妈妈 记了一笔 存款：100元', true],
-    ['a repayment', '[我家] 爸爸 记了一笔 还款：5元', true],
-    ['a bill', '[我家] 妈妈 记了一笔支出 食 12元', false],
-    ['other words before the colon', '[我家] 妈妈 记了 备注：存款', false],
-  ])('a savings change is told by its words: %s', (_label, content, savings) => expect(isSavingsChanges(content)).toBe(savings));
 
   it('a movement push for this family while the tab is hidden marks the book stale, with no pull-down, and the next show reloads it', async () => {
     vm().pageShow = false;

@@ -119,16 +119,6 @@ export function bannerStyles(p: number, palette: BackdropTextPalette): Record<'p
   };
 }
 
-/** A push about the book is acted on this long after it arrives, so the sender's write has settled. */
-export const BOOK_PUSH_DELAY_MS = 1600;
-const SAVINGS_CHANGE_WORDS = ['存款', '取款', '借款', '还款'];
-
-/** Whether a push's content reports a savings or debt change: a blank, two Chinese characters of those kinds and "：". */
-export function isSavingsChanges(content: unknown): boolean {
-  const found = /\s([\u4e00-\u9fa5]{2})：/.exec(typeof content === 'string' ? content : '');
-  return !!found && SAVINGS_CHANGE_WORDS.includes(found[1]!);
-}
-
 export const EXPANDED_DAY_OFFSET_KEY_PREFIX = 'book_expanded_day_top_offset:';
 
 /** The stored key of the opened-day offset: by width class and font mode. */
