@@ -10,7 +10,7 @@ import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editRefusedText, expandedDayOffsetKey, isAdClosedFor, isSignInDue, storedOffsetValue, tabOfIndex } from './book-page';
+import { bannerStyles, canEditBill, creatorName, editRefusedText, isAdClosedFor, isSignInDue, tabOfIndex } from './book-page';
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
@@ -50,17 +50,6 @@ describe('rules of the book page', () => {
     const folks = { u1: { comment: '', userid: [{ nickname: '', username: 'mama' }] }, u3: { comment: '老爸', userid: [{ nickname: '爸' }] } } as never;
     expect([creatorName(folks, 'u1'), creatorName(folks, 'u3'), creatorName(folks, 'gone')]).toEqual(['mama', '老爸', 'Ta']);
     expect(editRefusedText('老爸')).toBe('这条记录由「老爸」守护，联系Ta试试吧~');
-  });
-
-  it.each([
-    ['a narrow phone, normal font, 30 px status bar', 375, 30, false, 192],
-    ['a wide window, large font', 768, 30, true, 106],
-    ['no status bar', 375, 0, false, 168],
-  ])('the opened day stands below the header by default: %s', (_label, width, status, large, offset) => expect(defaultExpandedDayOffset(width, status, large)).toBe(offset));
-
-  it('the opened-day offset is kept per width class and font mode; only positive whole numbers count', () => {
-    expect([expandedDayOffsetKey(375, 'large'), expandedDayOffsetKey(900, undefined)]).toEqual(['book_expanded_day_top_offset:normal:large', 'book_expanded_day_top_offset:wide:normal']);
-    expect([storedOffsetValue(191.6), storedOffsetValue('88'), storedOffsetValue(0), storedOffsetValue(-3), storedOffsetValue('x'), storedOffsetValue(null)]).toEqual([192, 88, 0, 0, 0, 0]);
   });
 
   it('maps the load query to a tab', () => {

@@ -118,24 +118,3 @@ export function bannerStyles(p: number, palette: BackdropTextPalette): Record<'p
     },
   };
 }
-
-export const EXPANDED_DAY_OFFSET_KEY_PREFIX = 'book_expanded_day_top_offset:';
-
-/** The stored key of the opened-day offset: by width class and font mode. */
-export function expandedDayOffsetKey(windowWidth: number, fontMode: unknown): string {
-  return `${EXPANDED_DAY_OFFSET_KEY_PREFIX}${windowWidth > 500 ? 'wide' : 'normal'}:${typeof fontMode === 'string' && fontMode ? fontMode : 'normal'}`;
-}
-
-/** Where an opened day card stands when the floating header cannot be measured. */
-export function defaultExpandedDayOffset(windowWidth: number, statusBarHeight: number, largeFont: boolean, sectionHeight = 150): number {
-  const wide = windowWidth > 500;
-  const status = Math.max(0, statusBarHeight - 6);
-  const section = (wide ? 56 : sectionHeight) + (largeFont ? (wide ? 8 : 12) : 0);
-  return Math.max(0, Math.round(section + status + 18));
-}
-
-/** A stored offset: a positive whole number of px, anything else 0. */
-export function storedOffsetValue(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
-}
