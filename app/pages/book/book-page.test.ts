@@ -10,7 +10,7 @@ import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, editRefusedText, isAdClosedFor, isSignInDue, tabOfIndex } from './book-page';
+import { bannerStyles, canEditBill, creatorName, editRefusedText, isSignInDue, tabOfIndex } from './book-page';
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
@@ -27,14 +27,6 @@ vi.mock('@/common/family', async (original) => ({
 const T = (iso: string) => Date.parse(`${iso}+08:00`);
 
 describe('rules of the book page', () => {
-  it.each([
-    ['a brand mapped to true, in any case', { brand: { huawei: true } }, { uniPlatform: 'app', platform: 'android', brand: 'HUAWEI ' }, true],
-    ['a brand mapped to the text "true"', { brand: { huawei: 'true' } }, { uniPlatform: 'app', platform: 'android', brand: 'huawei' }, false],
-    ['the system', { platform: { ios: true } }, { uniPlatform: 'app', platform: 'iOS', brand: '' }, true],
-    ['nothing matching', { uniPlatform: { web: true } }, { uniPlatform: 'app', platform: 'android', brand: false }, false],
-    ['an answer that is not a record', null, { uniPlatform: 'app', platform: 'android', brand: 'x' }, false],
-  ])('ads are off: %s', (_label, answer, device, off) => expect(isAdClosedFor(answer, device)).toBe(off));
-
   it.each([
     ['never signed in', '', true],
     ['signed in yesterday', T('2026-03-09T23:59:00'), true],

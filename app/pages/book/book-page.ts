@@ -1,7 +1,7 @@
 /**
- * Rules of the book page that stand apart from its screen: where ads are
- * switched off, whether the daily sign-in is due, who may open a bill for
- * editing and the name of a bill's creator, the launch route, and the
+ * Rules of the book page that stand apart from its screen: the pages it
+ * opens, whether the daily sign-in is due, who may open a bill for editing
+ * and the name of a bill's creator, the tab a load query opens, and the
  * banner text styles over the family backdrop.
  */
 import type { FamilyData, FolksList } from '@/common/family';
@@ -20,32 +20,8 @@ export const START_IMAGE_PATH = '/static/splash.png';
 export const BACK_PRESS_WINDOW_MS = 1800;
 /** A user counts as new for this long after registration (no ads). */
 export const NEW_USER_MS = 1_036_800_000;
-export const CLOSE_AD_FAILED_LOG = '获取关闭广告配置失败：';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A device value as the ad switch compares it: missing, empty or false is "", anything else trimmed lower-case text. */
-export function normalizeDeviceValue(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === false) return '';
-  return String(value).trim().toLowerCase();
-}
-
-export interface AdDevice {
-  uniPlatform: unknown;
-  platform: unknown;
-  brand: unknown;
-}
-
-/** Whether the answer of `getCloseAdConfigured` switches ads off on this device: a value mapped to exactly true. */
-export function isAdClosedFor(answer: unknown, device: AdDevice): boolean {
-  const config = isRecord(answer) ? answer : {};
-  return (['uniPlatform', 'platform', 'brand'] as const).some((field) => {
-    const value = normalizeDeviceValue(device[field]);
-    const map = config[field];
-    return !!value && isRecord(map) && map[value] === true;
-  });
-}
 
 /** The daily sign-in is due when none is stored or the stored time lies before today's 00:00. */
 export function isSignInDue(stored: unknown, now = Date.now()): boolean {
