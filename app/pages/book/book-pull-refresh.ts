@@ -11,6 +11,7 @@
  * `state` in its template; what a reload does is the page's.
  */
 import { reactive } from 'vue';
+import { createRearmTimer } from './book-rearm-timer';
 
 /** The pull at which a release starts a reload, and the height the refresher holds while it runs. */
 export const PULL_TRIGGER = 50;
@@ -39,12 +40,7 @@ export type PullRefresh = ReturnType<typeof createPullRefresh>;
 
 export function createPullRefresh() {
   const state = reactive<PullRefreshState>({ isRefreshing: false, pullDistance: 0, pulling: false, pullStartY: 0, cooldownUntil: 0 });
-  let endTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const clearEndTimer = (): void => {
-    if (endTimer) clearTimeout(endTimer);
-    endTimer = null;
-  };
+  const endTimer = createRearmTimer();
   const startPull = (y: number): void => {
     state.pulling = true;
     state.pullStartY = y;
@@ -57,12 +53,11 @@ export function createPullRefresh() {
 
   /** Ends the reload now, or after `delay` ms when `stillShown` then holds (a hidden page keeps its refresher until it is shown). */
   const end = (delay = 0, stillShown: () => boolean = () => true): void => {
-    clearEndTimer();
+    endTimer.clear();
     if (delay > 0) {
-      endTimer = setTimeout(() => {
-        endTimer = null;
+      endTimer.arm(delay, () => {
         if (stillShown()) finish();
-      }, delay);
+      });
     } else if (state.isRefreshing) finish();
   };
 
@@ -106,17 +101,16 @@ export function createPullRefresh() {
     /** Starts a reload unless one runs or the cool-down holds; the watchdog ends it after `watchdog` ms. */
     begin(watchdog = REFRESH_WATCHDOG_MS): boolean {
       if (state.isRefreshing || Date.now() < state.cooldownUntil) return false;
-      clearEndTimer();
       state.isRefreshing = true;
-      endTimer = setTimeout(() => end(0), watchdog);
+      endTimer.arm(watchdog, () => end(0));
       return true;
     },
     end,
     /** Drops a pull that starts no reload: the refresher snaps back. */
     cancelGesture(): void {
-      clearEndTimer();
+      endTimer.clear();
       state.pullDistance = 0;
     },
-    clearEndTimer,
+    clearEndTimer: endTimer.clear,
   };
 }

@@ -14,6 +14,7 @@
 import { error as logError } from '@platform/log';
 import { nextTick } from '@platform/runtime';
 import { AUTO_SYNC_SOURCE, getSyncLockSource, hasPendingBookStack, isSyncLockHeld, loadBookStack } from '@/common/book/book-stack';
+import { createRearmTimer } from './book-rearm-timer';
 
 const SOURCE = 'pages/book/book-stack-on-show';
 export const STACK_SYNC_ON_SHOW_GAP_MS = 800;
@@ -37,15 +38,10 @@ export type StackSyncOnShow = ReturnType<typeof createStackSyncOnShow>;
 export function createStackSyncOnShow() {
   let running = false;
   let lastStartedAt = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  const clearTimer = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
+  const timer = createRearmTimer();
   const end = (): void => {
     running = false;
-    clearTimer();
+    timer.clear();
   };
 
   return {
@@ -66,7 +62,6 @@ export function createStackSyncOnShow() {
       running = true;
       lastStartedAt = Date.now();
       const attempt = async (retriesLeft: number): Promise<void> => {
-        timer = null;
         if (!running) return;
         if (autoReplayHoldsLock()) return end();
         const target = list();
@@ -82,7 +77,7 @@ export function createStackSyncOnShow() {
             return end();
           }
           if (retriesLeft <= 0) return end();
-          timer = setTimeout(() => void attempt(retriesLeft - 1), STACK_SYNC_ON_SHOW_DELAY_MS);
+          timer.arm(STACK_SYNC_ON_SHOW_DELAY_MS, () => void attempt(retriesLeft - 1));
           return;
         }
         try {
@@ -95,11 +90,11 @@ export function createStackSyncOnShow() {
       };
       void nextTick(() => {
         if (!running) return;
-        timer = setTimeout(() => void attempt(STACK_SYNC_ON_SHOW_RETRIES), STACK_SYNC_ON_SHOW_DELAY_MS);
+        timer.arm(STACK_SYNC_ON_SHOW_DELAY_MS, () => void attempt(STACK_SYNC_ON_SHOW_RETRIES));
       });
     },
     /** The page hides: the pending attempt is dropped and the run ends. */
     stop: end,
-    clearTimer,
+    clearTimer: timer.clear,
   };
 }

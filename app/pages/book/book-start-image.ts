@@ -10,6 +10,7 @@
  */
 import { reactive } from 'vue';
 import { nextTick } from '@platform/runtime';
+import { createRearmTimer } from './book-rearm-timer';
 
 export const START_IMG_FADE_MS = 700;
 export const START_IMG_HARD_LIMIT_MS = 2600;
@@ -24,8 +25,8 @@ export type StartImage = ReturnType<typeof createStartImage>;
 
 export function createStartImage() {
   const state = reactive({ shown: true, fading: false });
-  let closeTimer: ReturnType<typeof setTimeout> | null = null;
-  let hardCloseTimer: ReturnType<typeof setTimeout> | null = null;
+  const closeTimer = createRearmTimer();
+  const hardCloseTimer = createRearmTimer();
 
   /** Fades the image out now; `onFaded` runs once it is gone. A second call while it fades does nothing. */
   const close = (onFaded: () => void): void => {
@@ -43,25 +44,17 @@ export function createStartImage() {
     close,
     /** Closes `delay` ms from now, after the render that follows. */
     scheduleClose(delay: number, onFaded: () => void): void {
-      if (!state.shown) return;
-      if (closeTimer) clearTimeout(closeTimer);
-      closeTimer = setTimeout(() => {
-        closeTimer = null;
-        void nextTick(() => close(onFaded));
-      }, delay);
+      if (state.shown) closeTimer.arm(delay, () => void nextTick(() => close(onFaded)));
     },
     scheduleHardClose(delay: number, onFaded: () => void): void {
-      if (hardCloseTimer) clearTimeout(hardCloseTimer);
-      hardCloseTimer = setTimeout(() => {
-        hardCloseTimer = null;
+      hardCloseTimer.arm(delay, () => {
         if (state.shown) close(onFaded);
-      }, delay);
+      });
     },
     /** Drops both pending closes (a fade under way still ends). */
     clearTimers(): void {
-      if (closeTimer) clearTimeout(closeTimer);
-      if (hardCloseTimer) clearTimeout(hardCloseTimer);
-      closeTimer = hardCloseTimer = null;
+      closeTimer.clear();
+      hardCloseTimer.clear();
     },
   };
 }

@@ -20,17 +20,14 @@ export interface UnreadHost {
   app: UnreadApp;
 }
 
+import { createRearmTimer } from './book-rearm-timer';
+
 export type UnreadAfterReady = ReturnType<typeof createUnreadAfterReady>;
 
 export function createUnreadAfterReady() {
   /** The user for whom the counters were refreshed after readiness ("" after a reset). */
   let readyKey = '';
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  const clearTimer = (): void => {
-    if (timer) clearTimeout(timer);
-    timer = null;
-  };
+  const timer = createRearmTimer();
 
   return {
     readyKey: (): string => readyKey,
@@ -39,13 +36,11 @@ export function createUnreadAfterReady() {
       if (!key || !host.canRefresh() || readyKey === key) return;
       const { app } = host;
       if (typeof app.scheduleRefreshUnreadMessageState !== 'function') return;
-      clearTimer();
-      timer = setTimeout(() => {
-        timer = null;
+      timer.arm(delay, () => {
         if (!host.canRefresh() || host.userId() !== key) return;
         readyKey = key;
         app.scheduleRefreshUnreadMessageState?.({ delay: 0 });
-      }, delay);
+      });
     },
     /** On show: true (and the counters refreshed) when they were already refreshed for this user. */
     refreshIfReady(userId: string, app: UnreadApp | null): boolean {
@@ -54,9 +49,9 @@ export function createUnreadAfterReady() {
       return true;
     },
     reset(): void {
-      clearTimer();
+      timer.clear();
       readyKey = '';
     },
-    clearTimer,
+    clearTimer: timer.clear,
   };
 }
