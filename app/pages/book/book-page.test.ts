@@ -10,7 +10,7 @@ import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, editRefusedText, isSignInDue, tabOfIndex } from './book-page';
+import { bannerStyles, isSignInDue, tabOfIndex } from './book-page';
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
@@ -33,16 +33,6 @@ describe('rules of the book page', () => {
     ['signed in today', T('2026-03-10T00:01:00'), false],
     ['an unreadable time', 'x', true],
   ])('the daily sign-in is due: %s', (_label, stored, due) => expect(isSignInDue(stored, T('2026-03-10T09:00:00'))).toBe(due));
-
-  it('only the creator or an administrator may edit a bill; the refusal names the creator', () => {
-    expect(canEditBill('u1', { 创建人: 'u1' }, false)).toBe(true);
-    expect(canEditBill('u2', { 创建人: 'u1' }, false)).toBe(false);
-    expect(canEditBill('u2', { 创建人: 'u1' }, true)).toBe(true);
-    expect(canEditBill('', { 创建人: '' }, false)).toBe(false);
-    const folks = { u1: { comment: '', userid: [{ nickname: '', username: 'mama' }] }, u3: { comment: '老爸', userid: [{ nickname: '爸' }] } } as never;
-    expect([creatorName(folks, 'u1'), creatorName(folks, 'u3'), creatorName(folks, 'gone')]).toEqual(['mama', '老爸', 'Ta']);
-    expect(editRefusedText('老爸')).toBe('这条记录由「老爸」守护，联系Ta试试吧~');
-  });
 
   it('maps the load query to a tab', () => {
     expect([1, 2, 3, '2', 0, 'x'].map(tabOfIndex)).toEqual(['chart', 'family', 'user', 'family', '', '']);

@@ -1,10 +1,10 @@
 /**
  * Rules of the book page that stand apart from its screen: the pages it
- * opens, whether the daily sign-in is due, who may open a bill for editing
- * and the name of a bill's creator, the tab a load query opens, and the
+ * opens, whether the daily sign-in is due, who administers the family, the
+ * tab a load query opens, and the
  * banner text styles over the family backdrop.
  */
-import type { FamilyData, FolksList } from '@/common/family';
+import type { FamilyData } from '@/common/family';
 import { startOfDay } from '@/common/date';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 
@@ -12,7 +12,6 @@ export const SIGN_IN_TIME_KEY = 'sign_in_time';
 export const BOOK_PAGE_PATH = '/pages/book/book';
 export const BOOKKEEPING_URL = '/pages/book/bookkeeping/bookkeeping';
 export const SAVINGS_URL = '/pages/book/savings/savings';
-export const EDIT_BILL_URL = '/pages/book/bookkeeping/edit-book-detail';
 export const SIGN_IN_GUARD_URL = '/pages/router/router';
 export const DEFAULT_BACKDROP_PATH = '/static/backdrop/backdrop-5.jpg';
 export const START_IMAGE_PATH = '/static/splash.png';
@@ -30,29 +29,10 @@ export function isSignInDue(stored: unknown, now = Date.now()): boolean {
   return !Number.isFinite(time) || time < startOfDay(now);
 }
 
-/** Only the bill's creator or a family administrator may edit it. */
-export function canEditBill(userId: unknown, bill: Record<string, unknown> | null | undefined, familyAdmin: boolean): boolean {
-  const id = text(userId);
-  return (!!id && id === text(bill?.创建人)) || familyAdmin;
-}
-
 export function isFamilyAdmin(userId: unknown, family: FamilyData | null | undefined): boolean {
   const id = text(userId);
   if (!id || !family) return false;
   return text(family.create_id) === id || (Array.isArray(family.admin_uid) && family.admin_uid.map(text).includes(id));
-}
-
-/** The creator's remark, nickname or user name, else "Ta". */
-export function creatorName(folksList: FolksList, creatorId: unknown): string {
-  const folk = folksList?.[text(creatorId)] as { comment?: string; userid?: { nickname?: string; username?: string }[] } | undefined;
-  const user = Array.isArray(folk?.userid) ? folk.userid[0] : undefined;
-  return text(folk?.comment) || text(user?.nickname) || text(user?.username) || 'Ta';
-}
-
-export const editRefusedText = (name: string) => `这条记录由「${name}」守护，联系Ta试试吧~`;
-
-export function editOpenKey(now = Date.now()): string {
-  return `edit-book-detail-${now}-${Math.floor(Math.random() * 100000)}`;
 }
 
 /** The main tab a load query's `tabindex` opens, if any. */
