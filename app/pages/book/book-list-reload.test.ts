@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { CloudCallError } from '@platform/cloud';
 import { recordLogs } from '@platform/log';
+import { ERR } from '@cloud/protocol';
 import { globalState, resetGlobalState } from '@/common/globalState';
-import { PULL_RELOAD_SOURCE, reloadListAfterQueue, type ReloadableList } from './book-list-reload';
+import { offlineBookNotice, PULL_RELOAD_SOURCE, reloadListAfterQueue, type ReloadableList } from './book-list-reload';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('@platform/runtime', async (original) => ({
@@ -62,4 +64,14 @@ describe('the pull-down reload of the list', () => {
     expect(calls).toEqual([`sync ${PULL_RELOAD_SOURCE}`, `reload ${PULL_RELOAD_SOURCE}`]);
     expect(logs.map((l) => l.message)).toEqual(logged);
   });
+});
+
+describe('the notice of a failed list load', () => {
+  it.each([
+    ['a full disk on the server says so', new CloudCallError({ errCode: ERR.STORAGE_FULL, errMsg: '服务器存储已满' }), '服务器存储已满'],
+    ['a network error', new Error('fetch failed'), '网络欠佳，离线记账'],
+    ['an error event of a request', { type: 'error' }, '网络欠佳，离线记账'],
+    ['nothing that says anything', {}, ''],
+    ['no error at all', undefined, ''],
+  ])('%s', (_label, error, notice) => expect(offlineBookNotice(error)).toBe(notice));
 });

@@ -9,6 +9,7 @@
  */
 import { error as logError } from '@platform/log';
 import { showToast } from '@platform/runtime';
+import { heldBackText } from '@/common/book/book-stack';
 import { globalState } from '@/common/globalState';
 
 const SOURCE = 'pages/book/book-list-reload';
@@ -24,6 +25,19 @@ export interface ReloadableList {
 }
 
 const toast = (title: string, icon: 'success' | 'none') => showToast({ title, icon, duration: 1000 }).catch(() => undefined);
+
+/**
+ * What the tab says when the list's load failed (the changes stay queued): the
+ * server's own text when it held the change back (a full disk, too many
+ * calls), "网络欠佳，离线记账" for an error that says anything, else nothing.
+ */
+export function offlineBookNotice(error: unknown): string {
+  const held = heldBackText(error);
+  if (held) return held;
+  const e = (error ?? {}) as Record<string, unknown>;
+  const target = e.target as Record<string, unknown> | undefined;
+  return e.errMsg || e.message || e.code || e.error || e.type === 'error' || target?.error ? '网络欠佳，离线记账' : '';
+}
 
 /** Replays the queue when it holds changes, reloads the list, toasts the outcome and calls `end` with the refresher's remaining time. */
 export function reloadListAfterQueue(list: ReloadableList, end: (delay: number) => void): void {
