@@ -10,7 +10,7 @@ import { globalState, resetGlobalState } from '@/common/globalState';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 import BookPage from './book.vue';
 import { bookHomeStableState, isBookHomeStable, resetBookHomeStableState } from './common/book-home-stable-scheduler';
-import { bannerStyles, canEditBill, creatorName, defaultExpandedDayOffset, editRefusedText, expandedDayOffsetKey, isAdClosedFor, isSavingsChanges, isSignInDue, storedOffsetValue, tabOfIndex } from './book-page';
+import { bannerStyles, isSignInDue, tabOfIndex } from './book-page';
 import { installPush } from '@platform/push';
 import { createTestPush, type TestPush } from '@platform/push/testing';
 import { onRecordEvent, offRecordEvent, RECORD_SAVINGS_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
@@ -28,40 +28,11 @@ const T = (iso: string) => Date.parse(`${iso}+08:00`);
 
 describe('rules of the book page', () => {
   it.each([
-    ['a brand mapped to true, in any case', { brand: { huawei: true } }, { uniPlatform: 'app', platform: 'android', brand: 'HUAWEI ' }, true],
-    ['a brand mapped to the text "true"', { brand: { huawei: 'true' } }, { uniPlatform: 'app', platform: 'android', brand: 'huawei' }, false],
-    ['the system', { platform: { ios: true } }, { uniPlatform: 'app', platform: 'iOS', brand: '' }, true],
-    ['nothing matching', { uniPlatform: { web: true } }, { uniPlatform: 'app', platform: 'android', brand: false }, false],
-    ['an answer that is not a record', null, { uniPlatform: 'app', platform: 'android', brand: 'x' }, false],
-  ])('ads are off: %s', (_label, answer, device, off) => expect(isAdClosedFor(answer, device)).toBe(off));
-
-  it.each([
     ['never signed in', '', true],
     ['signed in yesterday', T('2026-03-09T23:59:00'), true],
     ['signed in today', T('2026-03-10T00:01:00'), false],
     ['an unreadable time', 'x', true],
   ])('the daily sign-in is due: %s', (_label, stored, due) => expect(isSignInDue(stored, T('2026-03-10T09:00:00'))).toBe(due));
-
-  it('only the creator or an administrator may edit a bill; the refusal names the creator', () => {
-    expect(canEditBill('u1', { 创建人: 'u1' }, false)).toBe(true);
-    expect(canEditBill('u2', { 创建人: 'u1' }, false)).toBe(false);
-    expect(canEditBill('u2', { 创建人: 'u1' }, true)).toBe(true);
-    expect(canEditBill('', { 创建人: '' }, false)).toBe(false);
-    const folks = { u1: { comment: '', userid: [{ nickname: '', username: 'mama' }] }, u3: { comment: '老爸', userid: [{ nickname: '爸' }] } } as never;
-    expect([creatorName(folks, 'u1'), creatorName(folks, 'u3'), creatorName(folks, 'gone')]).toEqual(['mama', '老爸', 'Ta']);
-    expect(editRefusedText('老爸')).toBe('这条记录由「老爸」守护，联系Ta试试吧~');
-  });
-
-  it.each([
-    ['a narrow phone, normal font, 30 px status bar', 375, 30, false, 192],
-    ['a wide window, large font', 768, 30, true, 106],
-    ['no status bar', 375, 0, false, 168],
-  ])('the opened day stands below the header by default: %s', (_label, width, status, large, offset) => expect(defaultExpandedDayOffset(width, status, large)).toBe(offset));
-
-  it('the opened-day offset is kept per width class and font mode; only positive whole numbers count', () => {
-    expect([expandedDayOffsetKey(375, 'large'), expandedDayOffsetKey(900, undefined)]).toEqual(['book_expanded_day_top_offset:normal:large', 'book_expanded_day_top_offset:wide:normal']);
-    expect([storedOffsetValue(191.6), storedOffsetValue('88'), storedOffsetValue(0), storedOffsetValue(-3), storedOffsetValue('x'), storedOffsetValue(null)]).toEqual([192, 88, 0, 0, 0, 0]);
-  });
 
   it('maps the load query to a tab', () => {
     expect([1, 2, 3, '2', 0, 'x'].map(tabOfIndex)).toEqual(['chart', 'family', 'user', 'family', '', '']);
@@ -253,13 +224,6 @@ describe('pushes on the book page', () => {
     vi.useRealTimers();
   });
   const vm = () => app!.pages()[0]!.vm as unknown as PageVm;
-
-  it.each([
-    ['a deposit', '[我家] 妈妈 记了一笔 存款：100元', true],
-    ['a repayment', '[我家] 爸爸 记了一笔 还款：5元', true],
-    ['a bill', '[我家] 妈妈 记了一笔支出 食 12元', false],
-    ['other words before the colon', '[我家] 妈妈 记了 备注：存款', false],
-  ])('a savings change is told by its words: %s', (_label, content, savings) => expect(isSavingsChanges(content)).toBe(savings));
 
   it('a movement push for this family while the tab is hidden marks the book stale, with no pull-down, and the next show reloads it', async () => {
     vm().pageShow = false;

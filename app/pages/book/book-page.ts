@@ -1,10 +1,10 @@
 /**
- * Rules of the book page that stand apart from its screen: where ads are
- * switched off, whether the daily sign-in is due, who may open a bill for
- * editing and the name of a bill's creator, the launch route, and the
+ * Rules of the book page that stand apart from its screen: the pages it
+ * opens, whether the daily sign-in is due, who administers the family, the
+ * tab a load query opens, and the
  * banner text styles over the family backdrop.
  */
-import type { FamilyData, FolksList } from '@/common/family';
+import type { FamilyData } from '@/common/family';
 import { startOfDay } from '@/common/date';
 import type { BackdropTextPalette } from '@/common/ui/backdrop-tone-mixin';
 
@@ -12,7 +12,6 @@ export const SIGN_IN_TIME_KEY = 'sign_in_time';
 export const BOOK_PAGE_PATH = '/pages/book/book';
 export const BOOKKEEPING_URL = '/pages/book/bookkeeping/bookkeeping';
 export const SAVINGS_URL = '/pages/book/savings/savings';
-export const EDIT_BILL_URL = '/pages/book/bookkeeping/edit-book-detail';
 export const SIGN_IN_GUARD_URL = '/pages/router/router';
 export const DEFAULT_BACKDROP_PATH = '/static/backdrop/backdrop-5.jpg';
 export const START_IMAGE_PATH = '/static/splash.png';
@@ -20,32 +19,8 @@ export const START_IMAGE_PATH = '/static/splash.png';
 export const BACK_PRESS_WINDOW_MS = 1800;
 /** A user counts as new for this long after registration (no ads). */
 export const NEW_USER_MS = 1_036_800_000;
-export const CLOSE_AD_FAILED_LOG = '获取关闭广告配置失败：';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A device value as the ad switch compares it: missing, empty or false is "", anything else trimmed lower-case text. */
-export function normalizeDeviceValue(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === false) return '';
-  return String(value).trim().toLowerCase();
-}
-
-export interface AdDevice {
-  uniPlatform: unknown;
-  platform: unknown;
-  brand: unknown;
-}
-
-/** Whether the answer of `getCloseAdConfigured` switches ads off on this device: a value mapped to exactly true. */
-export function isAdClosedFor(answer: unknown, device: AdDevice): boolean {
-  const config = isRecord(answer) ? answer : {};
-  return (['uniPlatform', 'platform', 'brand'] as const).some((field) => {
-    const value = normalizeDeviceValue(device[field]);
-    const map = config[field];
-    return !!value && isRecord(map) && map[value] === true;
-  });
-}
 
 /** The daily sign-in is due when none is stored or the stored time lies before today's 00:00. */
 export function isSignInDue(stored: unknown, now = Date.now()): boolean {
@@ -54,29 +29,10 @@ export function isSignInDue(stored: unknown, now = Date.now()): boolean {
   return !Number.isFinite(time) || time < startOfDay(now);
 }
 
-/** Only the bill's creator or a family administrator may edit it. */
-export function canEditBill(userId: unknown, bill: Record<string, unknown> | null | undefined, familyAdmin: boolean): boolean {
-  const id = text(userId);
-  return (!!id && id === text(bill?.创建人)) || familyAdmin;
-}
-
 export function isFamilyAdmin(userId: unknown, family: FamilyData | null | undefined): boolean {
   const id = text(userId);
   if (!id || !family) return false;
   return text(family.create_id) === id || (Array.isArray(family.admin_uid) && family.admin_uid.map(text).includes(id));
-}
-
-/** The creator's remark, nickname or user name, else "Ta". */
-export function creatorName(folksList: FolksList, creatorId: unknown): string {
-  const folk = folksList?.[text(creatorId)] as { comment?: string; userid?: { nickname?: string; username?: string }[] } | undefined;
-  const user = Array.isArray(folk?.userid) ? folk.userid[0] : undefined;
-  return text(folk?.comment) || text(user?.nickname) || text(user?.username) || 'Ta';
-}
-
-export const editRefusedText = (name: string) => `这条记录由「${name}」守护，联系Ta试试吧~`;
-
-export function editOpenKey(now = Date.now()): string {
-  return `edit-book-detail-${now}-${Math.floor(Math.random() * 100000)}`;
 }
 
 /** The main tab a load query's `tabindex` opens, if any. */
@@ -117,35 +73,4 @@ export function bannerStyles(p: number, palette: BackdropTextPalette): Record<'p
       transform: `translateY(${-r2(p)}px)`,
     },
   };
-}
-
-/** A push about the book is acted on this long after it arrives, so the sender's write has settled. */
-export const BOOK_PUSH_DELAY_MS = 1600;
-const SAVINGS_CHANGE_WORDS = ['存款', '取款', '借款', '还款'];
-
-/** Whether a push's content reports a savings or debt change: a blank, two Chinese characters of those kinds and "：". */
-export function isSavingsChanges(content: unknown): boolean {
-  const found = /\s([\u4e00-\u9fa5]{2})：/.exec(typeof content === 'string' ? content : '');
-  return !!found && SAVINGS_CHANGE_WORDS.includes(found[1]!);
-}
-
-export const EXPANDED_DAY_OFFSET_KEY_PREFIX = 'book_expanded_day_top_offset:';
-
-/** The stored key of the opened-day offset: by width class and font mode. */
-export function expandedDayOffsetKey(windowWidth: number, fontMode: unknown): string {
-  return `${EXPANDED_DAY_OFFSET_KEY_PREFIX}${windowWidth > 500 ? 'wide' : 'normal'}:${typeof fontMode === 'string' && fontMode ? fontMode : 'normal'}`;
-}
-
-/** Where an opened day card stands when the floating header cannot be measured. */
-export function defaultExpandedDayOffset(windowWidth: number, statusBarHeight: number, largeFont: boolean, sectionHeight = 150): number {
-  const wide = windowWidth > 500;
-  const status = Math.max(0, statusBarHeight - 6);
-  const section = (wide ? 56 : sectionHeight) + (largeFont ? (wide ? 8 : 12) : 0);
-  return Math.max(0, Math.round(section + status + 18));
-}
-
-/** A stored offset: a positive whole number of px, anything else 0. */
-export function storedOffsetValue(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
 }
