@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordLogs } from '@platform/log';
 import { armBookkeepingToast } from '@/common/book/bookkeeping-toast';
-import { createSavingsAdFlow, type AdFlowState } from './savings-ad-flow';
+import { adFlowFields, createSavingsAdFlow, type AdFlowState } from './savings-ad-flow';
 
 const showToast = vi.hoisted(() => vi.fn(async () => ({ errMsg: 'showToast:ok' })));
 vi.mock('@platform/runtime', async (importOriginal) => ({ ...(await importOriginal<object>()), showToast }));
@@ -10,16 +10,9 @@ vi.mock('@platform/runtime', async (importOriginal) => ({ ...(await importOrigin
 function world(options: { enabled?: boolean; pageShow?: boolean; global?: Record<string, unknown> } = {}) {
   const calls: string[] = [];
   const state: AdFlowState = {
-    isShowAd: true,
-    isAdLoad: false,
-    pageShowAndNoAd: false,
-    interstitialAdRewardPending: false,
-    interstitialAdRewardSettling: false,
+    ...adFlowFields(),
     closeAd: false,
-    pendingBookkeepingToastTarget: '',
-    pendingBookkeepingToastRewardScore: null,
     adControl: { load: () => void calls.push('load'), show: () => void calls.push('show'), destroy: () => void calls.push('destroy') },
-    adShowing: false,
     pageShow: options.pageShow ?? true,
     unloaded: false,
   };

@@ -16,7 +16,7 @@ import { claimInterstitialReward, createInterstitialAd, fetchCloseAdConfig, isCl
 
 const SOURCE = 'pages/book/savings';
 
-export interface AdFlowState {
+export interface AdFlowFields {
   isShowAd: boolean;
   isAdLoad: boolean;
   pageShowAndNoAd: boolean;
@@ -28,6 +28,25 @@ export interface AdFlowState {
   adControl: InterstitialAdControl | null;
   /** An ad was asked to show and has not closed or failed: the platform reports loaded again when it shows. */
   adShowing: boolean;
+}
+
+/** The ad's fields as a page starts them: an ad wanted, none loaded, switched off until the switch answers. */
+export function adFlowFields(): AdFlowFields {
+  return {
+    isShowAd: true,
+    isAdLoad: false,
+    pageShowAndNoAd: false,
+    interstitialAdRewardPending: false,
+    interstitialAdRewardSettling: false,
+    closeAd: true,
+    pendingBookkeepingToastTarget: '',
+    pendingBookkeepingToastRewardScore: null,
+    adControl: null,
+    adShowing: false,
+  };
+}
+
+export interface AdFlowState extends AdFlowFields {
   pageShow: boolean;
   unloaded: boolean;
 }

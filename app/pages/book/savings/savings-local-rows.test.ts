@@ -3,31 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, setStorageSync } from '@platform/storage';
 import type { StackItemSynced } from '@/common/book/book-stack';
 import { globalState } from '@/common/globalState';
-import { createSavingsLocalRows, type LocalRowsState } from './savings-local-rows';
-import { closedReminderDrawer, createSavingsReminders, emptyReminderForm, type ReminderState } from './savings-reminders';
+import { createSavingsLocalRows, localRowsFields, type LocalRowsState } from './savings-local-rows';
+import { createSavingsReminders, reminderFields, type ReminderState } from './savings-reminders';
 import { normalizeRow } from './savings-logic';
 
 const F = 'fam1';
 const row = (id: string, fields: Record<string, unknown> = {}) => normalizeRow({ _id: id, 家: F, 类型: 1, 变化金额: 100, 储蓄: 100, 负债: 0, 创建人: 'me', 创建时间: 1, ...fields });
 
 function world(rows = [row('local1')]) {
-  const state: LocalRowsState & ReminderState = {
-    savingsData: rows,
-    reminderList: [],
-    reminderMap: {},
-    showSearch: false,
-    pendingSavingsReplaySignature: '',
-    pendingRedirectSavingsData: null,
-    pendingPostSyncRefresh: false,
-    postSyncRefreshTimer: null,
-    reminderLoading: false,
-    reminderEditLoading: false,
-    reminderEditDrawer: closedReminderDrawer(),
-    reminderEditForm: emptyReminderForm(),
-    reminderRefreshTimer: null,
-    drawerTimer: null,
-    now: 0,
-  };
+  const state: LocalRowsState & ReminderState = { ...reminderFields(), ...localRowsFields(), savingsData: rows, showSearch: false, now: 0 };
   const reminders = createSavingsReminders(state, { familyId: () => F, userId: () => 'me', familyData: () => ({}), mayLoad: () => false });
   const refreshes: number[] = [];
   const local = createSavingsLocalRows(state, {

@@ -36,15 +36,25 @@ import type { SavingsReminders } from './savings-reminders';
 const SOURCE = 'pages/book/savings';
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export interface LocalRowsState {
+export interface LocalRowsFields {
+  /** The queue's pending savings items as last replayed. */
+  pendingSavingsReplaySignature: string;
+  /** The bookkeeping page's hand-off row, until the loaded rows contain it. */
+  pendingRedirectSavingsData: Record<string, unknown> | null;
+  /** Local rows wait for the server: the list is read again. */
+  pendingPostSyncRefresh: boolean;
+  postSyncRefreshTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export function localRowsFields(): LocalRowsFields {
+  return { pendingSavingsReplaySignature: '', pendingRedirectSavingsData: null, pendingPostSyncRefresh: false, postSyncRefreshTimer: null };
+}
+
+export interface LocalRowsState extends LocalRowsFields {
   savingsData: SavingsRow[];
   reminderList: SavingsReminder[];
   reminderMap: Record<string, SavingsReminder>;
   showSearch: boolean;
-  pendingSavingsReplaySignature: string;
-  pendingRedirectSavingsData: Record<string, unknown> | null;
-  pendingPostSyncRefresh: boolean;
-  postSyncRefreshTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface LocalRowsContext {

@@ -1,6 +1,6 @@
 // The savings reminders over a plain state: local changes, permissions and the drawer's steps.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedReminderDrawer, createSavingsReminders, emptyReminderForm, type ReminderState } from './savings-reminders';
+import { createSavingsReminders, reminderFields, type ReminderState } from './savings-reminders';
 import { normalizeRow, type SavingsReminder } from './savings-logic';
 
 const reminder = (id: string, row: string): SavingsReminder =>
@@ -10,15 +10,10 @@ function world(family: Record<string, unknown> = { _id: 'f', create_id: 'boss', 
   const a = reminder('r1', 'row1');
   const b = reminder('r2', 'row2');
   const state: ReminderState = {
+    ...reminderFields(),
     savingsData: [normalizeRow({ _id: 'row1', 创建人: 'me', 提醒单id: 'r1' }), normalizeRow({ _id: 'row2', 创建人: 'other' })],
     reminderList: [a, b],
     reminderMap: { row1: a, row2: b },
-    reminderLoading: false,
-    reminderEditLoading: false,
-    reminderEditDrawer: closedReminderDrawer(),
-    reminderEditForm: emptyReminderForm(),
-    reminderRefreshTimer: null,
-    drawerTimer: null,
     now: 0,
   };
   const reminders = createSavingsReminders(state, { familyId: () => 'f', userId: () => 'me', familyData: () => family, mayLoad: () => false });

@@ -39,11 +39,7 @@ export interface ReminderForm {
   dueDateText: string;
 }
 
-export const closedReminderDrawer = (): ReminderDrawer => ({ visibleSync: false, showDrawer: false, side: false, width: '86%', maskClick: true, disabledPullToRefresh: true });
-export const emptyReminderForm = (): ReminderForm => ({ recordId: '', reminderId: '', type: 0, typeLabel: '', dueDateText: '' });
-
-export interface ReminderState {
-  savingsData: SavingsRow[];
+export interface ReminderFields {
   reminderList: SavingsReminder[];
   reminderMap: Record<string, SavingsReminder>;
   reminderLoading: boolean;
@@ -52,6 +48,24 @@ export interface ReminderState {
   reminderEditForm: ReminderForm;
   reminderRefreshTimer: Timer | null;
   drawerTimer: Timer | null;
+}
+
+/** The reminders' own fields as a page starts them: none loaded, the drawer closed. */
+export function reminderFields(): ReminderFields {
+  return {
+    reminderList: [],
+    reminderMap: {},
+    reminderLoading: false,
+    reminderEditLoading: false,
+    reminderEditDrawer: { visibleSync: false, showDrawer: false, side: false, width: '86%', maskClick: true, disabledPullToRefresh: true },
+    reminderEditForm: { recordId: '', reminderId: '', type: 0, typeLabel: '', dueDateText: '' },
+    reminderRefreshTimer: null,
+    drawerTimer: null,
+  };
+}
+
+export interface ReminderState extends ReminderFields {
+  savingsData: SavingsRow[];
   /** The time statuses are computed at; moved on every change. */
   now: number;
 }
