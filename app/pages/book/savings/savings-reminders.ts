@@ -80,6 +80,39 @@ export interface ReminderContext {
 
 export type SavingsReminders = ReturnType<typeof createSavingsReminders>;
 
+async function confirmed(options: { title: string; content: string; confirmText: string }): Promise<boolean> {
+  const answer = await showModal(options).catch(() => ({ confirm: false }));
+  return answer.confirm;
+}
+
+interface CallTexts {
+  success: string;
+  /** The log line of a failed call. */
+  log: string;
+  failed: string;
+  /** Runs before whichever toast ends the call (closing a loading indicator). */
+  before?: () => void;
+}
+
+/** One ledger call: a refusal shows its message, an answer runs `done` and shows `success`, a failure is logged and shown. */
+async function callService<R extends { errMsg?: string } | null | undefined>(call: () => Promise<R>, done: (reply: R) => unknown, texts: CallTexts): Promise<void> {
+  try {
+    const reply = await call();
+    if (reply?.errMsg) {
+      texts.before?.();
+      void showToast({ title: reply.errMsg, icon: 'none' });
+      return;
+    }
+    await done(reply);
+    texts.before?.();
+    void showToast({ title: texts.success, icon: 'success' });
+  } catch (err) {
+    logError(SOURCE, texts.log, err);
+    texts.before?.();
+    void showToast({ title: texts.failed, icon: 'none' });
+  }
+}
+
 export function createSavingsReminders(state: ReminderState, context: ReminderContext) {
   const byId = (id: string): SavingsReminder | undefined => state.reminderList.find((r) => r._id === id);
 
@@ -202,67 +235,41 @@ export function createSavingsReminders(state: ReminderState, context: ReminderCo
       return;
     }
     state.reminderEditLoading = true;
-    try {
-      const reply = await ledger().updateSavingsReminder({ reminderId: state.reminderEditForm.reminderId, action: 'update', 到期日: due });
-      if (reply?.errMsg) {
-        void showToast({ title: reply.errMsg, icon: 'none' });
-        return;
-      }
-      const patch: Partial<SavingsReminder> = { 到期日: due, 是否提醒: true, 是否已处理: false, 处理方式: '', 处理时间: null, 最后提醒状态: '', 最后提醒时间: null };
-      patch.状态 = reply?.data?.状态 || getReminderStatus({ ...byId(state.reminderEditForm.reminderId), ...patch }, Date.now());
-      updateLocally(state.reminderEditForm.reminderId, patch);
-      closeDrawer();
-      scheduleRefresh(180);
-      void showToast({ title: '提醒已更新', icon: 'success' });
-    } catch (err) {
-      logError(SOURCE, '修改到期提醒失败:', err);
-      void showToast({ title: '修改失败，请稍后重试', icon: 'none' });
-    } finally {
-      state.reminderEditLoading = false;
-    }
+    const reminderId = state.reminderEditForm.reminderId;
+    await callService(
+      () => ledger().updateSavingsReminder({ reminderId, action: 'update', 到期日: due }),
+      (reply) => {
+        const patch: Partial<SavingsReminder> = { 到期日: due, 是否提醒: true, 是否已处理: false, 处理方式: '', 处理时间: null, 最后提醒状态: '', 最后提醒时间: null };
+        patch.状态 = reply?.data?.状态 || getReminderStatus({ ...byId(reminderId), ...patch }, Date.now());
+        updateLocally(reminderId, patch);
+        closeDrawer();
+        scheduleRefresh(180);
+      },
+      { success: '提醒已更新', log: '修改到期提醒失败:', failed: '修改失败，请稍后重试' },
+    );
+    state.reminderEditLoading = false;
   }
 
   async function confirmCancel(row: SavingsRow): Promise<void> {
     const reminder = recordReminder(row);
     if (!reminder || !canManageRecord(row)) return;
-    const answer = await showModal({ title: '取消到期提醒', content: '取消后该笔存借记录将不再显示到期提醒，确认继续吗？', confirmText: '确认取消' }).catch(() => ({ confirm: false }));
-    if (!answer.confirm) return;
-    try {
-      const reply = await ledger().updateSavingsReminder({ reminderId: reminder._id, action: 'cancel' });
-      if (reply?.errMsg) {
-        void showToast({ title: reply.errMsg, icon: 'none' });
-        return;
-      }
-      removeLocally(reminder._id, row._id);
-      closeDrawer();
-      scheduleRefresh(180);
-      void showToast({ title: '已取消提醒', icon: 'success' });
-    } catch (err) {
-      logError(SOURCE, '取消到期提醒失败:', err);
-      void showToast({ title: '取消失败，请稍后重试', icon: 'none' });
-    }
+    if (!(await confirmed({ title: '取消到期提醒', content: '取消后该笔存借记录将不再显示到期提醒，确认继续吗？', confirmText: '确认取消' }))) return;
+    await callService(
+      () => ledger().updateSavingsReminder({ reminderId: reminder._id, action: 'cancel' }),
+      () => {
+        removeLocally(reminder._id, row._id);
+        closeDrawer();
+        scheduleRefresh(180);
+      },
+      { success: '已取消提醒', log: '取消到期提醒失败:', failed: '取消失败，请稍后重试' },
+    );
   }
 
   async function finish(reminder: SavingsReminder): Promise<void> {
     if (!reminder?._id) return;
-    const answer = await showModal({ title: '标记已处理', content: '标记后该提醒将从当前列表移除，且无法直接恢复，确认继续吗？', confirmText: '确认处理' }).catch(() => ({ confirm: false }));
-    if (!answer.confirm) return;
+    if (!(await confirmed({ title: '标记已处理', content: '标记后该提醒将从当前列表移除，且无法直接恢复，确认继续吗？', confirmText: '确认处理' }))) return;
     void showLoading({ title: '处理中...', mask: true });
-    try {
-      const reply = await ledger().closeSavingsReminder({ reminderId: reminder._id });
-      if (reply?.errMsg) {
-        hideLoading();
-        void showToast({ title: reply.errMsg, icon: 'none' });
-        return;
-      }
-      await refresh();
-      hideLoading();
-      void showToast({ title: '已标记处理', icon: 'success' });
-    } catch (err) {
-      logError(SOURCE, '标记到期提醒失败:', err);
-      hideLoading();
-      void showToast({ title: '处理失败，请稍后重试', icon: 'none' });
-    }
+    await callService(() => ledger().closeSavingsReminder({ reminderId: reminder._id }), refresh, { success: '已标记处理', log: '标记到期提醒失败:', failed: '处理失败，请稍后重试', before: hideLoading });
   }
 
   return {
