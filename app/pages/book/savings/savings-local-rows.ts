@@ -3,8 +3,9 @@
  * that outlive the page: the list cache (`savings_data_json` + family id) and
  * the summary (`family_savings`, `record:savings-summary-updated`); the queue's
  * pending savings items replayed onto the rows once each (`__localReplayed`,
- * saved with the queue); the bookkeeping page's hand-off row, held until the
- * loaded rows contain it; the post-sync refresh, asked for while local rows
+ * saved with the queue); the bookkeeping page's hand-off row
+ * (`pending_savings_redirect_` + family id), held until the loaded rows
+ * contain it; the post-sync refresh, asked for while local rows
  * wait; and the synced items, which give local rows the server's ids or drop
  * deleted ones.
  *
