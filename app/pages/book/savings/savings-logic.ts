@@ -506,3 +506,18 @@ export function isSavingsPushChanges(content: string): boolean {
   const match = /\s([\u4e00-\u9fa5]{2})：/.exec(content);
   return !!match && ['存款', '取款', '借款', '还款'].includes(match[1] as string);
 }
+
+/**
+ * A push (`appPushMessage`, its fields at the top or under `data`) that
+ * changed the named family's savings: a "动账通知" whose content names the
+ * family in brackets and either ends with "存借记录。" or names a savings kind.
+ */
+export function isFamilySavingsPush(message: unknown, familyName: string): boolean {
+  if (!familyName || !isRecord(message)) return false;
+  const data = isRecord(message.data) ? message.data : message;
+  const payload = isRecord(data.payload) ? data.payload : {};
+  if (payload.msgs_type !== '动账通知') return false;
+  const content = String(data.content ?? '');
+  if (pushFamilyName(content) !== familyName) return false;
+  return content.endsWith('存借记录。') || isSavingsPushChanges(content);
+}
