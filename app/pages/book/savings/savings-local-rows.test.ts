@@ -101,6 +101,20 @@ describe('the post-sync refresh', () => {
     expect(state.postSyncRefreshTimer).toBeNull();
   });
 
+  it.each([
+    ['while a hand-off row is held', { held: true }, true],
+    ['not once nothing waits for its sync', {}, false],
+    ['not when the page loaded rows', { held: true, loaded: 1 }, false],
+    ['not when no refresh was asked for', { held: true, flag: false }, false],
+    ['not in search mode', { held: true, search: true }, false],
+  ])('local rows stay over an empty first page %s', async (_label, c: { held?: boolean; loaded?: number; flag?: boolean; search?: boolean }, kept) => {
+    const { state, local, refreshes } = world();
+    Object.assign(state, { pendingPostSyncRefresh: c.flag ?? true, showSearch: !!c.search, pendingRedirectSavingsData: c.held ? { _id: 'local1' } : null });
+    expect(local.keepOverEmptyPage(c.loaded ?? 0)).toBe(kept);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(refreshes).toHaveLength(kept ? 1 : 0);
+  });
+
   it('a repair is not asked for offline', () => {
     const { state, local } = world();
     globalState.isConnected = false;

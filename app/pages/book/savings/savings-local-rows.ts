@@ -22,6 +22,7 @@ import {
   FAMILY_SAVINGS_KEY,
   findExistingSavingsRecord,
   getPendingSavingsReplaySignature,
+  hasPendingSavingsStack,
   markLatestPendingSavings,
   netOf,
   normalizeRow,
@@ -170,83 +171,130 @@ export function createSavingsLocalRows(state: LocalRowsState, context: LocalRows
     } else if (knew) queueRepair();
   }
 
+  async function replay(given?: BookStackItem[]): Promise<boolean> {
+    const stack = given ?? loadBookStack();
+    const result = replayPendingSavings(view(), stack, state.pendingSavingsReplaySignature, Date.now());
+    if (result.marked) {
+      try {
+        await saveBookStack(stack);
+      } catch (err) {
+        logError(SOURCE, '保存存借回放标记失败:', err);
+      }
+    }
+    state.pendingSavingsReplaySignature = result.signature;
+    if (result.changed) writeCache(state.savingsData);
+    return result.changed;
+  }
+
+  async function markLatestReplayed(type: 'addSavings' | 'deleteSavings'): Promise<void> {
+    const stack = loadBookStack();
+    if (!markLatestPendingSavings(stack, type, context.familyId())) return;
+    try {
+      const saved = await saveBookStack(stack);
+      state.pendingSavingsReplaySignature = getPendingSavingsReplaySignature(saved);
+    } catch (err) {
+      logError(SOURCE, '保存存借回放标记失败:', err);
+    }
+  }
+
+  function readCache(): void {
+    const key = storageKey();
+    if (!key) return;
+    try {
+      const raw = getStorageSync(key);
+      if (typeof raw !== 'string' || !raw.startsWith('[')) return;
+      const rows = JSON.parse(raw) as unknown;
+      if (Array.isArray(rows) && rows.length && isRecord(rows[0]) && rows[0].家 === context.familyId()) state.savingsData = rows.filter(isRecord).map(normalizeRow);
+    } catch (err) {
+      logError(SOURCE, '读取储蓄缓存失败:', err);
+    }
+  }
+
+  function consumeHandOff(): boolean {
+    const familyId = context.familyId();
+    if (!familyId || !context.maySee()) return false;
+    const key = SAVINGS_REDIRECT_PREFIX + familyId;
+    let row: Record<string, unknown> | null = null;
+    try {
+      const raw = getStorageSync(key);
+      if (typeof raw === 'string' && raw.startsWith('{')) row = JSON.parse(raw) as Record<string, unknown>;
+      else if (isRecord(raw)) row = raw;
+    } catch (err) {
+      logError(SOURCE, '读取新增存借跳转缓存失败:', err);
+      return false;
+    }
+    if (!row || !row.类型) return false;
+    if (!row.创建人) row.创建人 = context.userId();
+    state.pendingRedirectSavingsData = row;
+    const result = applyLocalSavingsAdd(view(), row, Date.now());
+    removeStorageSync(key);
+    if (result.rowAdded) writeCache(state.savingsData);
+    const changed = result.rowAdded || result.reminderAdded;
+    if (changed) state.pendingPostSyncRefresh = true;
+    return changed;
+  }
+
+  function reapplyHeldRow(): boolean {
+    const held = state.pendingRedirectSavingsData;
+    if (!held) return false;
+    if (findExistingSavingsRecord(state.savingsData, held)) {
+      state.pendingRedirectSavingsData = null;
+      return false;
+    }
+    const result = applyLocalSavingsAdd(view(), held, Date.now());
+    return result.rowAdded || result.reminderAdded;
+  }
+
   return {
     view,
     storageKey,
     writeCache,
     publishSummary,
     /** The cached rows of the current family, shown until the list loads. */
-    readCache(): void {
-      const key = storageKey();
-      if (!key) return;
-      try {
-        const raw = getStorageSync(key);
-        if (typeof raw !== 'string' || !raw.startsWith('[')) return;
-        const rows = JSON.parse(raw) as unknown;
-        if (Array.isArray(rows) && rows.length && isRecord(rows[0]) && rows[0].家 === context.familyId()) state.savingsData = rows.filter(isRecord).map(normalizeRow);
-      } catch (err) {
-        logError(SOURCE, '读取储蓄缓存失败:', err);
-      }
-    },
+    readCache,
     /** Pending savings items not yet replayed go onto the rows; the marks are saved with the queue. Answers whether the rows changed. */
-    async replay(given?: BookStackItem[]): Promise<boolean> {
-      const stack = given ?? loadBookStack();
-      const result = replayPendingSavings(view(), stack, state.pendingSavingsReplaySignature, Date.now());
-      if (result.marked) {
-        try {
-          await saveBookStack(stack);
-        } catch (err) {
-          logError(SOURCE, '保存存借回放标记失败:', err);
-        }
-      }
-      state.pendingSavingsReplaySignature = result.signature;
-      if (result.changed) writeCache(state.savingsData);
-      return result.changed;
-    },
-    async markLatestReplayed(type: 'addSavings' | 'deleteSavings'): Promise<void> {
-      const stack = loadBookStack();
-      if (!markLatestPendingSavings(stack, type, context.familyId())) return;
-      try {
-        const saved = await saveBookStack(stack);
-        state.pendingSavingsReplaySignature = getPendingSavingsReplaySignature(saved);
-      } catch (err) {
-        logError(SOURCE, '保存存借回放标记失败:', err);
-      }
-    },
+    replay,
+    markLatestReplayed,
     /** The bookkeeping page's hand-off row becomes the held row and a local row; answers whether the rows changed. */
-    consumeHandOff(): boolean {
-      const familyId = context.familyId();
-      if (!familyId || !context.maySee()) return false;
-      const key = SAVINGS_REDIRECT_PREFIX + familyId;
-      let row: Record<string, unknown> | null = null;
-      try {
-        const raw = getStorageSync(key);
-        if (typeof raw === 'string' && raw.startsWith('{')) row = JSON.parse(raw) as Record<string, unknown>;
-        else if (isRecord(raw)) row = raw;
-      } catch (err) {
-        logError(SOURCE, '读取新增存借跳转缓存失败:', err);
-        return false;
-      }
-      if (!row || !row.类型) return false;
-      if (!row.创建人) row.创建人 = context.userId();
-      state.pendingRedirectSavingsData = row;
-      const result = applyLocalSavingsAdd(view(), row, Date.now());
-      removeStorageSync(key);
-      if (result.rowAdded) writeCache(state.savingsData);
-      const changed = result.rowAdded || result.reminderAdded;
-      if (changed) state.pendingPostSyncRefresh = true;
-      return changed;
-    },
+    consumeHandOff,
     /** After a load: the held row is dropped once the loaded rows contain it, else added again. */
-    reapplyHeldRow(): boolean {
-      const held = state.pendingRedirectSavingsData;
-      if (!held) return false;
-      if (findExistingSavingsRecord(state.savingsData, held)) {
-        state.pendingRedirectSavingsData = null;
-        return false;
+    reapplyHeldRow,
+    /** At load, before the list reads: the cache, the hand-off row and the pending items; the list is read again while any of them wait. */
+    async showAtOpen(): Promise<void> {
+      readCache();
+      let changed = consumeHandOff();
+      const stack = loadBookStack();
+      changed = (await replay(stack)) || changed;
+      if (changed || (hasPendingSavingsStack(stack, context.userId()) && globalState.isConnected)) state.pendingPostSyncRefresh = true;
+    },
+    /** The book tab's new row (`addData`) as a local row by the user; its queue item is then marked replayed. */
+    applyAddData(addData: Record<string, unknown>): void {
+      const result = applyLocalSavingsAdd(view(), { ...addData, 创建人: context.userId() }, Date.now());
+      if (result.rowAdded) writeCache(state.savingsData);
+      if (result.rowAdded || result.reminderAdded) {
+        state.pendingPostSyncRefresh = true;
+        scheduleRefresh(700);
+        void markLatestReplayed('addSavings');
       }
-      const result = applyLocalSavingsAdd(view(), held, Date.now());
-      return result.rowAdded || result.reminderAdded;
+    },
+    /**
+     * An empty first page while local rows are shown: while they still wait
+     * for their sync (queued items, a held row) they stay and the list is asked
+     * again; answers whether they stayed. Otherwise the empty page is taken.
+     */
+    keepOverEmptyPage(loadedCount: number): boolean {
+      if (state.showSearch || !state.pendingPostSyncRefresh || loadedCount !== 0 || state.savingsData.length === 0) return false;
+      if (!state.pendingRedirectSavingsData && !hasPendingSavingsStack(loadBookStack(), context.userId())) return false;
+      scheduleRefresh(700);
+      return true;
+    },
+    /** After a load outside search mode: the local rows go on the loaded ones; the refresh stops once a first page needed none. */
+    async afterLoad(firstPage: boolean): Promise<void> {
+      const replayed = await replay();
+      const held = reapplyHeldRow();
+      if (replayed || held) state.pendingPostSyncRefresh = true;
+      else if (firstPage) state.pendingPostSyncRefresh = false;
+      writeCache(state.savingsData);
     },
     /** A row deleted on the page leaves the rows, the cache and the held row. */
     dropRow(row: SavingsRow): void {
