@@ -1,7 +1,7 @@
 // The bookkeeping grid's sections and linkable lists from plain category data.
 import { describe, expect, it } from 'vitest';
 import type { LedgerCategory } from '@/common/book/ledger-tools';
-import { gridSections, relevancyEntries, visibleCategories, type GridInput } from './bookkeeping-grid';
+import { entryProblem, gridSections, relevancyEntries, visibleCategories, type GridInput } from './bookkeeping-grid';
 
 const cat = (text: string, tableName: string, icon = ''): LedgerCategory => ({ text, value: text, tableName, icon }) as LedgerCategory;
 const colors = { income: 'IN', cost: 'OUT', plain: 'PLAIN', custom: 'CUSTOM' };
@@ -63,5 +63,21 @@ describe('hidden categories and linkable entries', () => {
       ['宠物', 'book-cost-00-custom', '&#xe61d'],
       ['花', 'book-cost-00-custom', '&#xe7'],
     ]);
+  });
+});
+
+describe('a confirmed entry', () => {
+  const D = 1_716_134_400_000;
+  it.each([
+    ['goes on with a category, amount and date', '支出', 't-food', { 日期: D, 金额: 1, 备注: '' }, ''],
+    ['needs a category', '支出', '', { 日期: D, 金额: 1, 备注: '' }, '请选择记账分类'],
+    ['needs an amount', '收入', 't-wage', { 日期: D, 金额: 0, 备注: '' }, '数据有误，提交失败'],
+    ['needs a date', '收入', 't-wage', { 日期: 0, 金额: 5, 备注: '' }, '数据有误，提交失败'],
+    ['a deposit with a reminder needs a due date', '存款', 'debt-savings_1', { 日期: D, 金额: 5, 备注: '', 是否提醒: true }, '请选择到期日期'],
+    ['a borrowing’s due date may not come before its date', '借款', 'debt-savings_3', { 日期: D, 金额: 5, 备注: '', 是否提醒: true, 到期日: D - 1 }, '到期日期不能早于业务日期'],
+    ['a due date on the day itself is fine', '借款', 'debt-savings_3', { 日期: D, 金额: 5, 备注: '', 是否提醒: true, 到期日: D }, ''],
+    ['a withdrawal’s reminder is not checked', '取款', 'debt-savings_2', { 日期: D, 金额: 5, 备注: '', 是否提醒: true }, ''],
+  ])('%s', (_label, amountType, collection, payload, problem) => {
+    expect(entryProblem(amountType, collection, payload as never)).toBe(problem);
   });
 });

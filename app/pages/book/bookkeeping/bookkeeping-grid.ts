@@ -1,12 +1,14 @@
 /**
  * What the bookkeeping page's category grid shows, apart from the page: the
  * system categories without those the family hides, the family's custom
- * categories, the administrators' "自定义…" tiles, the four savings kinds, and
- * the lists a savings row may be linked to. Plain data in, plain data out;
+ * categories, the administrators' "自定义…" tiles, the four savings kinds, the
+ * lists a savings row may be linked to, and what is wrong with a confirmed
+ * entry for the selected tile. Plain data in, plain data out;
  * the page binds the tiles and keeps the selection.
  */
 import type { LedgerCategory } from '@/common/book/ledger-tools';
 import type { FamilyData } from '@/common/family/family-state';
+import type { NewData } from './book-input-text';
 import type { RelevancyEntry } from './new-record';
 
 export interface CustomLedgerItem {
@@ -122,4 +124,19 @@ export function gridSections(input: GridInput): GridSection[] {
   ];
   if (input.showSavings) sections.push({ title: '存借', tiles: SAVINGS_KINDS.map((kind, index) => ({ key: kind.tableName, text: kind.text, icon: kind.icon, onColor: kind.color, offColor: colors.plain, pick: { kind: 'savings', index } })) });
   return sections;
+}
+
+/**
+ * What keeps a confirmed entry of the selected category from going on (the
+ * toast), or '' when nothing does: a category, an amount and a date, and for a
+ * deposit or borrowing with a reminder a due date not before the entry's date.
+ */
+export function entryProblem(amountType: string, collection: string, payload: NewData | null | undefined): string {
+  if (!collection) return '请选择记账分类';
+  if (!payload?.金额 || !payload?.日期) return '数据有误，提交失败';
+  if ((amountType === '存款' || amountType === '借款') && payload.是否提醒) {
+    if (!payload.到期日) return '请选择到期日期';
+    if (payload.到期日 < payload.日期) return '到期日期不能早于业务日期';
+  }
+  return '';
 }
