@@ -390,6 +390,11 @@ export function reminderStatusColor(reminder: Partial<SavingsReminder> | null | 
   return dark ? COLORS.dark.cost : COLORS.light.cost;
 }
 
+/** A day as "yyyy/MM/dd"; empty for no time. */
+export function formatSavingsDay(time: unknown): string {
+  return num(time) ? formatDate('yyyy/MM/dd', num(time)) : '';
+}
+
 export function formatReminderAmount(fen: unknown): string {
   return (num(fen) / 100).toFixed(2);
 }
