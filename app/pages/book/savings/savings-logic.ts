@@ -45,6 +45,13 @@ export const COLORS = {
   dark: { income: '#ff8c00', cost: '#66BB6A' },
 } as const;
 
+/** The theme's colours the page's parts draw with. */
+export interface SavingsPalette {
+  dark: boolean;
+  income: string;
+  cost: string;
+}
+
 export interface SavingsRow {
   _id: string;
   家: string;

@@ -12,7 +12,7 @@ const reminder = (id: string, kind: number, due: number, fields: Partial<Savings
 function panel(open: boolean, manageable: string[]) {
   const items = [reminder('a', 1, NOW - DAY, { 备注: '定期' }), reminder('b', 3, NOW + DAY)];
   return mount(SavingsReminderPanel, {
-    props: { items, count: 5, loading: true, open, now: NOW, incomeColor: '#ff6700', costColor: '#0a0', canManage: (r: SavingsReminder) => manageable.includes(r._id) },
+    props: { items, count: 5, loading: true, open, now: NOW, palette: { dark: false, income: '#ff6700', cost: '#0a0' }, canManage: (r: SavingsReminder) => manageable.includes(r._id) },
   });
 }
 

@@ -8,7 +8,7 @@ const row = normalizeRow({ _id: 'r1', 家: 'f', 日期: Date.UTC(2024, 4, 19, 16
 const reminder = { _id: 'm1', 类型: 3, 到期日: Date.UTC(2024, 4, 20, 16) } as SavingsReminder;
 
 function card(props: Record<string, unknown> = {}) {
-  return mount(SavingsRowCard, { props: { row, index: 0, incomeColor: '#ff6700', costColor: '#0a0', nickname: '阿甲', ...props } });
+  return mount(SavingsRowCard, { props: { row, index: 0, palette: { dark: false, income: '#ff6700', cost: '#0a0' }, nickname: '阿甲', ...props } });
 }
 
 describe('a savings row', () => {
