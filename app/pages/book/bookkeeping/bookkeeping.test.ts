@@ -2,12 +2,12 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { clearToken, importObject, installCloud, setToken } from '@platform/cloud';
-import { recordLogs, type LogEntry } from '@platform/log';
+import { importObject, setToken } from '@platform/cloud';
+import type { LogEntry } from '@platform/log';
 import { getApp, navigateTo, reLaunch } from '@platform/runtime';
 import { on } from '@platform/runtime/events';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
-import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
+import type { InProcessCloud } from '@cloud/testing';
 import { seedFamily } from '@cloud/services/family/testing';
 import { loadBookStack, type BookStackItem } from '@/common/book/book-stack';
 import { BOOKKEEPING_TOAST_KEY } from '@/common/book/bookkeeping-toast';
@@ -17,6 +17,7 @@ import { MAIN_TABBAR_ADD_GUIDE_KEY as ADD_GUIDE_KEY } from '@/common/main/main-t
 import { userState } from '@/common/user/user-state';
 import { testStorage } from '../../../../test/setup';
 import BookkeepingPage from './bookkeeping.vue';
+import { endPageWorld, startPageWorld } from './page-test-world';
 import type { NewData } from './book-input-text';
 
 const ROUTE = 'pages/book/bookkeeping/bookkeeping';
@@ -84,11 +85,7 @@ async function settle() {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(new Date('2024-05-20T10:30:01Z'));
-  logs = recordLogs();
-  cloud = createInProcessCloud({ seed: true });
-  installCloud(cloud.transport);
+  ({ cloud, logs } = startPageWorld('2024-05-20T10:30:01Z'));
   globalState.isConnected = false; // no automatic replay: the queue stays as the page left it
   events.length = 0;
   for (const name of ['record:book-added', 'record:savings-added']) on(name, (p: unknown) => void events.push({ name, payload: p as BookStackItem }));
@@ -96,15 +93,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  app?.unmount();
+  endPageWorld(app, cloud);
   app = null;
-  clearToken();
-  Object.assign(userState, { userInfo: {}, hasLogin: false });
-  familyState.familyList = {};
-  familyState.folksList = {};
-  globalState.isConnected = true;
-  cloud.close();
-  vi.useRealTimers();
 });
 
 describe('category grid', () => {

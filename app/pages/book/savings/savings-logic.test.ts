@@ -5,6 +5,7 @@ import { keywordClause } from '@/components/search-sizer/sizer';
 import {
   applyLocalSavingsAdd,
   getReminderStatus,
+  isFamilySavingsPush,
   isSavingsPushChanges,
   markLatestPendingSavings,
   parseReminderDateInput,
@@ -148,5 +149,16 @@ describe('savings pushes', () => {
   ])('%s', (content, family, savings) => {
     expect(pushFamilyName(content)).toBe(family);
     expect(content.endsWith('存借记录。') || isSavingsPushChanges(content)).toBe(savings);
+    const push = { type: 'receive', data: { title: '动账通知', content, payload: { msgs_type: '动账通知' } } };
+    expect(isFamilySavingsPush(push, '张家')).toBe(family === '张家' && savings);
+  });
+
+  it.each([
+    ['another kind of message', { content: '[张家] 李四 记了一笔 存款：1元', payload: { msgs_type: '系统通知' } }, '张家', false],
+    ['its fields at the top', { content: '[张家] 李四 记了一笔 存款：1元', payload: { msgs_type: '动账通知' } }, '张家', true],
+    ['another family', { content: '[李家] 李四 记了一笔 存款：1元', payload: { msgs_type: '动账通知' } }, '张家', false],
+    ['a family without a name', { content: '[] 李四 记了一笔 存款：1元', payload: { msgs_type: '动账通知' } }, '', false],
+  ])('a push with %s', (_label, message, family, savings) => {
+    expect(isFamilySavingsPush(message, family)).toBe(savings);
   });
 });

@@ -45,6 +45,13 @@ export const COLORS = {
   dark: { income: '#ff8c00', cost: '#66BB6A' },
 } as const;
 
+/** The theme's colours the page's parts draw with. */
+export interface SavingsPalette {
+  dark: boolean;
+  income: string;
+  cost: string;
+}
+
 export interface SavingsRow {
   _id: string;
   家: string;
@@ -390,6 +397,11 @@ export function reminderStatusColor(reminder: Partial<SavingsReminder> | null | 
   return dark ? COLORS.dark.cost : COLORS.light.cost;
 }
 
+/** A day as "yyyy/MM/dd"; empty for no time. */
+export function formatSavingsDay(time: unknown): string {
+  return num(time) ? formatDate('yyyy/MM/dd', num(time)) : '';
+}
+
 export function formatReminderAmount(fen: unknown): string {
   return (num(fen) / 100).toFixed(2);
 }
@@ -505,4 +517,19 @@ export function pushFamilyName(content: string): string | null {
 export function isSavingsPushChanges(content: string): boolean {
   const match = /\s([\u4e00-\u9fa5]{2})：/.exec(content);
   return !!match && ['存款', '取款', '借款', '还款'].includes(match[1] as string);
+}
+
+/**
+ * A push (`appPushMessage`, its fields at the top or under `data`) that
+ * changed the named family's savings: a "动账通知" whose content names the
+ * family in brackets and either ends with "存借记录。" or names a savings kind.
+ */
+export function isFamilySavingsPush(message: unknown, familyName: string): boolean {
+  if (!familyName || !isRecord(message)) return false;
+  const data = isRecord(message.data) ? message.data : message;
+  const payload = isRecord(data.payload) ? data.payload : {};
+  if (payload.msgs_type !== '动账通知') return false;
+  const content = String(data.content ?? '');
+  if (pushFamilyName(content) !== familyName) return false;
+  return content.endsWith('存借记录。') || isSavingsPushChanges(content);
 }

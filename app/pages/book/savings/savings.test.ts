@@ -7,19 +7,20 @@ import { installVolume } from '@platform/volume';
 import { createTestVolume } from '@platform/volume/testing';
 import { createTestAds } from '@platform/ads/testing';
 import { AD_LENGTH_MS } from '@cloud/services/points/ad-views';
-import { addInterceptor, clearToken, importObject, installCloud, setToken } from '@platform/cloud';
-import { recordLogs, type LogEntry } from '@platform/log';
+import { addInterceptor, importObject, setToken } from '@platform/cloud';
+import type { LogEntry } from '@platform/log';
 import { emit, getApp, navigateTo } from '@platform/runtime';
 import { on } from '@platform/runtime/events';
 import { launchTestApp, type TestAppHandle } from '@platform/runtime/testing';
 import { getStorageSync, setStorageSync } from '@platform/storage';
-import { createInProcessCloud, type InProcessCloud } from '@cloud/testing';
+import type { InProcessCloud } from '@cloud/testing';
 import { seedFamily } from '@cloud/services/family/testing';
 import { appendStackItem, LOCAL_ONLY_STACK_FIELDS, loadBookStack, prepareAutoSyncRequest, type BookStackItem } from '@/common/book/book-stack';
 import { armBookkeepingToast, BOOKKEEPING_TOAST_KEY } from '@/common/book/bookkeeping-toast';
 import { familyState } from '@/common/family/family-state';
 import { globalState } from '@/common/globalState';
 import { userState } from '@/common/user/user-state';
+import { endPageWorld, startPageWorld } from '../bookkeeping/page-test-world';
 import SavingsPage from './savings.vue';
 
 const ROUTE = 'pages/book/savings/savings';
@@ -92,23 +93,12 @@ async function open(passData?: Record<string, unknown>, beforeOpen?: () => void)
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(new Date('2024-05-20T02:30:00Z'));
-  logs = recordLogs();
-  cloud = createInProcessCloud({ seed: true });
-  installCloud(cloud.transport);
+  ({ cloud, logs } = startPageWorld('2024-05-20T02:30:00Z'));
   globalState.isConnected = true;
 });
 afterEach(() => {
-  app?.unmount();
+  endPageWorld(app, cloud);
   app = null;
-  clearToken();
-  Object.assign(userState, { userInfo: {}, hasLogin: false });
-  familyState.familyList = {};
-  familyState.folksList = {};
-  globalState.isConnected = true;
-  cloud.close();
-  vi.useRealTimers();
 });
 
 describe('deleting the newest row', () => {
