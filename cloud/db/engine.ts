@@ -8,6 +8,7 @@ import { CloudError, badRequest, denied } from './errors';
 import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
+import { textCache } from './memo';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { storedDocsAnswer } from './raw-docs';
@@ -40,6 +41,8 @@ export const MAX_FILTER_TEXT = 32 * 1024;
 const STATEMENT_CACHE_SIZE = 512;
 const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
+/** Join shapes kept: a page has a few; a client inventing new ones only makes the cache start afresh. */
+const LOOKUP_SHAPES = 256;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId', 'sumOf']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
@@ -50,6 +53,19 @@ type Op =
   | { kind: 'inc'; path: FieldPath; value: number }
   | { kind: 'push'; path: FieldPath; value: unknown[] }
   | { kind: 'unset'; path: FieldPath };
+
+/** A join as checked once for its request shape (see Engine.lookupShapes). */
+interface LookupShape {
+  at: string;
+  field: FieldPath;
+  fieldText: string;
+  from: string;
+  foreign: FieldPath;
+  foreignField: string | undefined;
+  fields: string | undefined;
+  orderBy: string | undefined;
+  order: readonly OrderItem[];
+}
 
 /** A rule's answer in one shape: a filter to add, and the visible or writable top-level fields (null: all). */
 interface Access {
@@ -196,6 +212,7 @@ export class Engine implements CloudDb {
   /** Tables made (or made sure of) inside the open transaction. */
   private readonly madeInTransaction = new Map<string, CollectionTable>();
   private readonly statements = new Map<string, Statement>();
+  private readonly lookupCache = textCache<LookupShape[]>(LOOKUP_SHAPES);
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
@@ -474,7 +491,7 @@ export class Engine implements CloudDb {
     const limit = query.getOne ? 1 : Math.min(query.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
-    const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
+    const plans = this.lookupShapes(lookups, table.name, access, scope).map((shape) => this.planLookup(shape, table.name, scope));
     // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
     // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
     const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
@@ -516,14 +533,34 @@ export class Engine implements CloudDb {
   }
 
   /**
-   * One join. Its request is checked before the main query runs; then, for a
-   * page of documents, one query fetches every id the page holds in `field`,
-   * and each document's field becomes the list of its documents (in the
-   * join's order, else in the order of its ids). The joined collection's rule
-   * is asked only when there is something to fetch: a join that reaches no
-   * document shows nothing of it.
+   * The checked, caller-independent parts of a read's joins, kept per request
+   * shape (the joins' JSON text, the collection, and whether a client asks):
+   * a page asks the same joins on every call, and checking each of them
+   * (fields, orders, paths, whether the join is declared) is most of the cost
+   * of a join that reaches nothing. A shape that fails a check is never kept;
+   * the checks that depend on the caller's grant run on every request, in the
+   * order they run when the shape is first checked.
    */
-  private planLookup(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): (rows: readonly Doc[]) => (row: Doc, out: Doc) => void {
+  private lookupShapes(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
+    if (lookups.length === 0) return [];
+    const key = `${scope.caller === null ? 's' : 'c'}${fromCollection}\u0000${JSON.stringify(lookups)}`;
+    let fresh = false;
+    const shapes = this.lookupCache(key, () => {
+      fresh = true;
+      return lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
+    });
+    if (!fresh) {
+      shapes.forEach((shape, i) => {
+        const value = lookups[i];
+        // JSON leaves out keys whose value is undefined, which an in-process caller may pass: they are checked as before.
+        if (isObject(value)) checkKeys(value, LOOKUP_KEYS, shape.at);
+        if (parentAccess.fields && !parentAccess.fields.has(top(shape.field))) throw denied(`${shape.at}: field "${shape.fieldText}" may not be used`);
+      });
+    }
+    return shapes;
+  }
+
+  private lookupShape(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape {
     if (!isObject(value)) throw badRequest(`${at} must be an object`);
     checkKeys(value, LOOKUP_KEYS, at);
     const spec = value as unknown as LookupSpec;
@@ -535,19 +572,35 @@ export class Engine implements CloudDb {
     if (scope.caller !== null && !joinDeclared(fromCollection, spec.field, table.name)) {
       throw denied(`${at}: ${fromCollection} cannot be joined to ${table.name} through "${spec.field}"`);
     }
-    const foreign = parseFieldPath(optionalText(spec.foreignField, `${at}.foreignField`) ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
+    const foreignField = optionalText(spec.foreignField, `${at}.foreignField`);
+    const foreign = parseFieldPath(foreignField ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
     const fields = optionalText(spec.fields, `${at}.fields`);
     parseFields(fields, `${at}.fields`);
-    const order = parseOrder(optionalText(spec.orderBy, `${at}.orderBy`), `${at}.orderBy`);
+    const orderBy = optionalText(spec.orderBy, `${at}.orderBy`);
+    const order = parseOrder(orderBy, `${at}.orderBy`);
+    return { at, field, fieldText: spec.field, from: table.name, foreign, foreignField, fields, orderBy, order };
+  }
 
+  /**
+   * One join. Its request is checked before the main query runs; then, for a
+   * page of documents, one query fetches every id the page holds in `field`,
+   * and each document's field becomes the list of its documents (in the
+   * join's order, else in the order of its ids). The joined collection's rule
+   * is asked only when there is something to fetch: a join that reaches no
+   * document shows nothing of it.
+   */
+  private planLookup(shape: LookupShape, fromCollection: string, scope: RequestScope): (rows: readonly Doc[]) => (row: Doc, out: Doc) => void {
+    const { at, field, foreign, fields, order } = shape;
+    const spec = { field: shape.fieldText, foreignField: shape.foreignField };
     return (rows) => {
       const wanted = new Set<string | number>();
       for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
       const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
       if (wanted.size > 0) {
+        const table = this.table(shape.from);
         const what = `join ${table.name}`;
         const rules = rulesOf(table.name, this.localRules);
-        const query: QuerySpec = { collection: table.name, fields: spec.fields, orderBy: spec.orderBy };
+        const query: QuerySpec = { collection: table.name, fields: shape.fields, orderBy: shape.orderBy };
         const access =
           scope.caller === null
             ? FULL_ACCESS
