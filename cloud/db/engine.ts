@@ -8,7 +8,6 @@ import { CloudError, badRequest, denied } from './errors';
 import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
 import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
-import { textCache } from './memo';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { storedDocsAnswer } from './raw-docs';
@@ -43,6 +42,7 @@ const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
 /** Join shapes kept: a page has a few; a client inventing new ones only makes the cache start afresh. */
 const LOOKUP_SHAPES = 256;
+const LOOKUP_SHAPES_PER_KEY = 4;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId', 'sumOf']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
@@ -120,6 +120,34 @@ const top = (path: FieldPath): string => path[0] as string;
 const ignoreConflict = (): void => undefined;
 
 const NO_KEYS = { present: false, keys: [] as (string | number)[] };
+
+const LOOKUP_KEY_ORDER = ['field', 'from', 'fields', 'orderBy', 'foreignField'] as const;
+
+/** A join list as its values, key by key (undefined where a join leaves a key out). */
+type LookupValues = (string | undefined)[];
+
+/**
+ * The values of a join list, or null for a list with a key that is not one of
+ * a join's or a value that is not a text (such a list is checked afresh on
+ * every request, and refused).
+ */
+function lookupValues(lookups: readonly unknown[]): LookupValues | null {
+  const values: LookupValues = [];
+  for (const lookup of lookups) {
+    if (!isObject(lookup)) return null;
+    let named = 0;
+    for (const name of LOOKUP_KEY_ORDER) {
+      const value = lookup[name];
+      if (value !== undefined && typeof value !== 'string') return null;
+      if (value !== undefined) named += 1;
+      values.push(value);
+    }
+    if (Object.keys(lookup).length !== named) return null;
+  }
+  return values;
+}
+
+const sameValues = (a: LookupValues, b: LookupValues): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
 
 /** The ids (texts or numbers) a document holds in a field, alone or in a list. */
 function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | number)[] } {
@@ -212,7 +240,7 @@ export class Engine implements CloudDb {
   /** Tables made (or made sure of) inside the open transaction. */
   private readonly madeInTransaction = new Map<string, CollectionTable>();
   private readonly statements = new Map<string, Statement>();
-  private readonly lookupCache = textCache<LookupShape[]>(LOOKUP_SHAPES);
+  private readonly lookupShapeCache = new Map<string, { values: LookupValues; shapes: LookupShape[] }[]>();
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
@@ -508,9 +536,9 @@ export class Engine implements CloudDb {
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
     const rows = this.docs(select);
     const joined = plans.map((join) => join(rows));
-    const data = rows.map((row) => {
+    const data = rows.map((row, i) => {
       const out = project(row, items);
-      for (const attach of joined) attach(row, out);
+      for (const attach of joined) attach(i, out);
       return out;
     });
     return withTotals({ data: query.getOne ? (data[0] ?? null) : data });
@@ -543,21 +571,27 @@ export class Engine implements CloudDb {
    */
   private lookupShapes(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
     if (lookups.length === 0) return [];
-    const key = `${scope.caller === null ? 's' : 'c'}${fromCollection}\u0000${JSON.stringify(lookups)}`;
-    let fresh = false;
-    const shapes = this.lookupCache(key, () => {
-      fresh = true;
-      return lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
-    });
-    if (!fresh) {
-      shapes.forEach((shape, i) => {
-        const value = lookups[i];
-        // JSON leaves out keys whose value is undefined, which an in-process caller may pass: they are checked as before.
-        if (isObject(value)) checkKeys(value, LOOKUP_KEYS, shape.at);
-        if (parentAccess.fields && !parentAccess.fields.has(top(shape.field))) throw denied(`${shape.at}: field "${shape.fieldText}" may not be used`);
-      });
+    const check = () => lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
+    const values = lookupValues(lookups);
+    if (values === null) return check();
+    // Shapes are found by a short key and told apart by comparing their values, which costs less than one long key.
+    const key = `${scope.caller === null ? 's' : 'c'}\u0000${fromCollection}\u0000${lookups.length}\u0000${values[0] ?? ''}\u0000${values[values.length - 4] ?? ''}`;
+    const bucket = this.lookupShapeCache.get(key) ?? [];
+    const known = bucket.find((entry) => sameValues(entry.values, values));
+    if (!known) {
+      const shapes = check();
+      if (this.lookupShapeCache.size >= LOOKUP_SHAPES) this.lookupShapeCache.clear();
+      // A few shapes per key; a client making up more only replaces the oldest.
+      if (bucket.length >= LOOKUP_SHAPES_PER_KEY) bucket.shift();
+      bucket.push({ values, shapes });
+      this.lookupShapeCache.set(key, bucket);
+      return shapes;
     }
-    return shapes;
+    if (parentAccess.fields) {
+      const visible = parentAccess.fields;
+      for (const { at, field, fieldText } of known.shapes) if (!visible.has(top(field))) throw denied(`${at}: field "${fieldText}" may not be used`);
+    }
+    return known.shapes;
   }
 
   private lookupShape(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape {
@@ -589,13 +623,22 @@ export class Engine implements CloudDb {
    * is asked only when there is something to fetch: a join that reaches no
    * document shows nothing of it.
    */
-  private planLookup(shape: LookupShape, fromCollection: string, scope: RequestScope): (rows: readonly Doc[]) => (row: Doc, out: Doc) => void {
+  private planLookup(shape: LookupShape, fromCollection: string, scope: RequestScope): (rows: readonly Doc[]) => (at: number, out: Doc) => void {
     const { at, field, foreign, fields, order } = shape;
-    const spec = { field: shape.fieldText, foreignField: shape.foreignField };
+    const byId = top(foreign) === '_id' && foreign.length === 1;
     return (rows) => {
+      const rowKeys = rows.map((row) => keysOf(row, field));
+      if (rowKeys.every(({ keys }) => keys.length === 0)) {
+        // Nothing to fetch: a row that has the field shows it as an empty list.
+        return (i, out) => {
+          if ((rowKeys[i] as { present: boolean }).present) writePath(out, field, [], ignoreConflict);
+        };
+      }
       const wanted = new Set<string | number>();
-      for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
-      const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
+      for (const { keys } of rowKeys) for (const key of keys) wanted.add(key);
+      // Joined by id, a document answers one key, its own id; by another field, every key its field holds.
+      const one = new Map<string | number, { doc: Doc; rank: number }>();
+      const many = new Map<string | number, { doc: Doc; rank: number }[]>();
       if (wanted.size > 0) {
         const table = this.table(shape.from);
         const what = `join ${table.name}`;
@@ -604,12 +647,12 @@ export class Engine implements CloudDb {
         const access =
           scope.caller === null
             ? FULL_ACCESS
-            : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: spec.field }), what);
-        if (access.fields && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${spec.foreignField}" may not be used`);
+            : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: shape.fieldText }), what);
+        if (access.fields && !byId && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${shape.foreignField}" may not be used`);
         const items = this.projection(fields, access, `${at}.fields`);
         // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
         const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
-        const kept = top(foreign) === '_id' && foreign.length === 1 ? textsOfField(table, access.where) : null;
+        const kept = byId ? textsOfField(table, access.where) : null;
         // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
         // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
         const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
@@ -617,26 +660,44 @@ export class Engine implements CloudDb {
         // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
         let found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
         found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
-        if (kept) found = found.filter((doc) => kept.has(doc));
-        found.forEach((doc, rank) => {
-          const shown = project(doc, items);
-          for (const key of keysOf(doc, foreign).keys) {
-            const list = byKey.get(key) ?? [];
-            list.push({ doc: shown, rank });
-            byKey.set(key, list);
+        let rank = 0;
+        for (const doc of found) {
+          if (kept && !kept.has(doc)) continue;
+          const hit = { doc: project(doc, items), rank: rank++ };
+          if (byId) one.set(doc._id as string, hit);
+          else {
+            for (const key of keysOf(doc, foreign).keys) {
+              const list = many.get(key);
+              if (list) list.push(hit);
+              else many.set(key, [hit]);
+            }
           }
-        });
+        }
       }
-      return (row, out) => {
-        const { present, keys } = keysOf(row, field);
+      return (i, out) => {
+        const { present, keys } = rowKeys[i] as { present: boolean; keys: (string | number)[] };
         if (!present) return;
-        const seen = new Set<unknown>();
         const matched: { doc: Doc; rank: number }[] = [];
-        for (const key of keys) {
-          for (const hit of byKey.get(key) ?? []) {
-            if (seen.has(hit.doc._id)) continue;
-            seen.add(hit.doc._id);
+        if (byId) {
+          // Distinct ids are distinct documents: only a repeated id needs leaving out.
+          const repeats = keys.length > 1 ? new Set<string | number>() : null;
+          for (const key of keys) {
+            const hit = one.get(key);
+            if (!hit) continue;
+            if (repeats) {
+              if (repeats.has(key)) continue;
+              repeats.add(key);
+            }
             matched.push(hit);
+          }
+        } else {
+          const seen = new Set<unknown>();
+          for (const key of keys) {
+            for (const hit of many.get(key) ?? []) {
+              if (seen.has(hit.doc._id)) continue;
+              seen.add(hit.doc._id);
+              matched.push(hit);
+            }
           }
         }
         if (order.length > 0) matched.sort((a, b) => a.rank - b.rank);
