@@ -65,6 +65,8 @@ interface LookupShape {
   fields: string | undefined;
   orderBy: string | undefined;
   order: readonly OrderItem[];
+  /** The join's field list as parsed (before a rule narrows it). */
+  items: readonly ProjectionItem[] | null;
 }
 
 /** A rule's answer in one shape: a filter to add, and the visible or writable top-level fields (null: all). */
@@ -163,6 +165,8 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
  * (the field's value is a text of the list; a list, number or absent value is
  * not), else null.
  */
+const textSets = new WeakMap<readonly unknown[], { copy: readonly string[]; texts: ReadonlySet<string> }>();
+
 function textsOfField(table: CollectionTable, where: Filter | undefined): { has(doc: Doc): boolean } | null {
   if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
   const values = where.value;
@@ -171,8 +175,15 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
   const field = table.field([where.field]);
   if (!field.scalar || field.isId) return null;
   const name = where.field;
-  const texts = new Set(values);
-  return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
+  // A rule answers the same list while what it rests on stays (a caller's families): its set is made once per list,
+  // and made again if the list was changed since.
+  let known = textSets.get(values);
+  if (!known || known.copy.length !== values.length || known.copy.some((text, i) => text !== values[i])) {
+    known = { copy: [...values], texts: new Set(values) };
+    textSets.set(values, known);
+  }
+  const kept = known.texts;
+  return { has: (doc) => typeof doc[name] === 'string' && kept.has(doc[name]) };
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -239,7 +250,9 @@ export class Engine implements CloudDb {
   private readonly tables = new Map<string, CollectionTable>();
   /** Tables made (or made sure of) inside the open transaction. */
   private readonly madeInTransaction = new Map<string, CollectionTable>();
+  /** Prepared statements by their SQL text: those that answer their rows' first column, and the others. */
   private readonly statements = new Map<string, Statement>();
+  private readonly runStatements = new Map<string, Statement>();
   private readonly lookupShapeCache = new Map<string, { values: LookupValues; shapes: LookupShape[] }[]>();
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
@@ -248,6 +261,8 @@ export class Engine implements CloudDb {
   private dataVersion: Statement | null = null;
   /** data_version as the request being executed first saw it. */
   private versionSeen: string | undefined = undefined;
+  /** What the rules' cache answered within the request being executed, whose joins ask the rules again. */
+  private readonly rulesSeen = new Map<string, unknown>();
   /** Copies the log back into the file off the request thread (file databases only). */
   private readonly checkpointer: Checkpointer | null = null;
 
@@ -286,6 +301,7 @@ export class Engine implements CloudDb {
 
   close(): void {
     this.statements.clear();
+    this.runStatements.clear();
     this.dataVersion = null;
     this.raw.close();
     // The worker's own connection is the last: its close copies what is left and removes the log.
@@ -337,6 +353,7 @@ export class Engine implements CloudDb {
     }
     const scope: RequestScope = { caller, memo: requestMemo() };
     this.versionSeen = undefined;
+    this.rulesSeen.clear();
     const request = req as Record<string, unknown>;
     if (caller !== null) {
       checkFilterText(request.where, 'where');
@@ -381,22 +398,33 @@ export class Engine implements CloudDb {
   }
 
   private statement(text: string, mode: 'pluck' | 'run'): Statement {
-    const key = mode + ':' + text;
-    let statement = this.statements.get(key);
+    const cache = mode === 'pluck' ? this.statements : this.runStatements;
+    let statement = cache.get(text);
     if (!statement) {
       statement = this.raw.prepare(text);
       if (mode === 'pluck') statement.pluck(true);
       // Requests repeat a small set of shapes; a flood of new ones just starts the cache afresh.
       // A statement of a rare, wide filter is not kept, so the cache stays small whatever clients send.
       if (text.length > LARGEST_CACHED_STATEMENT) return statement;
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
-      this.statements.set(key, statement);
+      if (this.statements.size + this.runStatements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.clear();
+        this.runStatements.clear();
+      }
+      cache.set(text, statement);
     }
     return statement;
   }
 
+  /** How many prepared statements are kept (at most STATEMENT_CACHE_SIZE, whatever clients send). */
+  cachedStatements(): number {
+    return this.statements.size + this.runStatements.size;
+  }
+
   private docs(part: SqlPart): Doc[] {
-    return (this.statement(part.sql, 'pluck').all(...part.params) as string[]).map((text) => JSON.parse(text) as Doc);
+    const texts = this.statement(part.sql, 'pluck').all(part.params) as string[];
+    const docs = new Array<Doc>(texts.length);
+    for (let i = 0; i < texts.length; i += 1) docs[i] = JSON.parse(texts[i] as string) as Doc;
+    return docs;
   }
 
   private scalar(part: SqlPart): unknown {
@@ -421,6 +449,7 @@ export class Engine implements CloudDb {
   /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
   private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
     if (this.raw.inTransaction) return compute();
+    if (this.rulesSeen.has(key)) return this.rulesSeen.get(key) as T;
     // data_version moves with every commit of another connection (another process of the same data folder), which the write
     // counts miss; it is asked once per request, whose joins each ask the rules again.
     this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
@@ -428,14 +457,19 @@ export class Engine implements CloudDb {
     let stamp = this.versionSeen;
     for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
     const hit = this.cached.get(key);
-    if (hit && hit.stamp === stamp) return hit.value as T;
+    if (hit && hit.stamp === stamp) {
+      this.rulesSeen.set(key, hit.value);
+      return hit.value as T;
+    }
     const value = compute();
     if (this.cached.size >= RULE_CACHE_SIZE) this.cached.clear();
     this.cached.set(key, { stamp, value });
+    this.rulesSeen.set(key, value);
     return value;
   };
 
   private changed(collection: string): void {
+    this.rulesSeen.clear();
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
@@ -609,10 +643,10 @@ export class Engine implements CloudDb {
     const foreignField = optionalText(spec.foreignField, `${at}.foreignField`);
     const foreign = parseFieldPath(foreignField ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
     const fields = optionalText(spec.fields, `${at}.fields`);
-    parseFields(fields, `${at}.fields`);
+    const items = parseFields(fields, `${at}.fields`);
     const orderBy = optionalText(spec.orderBy, `${at}.orderBy`);
     const order = parseOrder(orderBy, `${at}.orderBy`);
-    return { at, field, fieldText: spec.field, from: table.name, foreign, foreignField, fields, orderBy, order };
+    return { at, field, fieldText: spec.field, from: table.name, foreign, foreignField, fields, orderBy, order, items };
   }
 
   /**
@@ -649,17 +683,25 @@ export class Engine implements CloudDb {
             ? FULL_ACCESS
             : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: shape.fieldText }), what);
         if (access.fields && !byId && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${shape.foreignField}" may not be used`);
-        const items = this.projection(fields, access, `${at}.fields`);
+        const items = access.fields === null ? shape.items : this.projection(fields, access, `${at}.fields`);
         // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
         const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
         const kept = byId ? textsOfField(table, access.where) : null;
-        // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
-        // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
-        const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
-        // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
-        let found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
-        found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        let found: Doc[] | null;
+        if (kept || (byId && access.where === undefined)) {
+          // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
+          // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule. The ids' condition
+          // is the one the filter `_id in [ids]` compiles to: only texts can be ids.
+          const ids = [...wanted].filter(isText);
+          found = ids.length === 0 ? [] : this.docs(ids.length === 1 ? sql(`SELECT doc FROM ${table.ident} WHERE _id = ?`, ids[0]) : sql(`SELECT doc FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids)));
+          if (order.length > 0) found = sortedAsSql(found, order) ?? this.docs(concat(sql(`SELECT doc FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids)), orderPart));
+        } else {
+          const where = this.condition(table, { where: access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+          // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
+          // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
+          found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
+          found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        }
         let rank = 0;
         for (const doc of found) {
           if (kept && !kept.has(doc)) continue;
