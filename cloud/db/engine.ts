@@ -6,11 +6,11 @@ import { ERR, q } from '../protocol';
 import type { DbAnswer, DbRequest, Doc, Filter, LookupSpec, QuerySpec, UpdateSpec } from '../protocol';
 import { CloudError, badRequest, denied } from './errors';
 import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
-import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
+import { parseFields, parseOrder, project, topLevelNames, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import { storedDocsAnswer } from './raw-docs';
+import { pickFor, storedDocsAnswer, type StoredShape } from './raw-docs';
 import { rulesOf, validatorsOf } from './rules';
 import { collectionSchema, joinDeclared } from './schema';
 import { concat, join, sql, type SqlPart } from './sql';
@@ -563,9 +563,14 @@ export class Engine implements CloudDb {
       if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
       return answer;
     };
-    if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
-      // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
-      return withTotals(storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]));
+    const names = items === null ? null : topLevelNames(items);
+    if (scope.caller !== null && plans.length === 0 && (items === null || names !== null)) {
+      // A client's read without joins goes out as the stored texts, whole or with the asked top-level fields picked out of
+      // them (see raw-docs.ts).
+      const texts = this.statement(select.sql, 'pluck').all(select.params) as string[];
+      const shape: StoredShape = { one: query.getOne === true };
+      if (items !== null && names !== null) shape.fields = { items, pick: pickFor(items, names) };
+      return withTotals(storedDocsAnswer(texts, shape));
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
     const rows = this.docs(select);

@@ -83,21 +83,21 @@ const overlapping = (at: string): never => {
 };
 
 /** For a list of top-level fields kept under their own names, those names (else null), found once per list. */
-const topLevelNames = new WeakMap<readonly ProjectionItem[], readonly string[] | null>();
+const simpleNames = new WeakMap<readonly ProjectionItem[], readonly string[] | null>();
 
-function namesOf(items: readonly ProjectionItem[]): readonly string[] | null {
-  let names = topLevelNames.get(items);
+export function topLevelNames(items: readonly ProjectionItem[]): readonly string[] | null {
+  let names = simpleNames.get(items);
   if (names === undefined) {
     const simple = items.every((item) => item.path.length === 1 && item.out.length === 1 && item.out[0] === item.path[0]);
     names = simple ? items.map((item) => item.path[0] as string) : null;
-    topLevelNames.set(items, names);
+    simpleNames.set(items, names);
   }
   return names;
 }
 
 export function project(doc: Doc, items: readonly ProjectionItem[] | null): Doc {
   if (items === null) return doc;
-  const names = namesOf(items);
+  const names = topLevelNames(items);
   if (names !== null) {
     // The same result as the general walk below, without its steps for nested paths.
     const out: Doc = { _id: doc._id };

@@ -1,50 +1,88 @@
 /**
- * A client's read of whole documents, answered from the stored texts: the
- * HTTP layer splices them into the reply as they are (`encodeAnswer`), so a
- * large read costs neither a parse of every document nor its encoding again.
- * In-process callers read `data` as usual; it is parsed on first use, and once
- * parsed (it may then have been changed) the texts are no longer used.
+ * A client's read answered from the stored texts: the HTTP layer splices
+ * them into the reply (`encodeAnswer`), whole or with the asked top-level
+ * fields picked out of each text (json-text.ts), so a read costs the server
+ * neither a parse of every document nor its encoding again; the client's
+ * parse is the only one. In-process callers read `data` as usual; it is
+ * parsed (and projected) on first use, and once parsed (it may then have been
+ * changed) the texts are no longer used.
  */
 import type { DbAnswer, Doc } from '../protocol';
+import { project, type ProjectionItem } from './fields';
+import { pickText, textPick, type TextPick } from './json-text';
 
-const TEXTS = Symbol('stored document texts');
+const TEXT = Symbol('answer data as JSON text');
 /** Stands for the documents in the encoded skeleton; replaced once, outside any document text. */
 const SLOT = '\u0000lumora-stored-documents\u0000';
 
 interface RawAnswer {
-  [TEXTS]: () => readonly string[] | null;
+  [TEXT]: () => string | null;
 }
 
-export function storedDocsAnswer(texts: readonly string[]): DbAnswer {
-  let parsed: Doc[] | null = null;
+/** How a read answers its documents: all of them or the first (`one`), whole or projected. */
+export interface StoredShape {
+  one?: boolean;
+  /** The projection of top-level fields under their own names, with their pick; absent: whole documents. */
+  fields?: { items: readonly ProjectionItem[]; pick: TextPick };
+}
+
+const picks = new WeakMap<readonly ProjectionItem[], TextPick>();
+
+/** The pick for a projection, made once per parsed field list. */
+export function pickFor(items: readonly ProjectionItem[], names: readonly string[]): TextPick {
+  let pick = picks.get(items);
+  if (!pick) {
+    pick = textPick(names);
+    picks.set(items, pick);
+  }
+  return pick;
+}
+
+export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = {}): DbAnswer {
+  const { one = false, fields } = shape;
+  let parsed: Doc[] | Doc | null | undefined;
+  const parse = (text: string): Doc => {
+    const doc = JSON.parse(text) as Doc;
+    return fields ? project(doc, fields.items) : doc;
+  };
   const answer = {
-    get data(): Doc[] {
-      return (parsed ??= texts.map((text) => JSON.parse(text) as Doc));
+    get data(): Doc[] | Doc | null {
+      if (parsed === undefined) parsed = one ? (texts[0] === undefined ? null : parse(texts[0])) : texts.map(parse);
+      return parsed;
     },
-    set data(value: Doc[]) {
+    set data(value: Doc[] | Doc | null) {
       parsed = value;
     },
   } as DbAnswer & RawAnswer;
-  Object.defineProperty(answer, TEXTS, { value: () => (parsed === null ? texts : null), enumerable: false });
+  // A stored text the picker does not read is parsed and encoded as before.
+  const textOf = (text: string): string => (fields ? (pickText(text, fields.pick) ?? JSON.stringify(parse(text))) : text);
+  const dataText = (): string | null => {
+    if (parsed !== undefined) return null;
+    if (one) return texts[0] === undefined ? 'null' : textOf(texts[0]);
+    let out = '[';
+    for (let i = 0; i < texts.length; i += 1) out += (i === 0 ? '' : ',') + textOf(texts[i] as string);
+    return out + ']';
+  };
+  Object.defineProperty(answer, TEXT, { value: dataText, enumerable: false });
   return answer;
 }
 
-function textsOf(value: unknown): readonly string[] | null {
-  return value !== null && typeof value === 'object' && TEXTS in value ? (value as RawAnswer)[TEXTS]() : null;
+function textOfAnswer(value: unknown): string | null {
+  return value !== null && typeof value === 'object' && TEXT in value ? (value as RawAnswer)[TEXT]() : null;
 }
 
-/** A reply body as JSON bytes; an answer of stored documents goes out with their texts as stored. */
+/** A reply body as JSON bytes; an answer of stored documents goes out with its documents' texts as stored. */
 export function encodeAnswer(body: unknown): Buffer {
-  let texts: readonly string[] | null = null;
+  let text: string | null = null;
   const skeleton = JSON.stringify(body, function (_key, value: unknown) {
-    const found = texts === null ? textsOf(value) : null;
-    if (!found) return value;
-    texts = found;
+    const found = text === null ? textOfAnswer(value) : null;
+    if (found === null) return value;
+    text = found;
     const plain: Record<string, unknown> = {};
     for (const key of Object.keys(value as object)) plain[key] = key === 'data' ? SLOT : (value as Record<string, unknown>)[key];
     return plain;
   });
-  if (texts === null) return Buffer.from(skeleton);
-  const stored: readonly string[] = texts;
-  return Buffer.from(skeleton.replace(JSON.stringify(SLOT), () => `[${stored.join(',')}]`));
+  if (text === null) return Buffer.from(skeleton);
+  const data: string = text;
+  return Buffer.from(skeleton.replace(JSON.stringify(SLOT), () => data));
 }
