@@ -43,6 +43,7 @@ const RULE_CACHE_SIZE = 10_000;
 /** Join shapes kept: a page has a few; a client inventing new ones only makes the cache start afresh. */
 const LOOKUP_SHAPES = 256;
 const LOOKUP_SHAPES_PER_KEY = 4;
+const LOOKUP_SHAPE_CHARS = 256 * 1024;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId', 'sumOf']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
@@ -253,7 +254,9 @@ export class Engine implements CloudDb {
   /** Prepared statements by their SQL text: those that answer their rows' first column, and the others. */
   private readonly statements = new Map<string, Statement>();
   private readonly runStatements = new Map<string, Statement>();
-  private readonly lookupShapeCache = new Map<string, { values: LookupValues; shapes: LookupShape[] }[]>();
+  private readonly lookupShapeCache = new Map<string, { values: LookupValues; shapes: LookupShape[]; chars: number }[]>();
+  /** The characters of the join lists the shape cache holds. */
+  private lookupShapeChars = 0;
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
@@ -415,9 +418,10 @@ export class Engine implements CloudDb {
     return statement;
   }
 
-  /** How many prepared statements are kept (at most STATEMENT_CACHE_SIZE, whatever clients send). */
-  cachedStatements(): number {
-    return this.statements.size + this.runStatements.size;
+  cacheSizes(): { statements: number; lookupShapes: number; lookupShapeChars: number } {
+    let lookupShapes = 0;
+    for (const bucket of this.lookupShapeCache.values()) lookupShapes += bucket.length;
+    return { statements: this.statements.size + this.runStatements.size, lookupShapes, lookupShapeChars: this.lookupShapeChars };
   }
 
   private docs(part: SqlPart): Doc[] {
@@ -619,11 +623,19 @@ export class Engine implements CloudDb {
     const known = bucket.find((entry) => sameValues(entry.values, values));
     if (!known) {
       const shapes = check();
-      if (this.lookupShapeCache.size >= LOOKUP_SHAPES) this.lookupShapeCache.clear();
+      const chars = values.reduce((sum, value) => sum + (value?.length ?? 0) + 1, 0);
+      // A shape larger than a sixteenth of the budget is checked every time; a full cache starts afresh.
+      if (chars > LOOKUP_SHAPE_CHARS / 16) return shapes;
+      if (this.lookupShapeCache.size >= LOOKUP_SHAPES || this.lookupShapeChars + chars > LOOKUP_SHAPE_CHARS) {
+        this.lookupShapeCache.clear();
+        this.lookupShapeChars = 0;
+      }
       // A few shapes per key; a client making up more only replaces the oldest.
-      if (bucket.length >= LOOKUP_SHAPES_PER_KEY) bucket.shift();
-      bucket.push({ values, shapes });
-      this.lookupShapeCache.set(key, bucket);
+      const kept = this.lookupShapeCache.get(key) ?? [];
+      if (kept.length >= LOOKUP_SHAPES_PER_KEY) this.lookupShapeChars -= (kept.shift() as { chars: number }).chars;
+      kept.push({ values, shapes, chars });
+      this.lookupShapeChars += chars;
+      this.lookupShapeCache.set(key, kept);
       return shapes;
     }
     if (parentAccess.fields) {
