@@ -710,8 +710,8 @@ export class Engine implements CloudDb {
           // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule. The ids' condition
           // is the one the filter `_id in [ids]` compiles to: only texts can be ids.
           const ids = [...wanted].filter(isText);
-          found = ids.length === 0 ? [] : this.docs(ids.length === 1 ? sql(`SELECT doc FROM ${table.ident} WHERE _id = ?`, ids[0]) : sql(`SELECT doc FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids)));
-          if (order.length > 0) found = sortedAsSql(found, order) ?? this.docs(concat(sql(`SELECT doc FROM ${table.ident} WHERE _id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids)), orderPart));
+          found = ids.length === 0 ? [] : this.docs(ids.length === 1 ? sql(table.byIdSql, ids[0]) : sql(table.byIdsSql, JSON.stringify(ids)));
+          if (order.length > 0) found = sortedAsSql(found, order) ?? this.docs(concat(sql(table.byIdsSql, JSON.stringify(ids)), orderPart));
         } else {
           const where = this.condition(table, { where: access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
           // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
