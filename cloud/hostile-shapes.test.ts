@@ -81,6 +81,7 @@ describe('requests of one shape', () => {
     ['a month list filtered on the other family', 'ann', () => ({ collection: 'book-monthly', where: q.eq('家', homeB), fields: '月份', orderBy: '月份 desc', limit: 2 }), []],
     ['a join that lists both families days', 'ann', () => month('monthA', '备注'), { _id: 'monthA', 月份: 1, 记录: [{ _id: 'dayA', 备注: 'A 的一天' }] }],
     ['the same join list asking other fields', 'ann', () => month('monthA', '收入'), { _id: 'monthA', 月份: 1, 记录: [{ _id: 'dayA', 收入: 1 }] }],
+    ['the same join list naming the other family month', 'ann', () => month('monthB', '收入'), null],
     ['the same join list from the other family', 'cat', () => month('monthB', '收入'), { _id: 'monthB', 月份: 1, 记录: [{ _id: 'dayB', 收入: 2 }] }],
   ])('%s answers its own filter and fields only', async (_label, by, query, expected) => {
     expect(await read(query(), as[by]())).toEqual(expected);

@@ -187,6 +187,14 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
   return { has: (doc) => typeof doc[name] === 'string' && kept.has(doc[name]) };
 }
 
+/** Whether a filter names one id (`_id` equal to a text, alone or as a part of an "and"): it matches one document at most. */
+function pinsOneId(filter: Filter | undefined): boolean {
+  const node: unknown = filter;
+  if (!isObject(node)) return false;
+  if (node.field === '_id') return node.op === 'eq' && typeof node.value === 'string';
+  return Array.isArray(node.and) && node.and.some((part) => pinsOneId(part as Filter));
+}
+
 const SURROGATE = /[\uD800-\uDFFF]/;
 
 /**
@@ -577,7 +585,16 @@ export class Engine implements CloudDb {
       return withTotals(storedDocsAnswer(texts, shape));
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
-    const rows = this.docs(select);
+    let rows: Doc[];
+    const kept = access.where !== undefined && pinsOneId(client) ? textsOfField(table, access.where) : null;
+    if (kept) {
+      // One document named by id, under a rule "this field is one of these texts": read by the client's filter alone and
+      // tested against the rule here, which gives the same page (one candidate, whatever the order, skip and limit)
+      // without SQLite taking the document's JSON apart for the rule.
+      const own = this.condition(table, { where: undefined, fields: access.fields }, client, scope, what);
+      const byClient = concat(`SELECT doc FROM ${table.ident} WHERE `, own, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
+      rows = this.docs(byClient).filter((row) => kept.has(row));
+    } else rows = this.docs(select);
     const joined = plans.map((join) => join(rows));
     const data = rows.map((row, i) => {
       const out = project(row, items);

@@ -11,13 +11,10 @@ import type { DbAnswer, Doc } from '../protocol';
 import { project, type ProjectionItem } from './fields';
 import { pickText, textPick, type TextPick } from './json-text';
 
-const TEXT = Symbol('answer data as JSON text');
+/** Each answer of stored texts, with the JSON text of its data (null once the data was read in process). */
+const dataTexts = new WeakMap<object, () => string | null>();
 /** Stands for the documents in the encoded skeleton; replaced once, outside any document text. */
 const SLOT = '\u0000lumora-stored-documents\u0000';
-
-interface RawAnswer {
-  [TEXT]: () => string | null;
-}
 
 /** How a read answers its documents: all of them or the first (`one`), whole or projected. */
 export interface StoredShape {
@@ -53,7 +50,7 @@ export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = 
     set data(value: Doc[] | Doc | null) {
       parsed = value;
     },
-  } as DbAnswer & RawAnswer;
+  } as DbAnswer;
   // A stored text the picker does not read is parsed and encoded as before.
   const textOf = (text: string): string => (fields ? (pickText(text, fields.pick) ?? JSON.stringify(parse(text))) : text);
   const dataText = (): string | null => {
@@ -63,12 +60,14 @@ export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = 
     for (let i = 0; i < texts.length; i += 1) out += (i === 0 ? '' : ',') + textOf(texts[i] as string);
     return out + ']';
   };
-  Object.defineProperty(answer, TEXT, { value: dataText, enumerable: false });
+  dataTexts.set(answer, dataText);
   return answer;
 }
 
 function textOfAnswer(value: unknown): string | null {
-  return value !== null && typeof value === 'object' && TEXT in value ? (value as RawAnswer)[TEXT]() : null;
+  if (value === null || typeof value !== 'object') return null;
+  const text = dataTexts.get(value);
+  return text ? text() : null;
 }
 
 /** A reply body as JSON bytes; an answer of stored documents goes out with its documents' texts as stored. */
