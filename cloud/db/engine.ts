@@ -168,7 +168,20 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
  */
 const textSets = new WeakMap<readonly unknown[], { copy: readonly string[]; texts: ReadonlySet<string> }>();
 
-function textsOfField(table: CollectionTable, where: Filter | undefined): { has(doc: Doc): boolean } | null {
+/** A parsed document's test "this top-level field holds one of these texts". */
+class FieldIn {
+  constructor(
+    private readonly name: string,
+    private readonly texts: ReadonlySet<string>,
+  ) {}
+
+  has(doc: Doc): boolean {
+    const value = doc[this.name];
+    return typeof value === 'string' && this.texts.has(value);
+  }
+}
+
+function textsOfField(table: CollectionTable, where: Filter | undefined): FieldIn | null {
   if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
   const values = where.value;
   if (!values.every((v): v is string => typeof v === 'string')) return null;
@@ -183,8 +196,7 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
     known = { copy: [...values], texts: new Set(values) };
     textSets.set(values, known);
   }
-  const kept = known.texts;
-  return { has: (doc) => typeof doc[name] === 'string' && kept.has(doc[name]) };
+  return new FieldIn(name, known.texts);
 }
 
 /** Whether a filter names one id (`_id` equal to a text, alone or as a part of an "and"): it matches one document at most. */
@@ -193,6 +205,10 @@ function pinsOneId(filter: Filter | undefined): boolean {
   if (!isObject(node)) return false;
   if (node.field === '_id') return node.op === 'eq' && typeof node.value === 'string';
   return Array.isArray(node.and) && node.and.some((part) => pinsOneId(part as Filter));
+}
+
+function byId(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -228,7 +244,6 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
     keys.push(row);
   }
   const lastDesc = (order[order.length - 1] as OrderItem).desc;
-  const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
   const at = docs.map((_, i) => i);
   at.sort((x, y) => {
     const a = docs[x] as Doc;
@@ -557,8 +572,7 @@ export class Engine implements CloudDb {
     const access = scope.caller === null ? FULL_ACCESS : this.grant<ReadContext>(rules.read, this.readContext(table.name, scope, action, query), what);
     const client = allOf(query.docId !== undefined && query.docId !== null ? q.eq('_id', query.docId) : undefined, query.where);
     const where = this.condition(table, access, client, scope, what);
-    const count = (): number => this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
-    if (action === 'count') return { total: count() };
+    if (action === 'count') return { total: this.countOf(table, where) };
 
     const items = this.projection(query.fields, access, 'query.fields');
     const order = this.orderSql(table, parseOrder(query.orderBy, 'query.orderBy'), access, what);
@@ -569,12 +583,6 @@ export class Engine implements CloudDb {
     // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
     // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
     const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
-    // The count and the sum asked beside the documents, whichever way they are answered.
-    const withTotals = (answer: DbAnswer): DbAnswer => {
-      if (query.getCount) answer.total = count();
-      if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
-      return answer;
-    };
     const names = items === null ? null : topLevelNames(items);
     if (scope.caller !== null && plans.length === 0 && (items === null || names !== null)) {
       // A client's read without joins goes out as the stored texts, whole or with the asked top-level fields picked out of
@@ -582,7 +590,7 @@ export class Engine implements CloudDb {
       const texts = this.statement(select.sql, 'pluck').all(select.params) as string[];
       const shape: StoredShape = { one: query.getOne === true };
       if (items !== null && names !== null) shape.fields = { items, pick: pickFor(items, names) };
-      return withTotals(storedDocsAnswer(texts, shape));
+      return this.withTotals(storedDocsAnswer(texts, shape), query, table, access, where, what);
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
     let rows: Doc[];
@@ -601,7 +609,18 @@ export class Engine implements CloudDb {
       for (const attach of joined) attach(i, out);
       return out;
     });
-    return withTotals({ data: query.getOne ? (data[0] ?? null) : data });
+    return this.withTotals({ data: query.getOne ? (data[0] ?? null) : data }, query, table, access, where, what);
+  }
+
+  private countOf(table: CollectionTable, where: SqlPart): number {
+    return this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
+  }
+
+  /** The count and the sum asked beside the documents, whichever way they are answered. */
+  private withTotals(answer: DbAnswer, query: QuerySpec, table: CollectionTable, access: Access, where: SqlPart, what: string): DbAnswer {
+    if (query.getCount) answer.total = this.countOf(table, where);
+    if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
+    return answer;
   }
 
   /**
@@ -631,15 +650,14 @@ export class Engine implements CloudDb {
    */
   private lookupShapes(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
     if (lookups.length === 0) return [];
-    const check = () => lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
     const values = lookupValues(lookups);
-    if (values === null) return check();
+    if (values === null) return this.checkLookups(lookups, fromCollection, parentAccess, scope);
     // Shapes are found by a short key and told apart by comparing their values, which costs less than one long key.
     const key = `${scope.caller === null ? 's' : 'c'}\u0000${fromCollection}\u0000${lookups.length}\u0000${values[0] ?? ''}\u0000${values[values.length - 4] ?? ''}`;
     const bucket = this.lookupShapeCache.get(key) ?? [];
     const known = bucket.find((entry) => sameValues(entry.values, values));
     if (!known) {
-      const shapes = check();
+      const shapes = this.checkLookups(lookups, fromCollection, parentAccess, scope);
       const chars = values.reduce((sum, value) => sum + (value?.length ?? 0) + 1, 0);
       // A shape larger than a sixteenth of the budget is checked every time; a full cache starts afresh.
       if (chars > LOOKUP_SHAPE_CHARS / 16) return shapes;
@@ -660,6 +678,10 @@ export class Engine implements CloudDb {
       for (const { at, field, fieldText } of known.shapes) if (!visible.has(top(field))) throw denied(`${at}: field "${fieldText}" may not be used`);
     }
     return known.shapes;
+  }
+
+  private checkLookups(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
+    return lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
   }
 
   private lookupShape(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape {

@@ -11,8 +11,6 @@ import type { DbAnswer, Doc } from '../protocol';
 import { project, type ProjectionItem } from './fields';
 import { pickText, textPick, type TextPick } from './json-text';
 
-/** Each answer of stored texts, with the JSON text of its data (null once the data was read in process). */
-const dataTexts = new WeakMap<object, () => string | null>();
 /** Stands for the documents in the encoded skeleton; replaced once, outside any document text. */
 const SLOT = '\u0000lumora-stored-documents\u0000';
 
@@ -35,39 +33,68 @@ export function pickFor(items: readonly ProjectionItem[], names: readonly string
   return pick;
 }
 
+interface Stored {
+  texts: readonly string[];
+  one: boolean;
+  fields: StoredShape['fields'];
+  /** The documents once read in process (undefined until then). */
+  parsed: Doc[] | Doc | null | undefined;
+}
+
+/** Each answer of stored texts, with what it was made of. */
+const storedOf = new WeakMap<object, Stored>();
+
+function parseStored(stored: Stored, text: string): Doc {
+  const doc = JSON.parse(text) as Doc;
+  return stored.fields ? project(doc, stored.fields.items) : doc;
+}
+
+function dataOf(stored: Stored): Doc[] | Doc | null {
+  if (stored.parsed === undefined) {
+    const { texts } = stored;
+    if (stored.one) stored.parsed = texts[0] === undefined ? null : parseStored(stored, texts[0]);
+    else {
+      const docs = new Array<Doc>(texts.length);
+      for (let i = 0; i < texts.length; i += 1) docs[i] = parseStored(stored, texts[i] as string);
+      stored.parsed = docs;
+    }
+  }
+  return stored.parsed;
+}
+
+/** A document's answer text; a stored text the picker does not read is parsed and encoded as before. */
+function answerText(stored: Stored, text: string): string {
+  return stored.fields ? (pickText(text, stored.fields.pick) ?? JSON.stringify(parseStored(stored, text))) : text;
+}
+
+/** The data's JSON text, or null once the data was read in process (it may have been changed since). */
+function dataText(stored: Stored): string | null {
+  if (stored.parsed !== undefined) return null;
+  const { texts } = stored;
+  if (stored.one) return texts[0] === undefined ? 'null' : answerText(stored, texts[0]);
+  let out = '[';
+  for (let i = 0; i < texts.length; i += 1) out += (i === 0 ? '' : ',') + answerText(stored, texts[i] as string);
+  return out + ']';
+}
+
 export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = {}): DbAnswer {
-  const { one = false, fields } = shape;
-  let parsed: Doc[] | Doc | null | undefined;
-  const parse = (text: string): Doc => {
-    const doc = JSON.parse(text) as Doc;
-    return fields ? project(doc, fields.items) : doc;
-  };
+  const stored: Stored = { texts, one: shape.one === true, fields: shape.fields, parsed: undefined };
   const answer = {
     get data(): Doc[] | Doc | null {
-      if (parsed === undefined) parsed = one ? (texts[0] === undefined ? null : parse(texts[0])) : texts.map(parse);
-      return parsed;
+      return dataOf(stored);
     },
     set data(value: Doc[] | Doc | null) {
-      parsed = value;
+      stored.parsed = value;
     },
   } as DbAnswer;
-  // A stored text the picker does not read is parsed and encoded as before.
-  const textOf = (text: string): string => (fields ? (pickText(text, fields.pick) ?? JSON.stringify(parse(text))) : text);
-  const dataText = (): string | null => {
-    if (parsed !== undefined) return null;
-    if (one) return texts[0] === undefined ? 'null' : textOf(texts[0]);
-    let out = '[';
-    for (let i = 0; i < texts.length; i += 1) out += (i === 0 ? '' : ',') + textOf(texts[i] as string);
-    return out + ']';
-  };
-  dataTexts.set(answer, dataText);
+  storedOf.set(answer, stored);
   return answer;
 }
 
 function textOfAnswer(value: unknown): string | null {
   if (value === null || typeof value !== 'object') return null;
-  const text = dataTexts.get(value);
-  return text ? text() : null;
+  const stored = storedOf.get(value);
+  return stored ? dataText(stored) : null;
 }
 
 /** A reply body as JSON bytes; an answer of stored documents goes out with its documents' texts as stored. */
