@@ -41,8 +41,8 @@ interface Stored {
   parsed: Doc[] | Doc | null | undefined;
 }
 
-/** Each answer of stored texts, with what it was made of. */
-const storedOf = new WeakMap<object, Stored>();
+/** An answer's stored texts, under a key JSON and the answer's readers do not see. */
+const STORED = Symbol('stored texts');
 
 function parseStored(stored: Stored, text: string): Doc {
   const doc = JSON.parse(text) as Doc;
@@ -87,13 +87,13 @@ export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = 
       stored.parsed = value;
     },
   } as DbAnswer;
-  storedOf.set(answer, stored);
+  Object.defineProperty(answer, STORED, { value: stored });
   return answer;
 }
 
 function textOfAnswer(value: unknown): string | null {
   if (value === null || typeof value !== 'object') return null;
-  const stored = storedOf.get(value);
+  const stored = (value as { [STORED]?: Stored })[STORED];
   return stored ? dataText(stored) : null;
 }
 
