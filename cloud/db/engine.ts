@@ -160,12 +160,6 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
   return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
 }
 
-/**
- * For a rule's filter that is one condition "top-level indexed field in a
- * list of texts": a test of a parsed document with the filter's meaning there
- * (the field's value is a text of the list; a list, number or absent value is
- * not), else null.
- */
 const textSets = new WeakMap<readonly unknown[], { copy: readonly string[]; texts: ReadonlySet<string> }>();
 
 /** A parsed document's test "this top-level field holds one of these texts". */
@@ -181,6 +175,12 @@ class FieldIn {
   }
 }
 
+/**
+ * For a rule's filter that is one condition "top-level indexed field in a
+ * list of texts": a test of a parsed document with the filter's meaning there
+ * (the field's value is a text of the list; a list, number or absent value is
+ * not), else null.
+ */
 function textsOfField(table: CollectionTable, where: Filter | undefined): FieldIn | null {
   if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
   const values = where.value;
@@ -207,7 +207,7 @@ function pinsOneId(filter: Filter | undefined): boolean {
   return Array.isArray(node.and) && node.and.some((part) => pinsOneId(part as Filter));
 }
 
-function byId(a: string, b: string): number {
+function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -251,7 +251,7 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
     for (let k = 0; k < names.length; k += 1) {
       const item = order[k] as OrderItem;
       let diff: number;
-      if (names[k] === '_id') diff = byId(a._id as string, b._id as string);
+      if (names[k] === '_id') diff = compareIds(a._id as string, b._id as string);
       else {
         const u = (keys[x] as (number | null)[])[k] as number | null;
         const v = (keys[y] as (number | null)[])[k] as number | null;
@@ -260,7 +260,7 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
       if (diff !== 0) return item.desc ? -diff : diff;
     }
     if (withId) return 0;
-    const diff = byId(a._id as string, b._id as string);
+    const diff = compareIds(a._id as string, b._id as string);
     return lastDesc ? -diff : diff;
   });
   return at.map((i) => docs[i] as Doc);
