@@ -77,18 +77,24 @@ function dataText(stored: Stored): string | null {
   return out + ']';
 }
 
+// The same two functions serve every answer: an accessor made per answer would give each answer a shape of its own,
+// which costs V8 more than parsing the documents.
+function getData(this: { [STORED]: Stored }): Doc[] | Doc | null {
+  return dataOf(this[STORED]);
+}
+
+function setData(this: { [STORED]: Stored }, value: Doc[] | Doc | null): void {
+  this[STORED].parsed = value;
+}
+
+const DATA: PropertyDescriptor = { get: getData, set: setData, enumerable: true, configurable: true };
+
 export function storedDocsAnswer(texts: readonly string[], shape: StoredShape = {}): DbAnswer {
   const stored: Stored = { texts, one: shape.one === true, fields: shape.fields, parsed: undefined };
-  const answer = {
-    get data(): Doc[] | Doc | null {
-      return dataOf(stored);
-    },
-    set data(value: Doc[] | Doc | null) {
-      stored.parsed = value;
-    },
-  } as DbAnswer;
+  const answer = {};
   Object.defineProperty(answer, STORED, { value: stored });
-  return answer;
+  Object.defineProperty(answer, 'data', DATA);
+  return answer as DbAnswer;
 }
 
 function textOfAnswer(value: unknown): string | null {
