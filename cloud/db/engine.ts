@@ -6,11 +6,11 @@ import { ERR, q } from '../protocol';
 import type { DbAnswer, DbRequest, Doc, Filter, LookupSpec, QuerySpec, UpdateSpec } from '../protocol';
 import { CloudError, badRequest, denied } from './errors';
 import { allOf, compileFilter, pinsIds, type FilterEnv } from './filter';
-import { parseFields, parseOrder, project, type OrderItem, type ProjectionItem } from './fields';
+import { parseFields, parseOrder, project, topLevelNames, type OrderItem, type ProjectionItem } from './fields';
 import { createIdGenerator, type IdGenerator } from './ids';
 import { isObject, parseFieldPath, readPath, removePath, writePath, type FieldPath } from './paths';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import { storedDocsAnswer } from './raw-docs';
+import { pickFor, storedDocsAnswer, type StoredShape } from './raw-docs';
 import { rulesOf, validatorsOf } from './rules';
 import { collectionSchema, joinDeclared } from './schema';
 import { concat, join, sql, type SqlPart } from './sql';
@@ -40,6 +40,10 @@ export const MAX_FILTER_TEXT = 32 * 1024;
 const STATEMENT_CACHE_SIZE = 512;
 const LARGEST_CACHED_STATEMENT = 8 * 1024;
 const RULE_CACHE_SIZE = 10_000;
+/** Join shapes kept: a page has a few; a client inventing new ones only makes the cache start afresh. */
+const LOOKUP_SHAPES = 256;
+const LOOKUP_SHAPES_PER_KEY = 4;
+const LOOKUP_SHAPE_CHARS = 256 * 1024;
 
 const QUERY_KEYS = new Set(['collection', 'where', 'fields', 'orderBy', 'skip', 'limit', 'lookups', 'getCount', 'getOne', 'docId', 'sumOf']);
 const LOOKUP_KEYS = new Set(['field', 'from', 'fields', 'orderBy', 'foreignField']);
@@ -50,6 +54,21 @@ type Op =
   | { kind: 'inc'; path: FieldPath; value: number }
   | { kind: 'push'; path: FieldPath; value: unknown[] }
   | { kind: 'unset'; path: FieldPath };
+
+/** A join as checked once for its request shape (see Engine.lookupShapes). */
+interface LookupShape {
+  at: string;
+  field: FieldPath;
+  fieldText: string;
+  from: string;
+  foreign: FieldPath;
+  foreignField: string | undefined;
+  fields: string | undefined;
+  orderBy: string | undefined;
+  order: readonly OrderItem[];
+  /** The join's field list as parsed (before a rule narrows it). */
+  items: readonly ProjectionItem[] | null;
+}
 
 /** A rule's answer in one shape: a filter to add, and the visible or writable top-level fields (null: all). */
 interface Access {
@@ -105,6 +124,34 @@ const ignoreConflict = (): void => undefined;
 
 const NO_KEYS = { present: false, keys: [] as (string | number)[] };
 
+const LOOKUP_KEY_ORDER = ['field', 'from', 'fields', 'orderBy', 'foreignField'] as const;
+
+/** A join list as its values, key by key (undefined where a join leaves a key out). */
+type LookupValues = (string | undefined)[];
+
+/**
+ * The values of a join list, or null for a list with a key that is not one of
+ * a join's or a value that is not a text (such a list is checked afresh on
+ * every request, and refused).
+ */
+function lookupValues(lookups: readonly unknown[]): LookupValues | null {
+  const values: LookupValues = [];
+  for (const lookup of lookups) {
+    if (!isObject(lookup)) return null;
+    let named = 0;
+    for (const name of LOOKUP_KEY_ORDER) {
+      const value = lookup[name];
+      if (value !== undefined && typeof value !== 'string') return null;
+      if (value !== undefined) named += 1;
+      values.push(value);
+    }
+    if (Object.keys(lookup).length !== named) return null;
+  }
+  return values;
+}
+
+const sameValues = (a: LookupValues, b: LookupValues): boolean => a.length === b.length && a.every((value, i) => value === b[i]);
+
 /** The ids (texts or numbers) a document holds in a field, alone or in a list. */
 function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | number)[] } {
   const { found, value } = readPath(doc, path);
@@ -113,13 +160,28 @@ function keysOf(doc: Doc, path: FieldPath): { present: boolean; keys: (string | 
   return { present: true, keys: list.filter((k): k is string | number => isText(k) || typeof k === 'number') };
 }
 
+const textSets = new WeakMap<readonly unknown[], { copy: readonly string[]; texts: ReadonlySet<string> }>();
+
+/** A parsed document's test "this top-level field holds one of these texts". */
+class FieldIn {
+  constructor(
+    private readonly name: string,
+    private readonly texts: ReadonlySet<string>,
+  ) {}
+
+  has(doc: Doc): boolean {
+    const value = doc[this.name];
+    return typeof value === 'string' && this.texts.has(value);
+  }
+}
+
 /**
  * For a rule's filter that is one condition "top-level indexed field in a
  * list of texts": a test of a parsed document with the filter's meaning there
  * (the field's value is a text of the list; a list, number or absent value is
  * not), else null.
  */
-function textsOfField(table: CollectionTable, where: Filter | undefined): { has(doc: Doc): boolean } | null {
+function textsOfField(table: CollectionTable, where: Filter | undefined): FieldIn | null {
   if (!where || !('field' in where) || where.op !== 'in' || !Array.isArray(where.value)) return null;
   const values = where.value;
   if (!values.every((v): v is string => typeof v === 'string')) return null;
@@ -127,8 +189,26 @@ function textsOfField(table: CollectionTable, where: Filter | undefined): { has(
   const field = table.field([where.field]);
   if (!field.scalar || field.isId) return null;
   const name = where.field;
-  const texts = new Set(values);
-  return { has: (doc) => typeof doc[name] === 'string' && texts.has(doc[name]) };
+  // A rule answers the same list while what it rests on stays (a caller's families): its set is made once per list,
+  // and made again if the list was changed since.
+  let known = textSets.get(values);
+  if (!known || known.copy.length !== values.length || known.copy.some((text, i) => text !== values[i])) {
+    known = { copy: [...values], texts: new Set(values) };
+    textSets.set(values, known);
+  }
+  return new FieldIn(name, known.texts);
+}
+
+/** Whether a filter names one id (`_id` equal to a text, alone or as a part of an "and"): it matches one document at most. */
+function pinsOneId(filter: Filter | undefined): boolean {
+  const node: unknown = filter;
+  if (!isObject(node)) return false;
+  if (node.field === '_id') return node.op === 'eq' && typeof node.value === 'string';
+  return Array.isArray(node.and) && node.and.some((part) => pinsOneId(part as Filter));
+}
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const SURROGATE = /[\uD800-\uDFFF]/;
@@ -164,7 +244,6 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
     keys.push(row);
   }
   const lastDesc = (order[order.length - 1] as OrderItem).desc;
-  const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
   const at = docs.map((_, i) => i);
   at.sort((x, y) => {
     const a = docs[x] as Doc;
@@ -172,7 +251,7 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
     for (let k = 0; k < names.length; k += 1) {
       const item = order[k] as OrderItem;
       let diff: number;
-      if (names[k] === '_id') diff = byId(a._id as string, b._id as string);
+      if (names[k] === '_id') diff = compareIds(a._id as string, b._id as string);
       else {
         const u = (keys[x] as (number | null)[])[k] as number | null;
         const v = (keys[y] as (number | null)[])[k] as number | null;
@@ -181,7 +260,7 @@ function sortedAsSql(docs: Doc[], order: readonly OrderItem[]): Doc[] | null {
       if (diff !== 0) return item.desc ? -diff : diff;
     }
     if (withId) return 0;
-    const diff = byId(a._id as string, b._id as string);
+    const diff = compareIds(a._id as string, b._id as string);
     return lastDesc ? -diff : diff;
   });
   return at.map((i) => docs[i] as Doc);
@@ -195,7 +274,12 @@ export class Engine implements CloudDb {
   private readonly tables = new Map<string, CollectionTable>();
   /** Tables made (or made sure of) inside the open transaction. */
   private readonly madeInTransaction = new Map<string, CollectionTable>();
+  /** Prepared statements by their SQL text: those that answer their rows' first column, and the others. */
   private readonly statements = new Map<string, Statement>();
+  private readonly runStatements = new Map<string, Statement>();
+  private readonly lookupShapeCache = new Map<string, { values: LookupValues; shapes: LookupShape[]; chars: number }[]>();
+  /** The characters of the join lists the shape cache holds. */
+  private lookupShapeChars = 0;
   /** Per collection, a count of writes, which ends what rules cached about it. */
   private readonly versions = new Map<string, number>();
   private readonly cached = new Map<string, { stamp: string; value: unknown }>();
@@ -203,6 +287,8 @@ export class Engine implements CloudDb {
   private dataVersion: Statement | null = null;
   /** data_version as the request being executed first saw it. */
   private versionSeen: string | undefined = undefined;
+  /** What the rules' cache answered within the request being executed, whose joins ask the rules again. */
+  private readonly rulesSeen = new Map<string, unknown>();
   /** Copies the log back into the file off the request thread (file databases only). */
   private readonly checkpointer: Checkpointer | null = null;
 
@@ -241,6 +327,7 @@ export class Engine implements CloudDb {
 
   close(): void {
     this.statements.clear();
+    this.runStatements.clear();
     this.dataVersion = null;
     this.raw.close();
     // The worker's own connection is the last: its close copies what is left and removes the log.
@@ -292,6 +379,7 @@ export class Engine implements CloudDb {
     }
     const scope: RequestScope = { caller, memo: requestMemo() };
     this.versionSeen = undefined;
+    this.rulesSeen.clear();
     const request = req as Record<string, unknown>;
     if (caller !== null) {
       checkFilterText(request.where, 'where');
@@ -336,22 +424,34 @@ export class Engine implements CloudDb {
   }
 
   private statement(text: string, mode: 'pluck' | 'run'): Statement {
-    const key = mode + ':' + text;
-    let statement = this.statements.get(key);
+    const cache = mode === 'pluck' ? this.statements : this.runStatements;
+    let statement = cache.get(text);
     if (!statement) {
       statement = this.raw.prepare(text);
       if (mode === 'pluck') statement.pluck(true);
       // Requests repeat a small set of shapes; a flood of new ones just starts the cache afresh.
       // A statement of a rare, wide filter is not kept, so the cache stays small whatever clients send.
       if (text.length > LARGEST_CACHED_STATEMENT) return statement;
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
-      this.statements.set(key, statement);
+      if (this.statements.size + this.runStatements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.clear();
+        this.runStatements.clear();
+      }
+      cache.set(text, statement);
     }
     return statement;
   }
 
+  cacheSizes(): { statements: number; lookupShapes: number; lookupShapeChars: number } {
+    let lookupShapes = 0;
+    for (const bucket of this.lookupShapeCache.values()) lookupShapes += bucket.length;
+    return { statements: this.statements.size + this.runStatements.size, lookupShapes, lookupShapeChars: this.lookupShapeChars };
+  }
+
   private docs(part: SqlPart): Doc[] {
-    return (this.statement(part.sql, 'pluck').all(...part.params) as string[]).map((text) => JSON.parse(text) as Doc);
+    const texts = this.statement(part.sql, 'pluck').all(part.params) as string[];
+    const docs = new Array<Doc>(texts.length);
+    for (let i = 0; i < texts.length; i += 1) docs[i] = JSON.parse(texts[i] as string) as Doc;
+    return docs;
   }
 
   private scalar(part: SqlPart): unknown {
@@ -376,6 +476,7 @@ export class Engine implements CloudDb {
   /** A value kept across requests until one of the named collections is written (see RuleContext.cache). */
   private readonly ruleCache = <T>(key: string, collections: readonly string[], compute: () => T): T => {
     if (this.raw.inTransaction) return compute();
+    if (this.rulesSeen.has(key)) return this.rulesSeen.get(key) as T;
     // data_version moves with every commit of another connection (another process of the same data folder), which the write
     // counts miss; it is asked once per request, whose joins each ask the rules again.
     this.dataVersion ??= this.raw.prepare('PRAGMA data_version').pluck();
@@ -383,14 +484,19 @@ export class Engine implements CloudDb {
     let stamp = this.versionSeen;
     for (const name of collections) stamp += `${name}:${this.versions.get(name) ?? 0},`;
     const hit = this.cached.get(key);
-    if (hit && hit.stamp === stamp) return hit.value as T;
+    if (hit && hit.stamp === stamp) {
+      this.rulesSeen.set(key, hit.value);
+      return hit.value as T;
+    }
     const value = compute();
     if (this.cached.size >= RULE_CACHE_SIZE) this.cached.clear();
     this.cached.set(key, { stamp, value });
+    this.rulesSeen.set(key, value);
     return value;
   };
 
   private changed(collection: string): void {
+    this.rulesSeen.clear();
     this.versions.set(collection, (this.versions.get(collection) ?? 0) + 1);
   }
 
@@ -466,37 +572,55 @@ export class Engine implements CloudDb {
     const access = scope.caller === null ? FULL_ACCESS : this.grant<ReadContext>(rules.read, this.readContext(table.name, scope, action, query), what);
     const client = allOf(query.docId !== undefined && query.docId !== null ? q.eq('_id', query.docId) : undefined, query.where);
     const where = this.condition(table, access, client, scope, what);
-    const count = (): number => this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
-    if (action === 'count') return { total: count() };
+    if (action === 'count') return { total: this.countOf(table, where) };
 
     const items = this.projection(query.fields, access, 'query.fields');
     const order = this.orderSql(table, parseOrder(query.orderBy, 'query.orderBy'), access, what);
     const limit = query.getOne ? 1 : Math.min(query.limit ?? DEFAULT_LIMIT, MAX_LIMIT);
     const lookups = (query.lookups ?? []) as unknown[];
     if (lookups.length > MAX_LOOKUPS) throw badRequest(`query.lookups: at most ${MAX_LOOKUPS} joins`);
-    const plans = lookups.map((lookup, i) => this.planLookup(lookup, `query.lookups[${i}]`, table.name, access, scope));
+    const plans = this.lookupShapes(lookups, table.name, access, scope).map((shape) => this.planLookup(shape, table.name, scope));
     // The limit is written into the statement (a checked whole number, at most MAX_LIMIT): SQLite runs a small literal
     // LIMIT over an ordered index far faster than a bound one, and the few limits the app uses keep the statements few.
     const select = concat(`SELECT doc FROM ${table.ident} WHERE `, where, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
-    // The count and the sum asked beside the documents, whichever way they are answered.
-    const withTotals = (answer: DbAnswer): DbAnswer => {
-      if (query.getCount) answer.total = count();
-      if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
-      return answer;
-    };
-    if (scope.caller !== null && items === null && plans.length === 0 && !query.getOne) {
-      // A client's read of whole documents goes out as the stored texts (see raw-docs.ts).
-      return withTotals(storedDocsAnswer(this.statement(select.sql, 'pluck').all(...select.params) as string[]));
+    const names = items === null ? null : topLevelNames(items);
+    if (scope.caller !== null && plans.length === 0 && (items === null || names !== null)) {
+      // A client's read without joins goes out as the stored texts, whole or with the asked top-level fields picked out of
+      // them (see raw-docs.ts).
+      const texts = this.statement(select.sql, 'pluck').all(select.params) as string[];
+      const shape: StoredShape = { one: query.getOne === true };
+      if (items !== null && names !== null) shape.fields = { items, pick: pickFor(items, names) };
+      return this.withTotals(storedDocsAnswer(texts, shape), query, table, access, where, what);
     }
     // Whole documents: V8 parses a document faster than SQLite hands over its fields one by one.
-    const rows = this.docs(select);
+    let rows: Doc[];
+    const kept = access.where !== undefined && pinsOneId(client) ? textsOfField(table, access.where) : null;
+    if (kept) {
+      // One document named by id, under a rule "this field is one of these texts": read by the client's filter alone and
+      // tested against the rule here, which gives the same page (one candidate, whatever the order, skip and limit)
+      // without SQLite taking the document's JSON apart for the rule.
+      const own = this.condition(table, { where: undefined, fields: access.fields }, client, scope, what);
+      const byClient = concat(`SELECT doc FROM ${table.ident} WHERE `, own, ' ORDER BY ', order, sql(` LIMIT ${String(Math.trunc(limit))} OFFSET ?`, query.skip ?? 0));
+      rows = this.docs(byClient).filter((row) => kept.has(row));
+    } else rows = this.docs(select);
     const joined = plans.map((join) => join(rows));
-    const data = rows.map((row) => {
+    const data = rows.map((row, i) => {
       const out = project(row, items);
-      for (const attach of joined) attach(row, out);
+      for (const attach of joined) attach(i, out);
       return out;
     });
-    return withTotals({ data: query.getOne ? (data[0] ?? null) : data });
+    return this.withTotals({ data: query.getOne ? (data[0] ?? null) : data }, query, table, access, where, what);
+  }
+
+  private countOf(table: CollectionTable, where: SqlPart): number {
+    return this.scalar(concat(`SELECT count(*) FROM ${table.ident} WHERE `, where)) as number;
+  }
+
+  /** The count and the sum asked beside the documents, whichever way they are answered. */
+  private withTotals(answer: DbAnswer, query: QuerySpec, table: CollectionTable, access: Access, where: SqlPart, what: string): DbAnswer {
+    if (query.getCount) answer.total = this.countOf(table, where);
+    if (query.sumOf !== undefined && query.sumOf !== null) answer.sum = this.sumOf(table, access, where, query.sumOf, what);
+    return answer;
   }
 
   /**
@@ -516,14 +640,51 @@ export class Engine implements CloudDb {
   }
 
   /**
-   * One join. Its request is checked before the main query runs; then, for a
-   * page of documents, one query fetches every id the page holds in `field`,
-   * and each document's field becomes the list of its documents (in the
-   * join's order, else in the order of its ids). The joined collection's rule
-   * is asked only when there is something to fetch: a join that reaches no
-   * document shows nothing of it.
+   * The checked, caller-independent parts of a read's joins, kept per request
+   * shape (the joins' JSON text, the collection, and whether a client asks):
+   * a page asks the same joins on every call, and checking each of them
+   * (fields, orders, paths, whether the join is declared) is most of the cost
+   * of a join that reaches nothing. A shape that fails a check is never kept;
+   * the checks that depend on the caller's grant run on every request, in the
+   * order they run when the shape is first checked.
    */
-  private planLookup(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): (rows: readonly Doc[]) => (row: Doc, out: Doc) => void {
+  private lookupShapes(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
+    if (lookups.length === 0) return [];
+    const values = lookupValues(lookups);
+    if (values === null) return this.checkLookups(lookups, fromCollection, parentAccess, scope);
+    // Shapes are found by a short key and told apart by comparing their values, which costs less than one long key.
+    const key = `${scope.caller === null ? 's' : 'c'}\u0000${fromCollection}\u0000${lookups.length}\u0000${values[0] ?? ''}\u0000${values[values.length - 4] ?? ''}`;
+    const bucket = this.lookupShapeCache.get(key) ?? [];
+    const known = bucket.find((entry) => sameValues(entry.values, values));
+    if (!known) {
+      const shapes = this.checkLookups(lookups, fromCollection, parentAccess, scope);
+      const chars = values.reduce((sum, value) => sum + (value?.length ?? 0) + 1, 0);
+      // A shape larger than a sixteenth of the budget is checked every time; a full cache starts afresh.
+      if (chars > LOOKUP_SHAPE_CHARS / 16) return shapes;
+      if (this.lookupShapeCache.size >= LOOKUP_SHAPES || this.lookupShapeChars + chars > LOOKUP_SHAPE_CHARS) {
+        this.lookupShapeCache.clear();
+        this.lookupShapeChars = 0;
+      }
+      // A few shapes per key; a client making up more only replaces the oldest.
+      const kept = this.lookupShapeCache.get(key) ?? [];
+      if (kept.length >= LOOKUP_SHAPES_PER_KEY) this.lookupShapeChars -= (kept.shift() as { chars: number }).chars;
+      kept.push({ values, shapes, chars });
+      this.lookupShapeChars += chars;
+      this.lookupShapeCache.set(key, kept);
+      return shapes;
+    }
+    if (parentAccess.fields) {
+      const visible = parentAccess.fields;
+      for (const { at, field, fieldText } of known.shapes) if (!visible.has(top(field))) throw denied(`${at}: field "${fieldText}" may not be used`);
+    }
+    return known.shapes;
+  }
+
+  private checkLookups(lookups: readonly unknown[], fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape[] {
+    return lookups.map((lookup, i) => this.lookupShape(lookup, `query.lookups[${i}]`, fromCollection, parentAccess, scope));
+  }
+
+  private lookupShape(value: unknown, at: string, fromCollection: string, parentAccess: Access, scope: RequestScope): LookupShape {
     if (!isObject(value)) throw badRequest(`${at} must be an object`);
     checkKeys(value, LOOKUP_KEYS, at);
     const spec = value as unknown as LookupSpec;
@@ -535,55 +696,106 @@ export class Engine implements CloudDb {
     if (scope.caller !== null && !joinDeclared(fromCollection, spec.field, table.name)) {
       throw denied(`${at}: ${fromCollection} cannot be joined to ${table.name} through "${spec.field}"`);
     }
-    const foreign = parseFieldPath(optionalText(spec.foreignField, `${at}.foreignField`) ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
+    const foreignField = optionalText(spec.foreignField, `${at}.foreignField`);
+    const foreign = parseFieldPath(foreignField ?? '_id', ERR.BAD_REQUEST, `${at}.foreignField`);
     const fields = optionalText(spec.fields, `${at}.fields`);
-    parseFields(fields, `${at}.fields`);
-    const order = parseOrder(optionalText(spec.orderBy, `${at}.orderBy`), `${at}.orderBy`);
+    const items = parseFields(fields, `${at}.fields`);
+    const orderBy = optionalText(spec.orderBy, `${at}.orderBy`);
+    const order = parseOrder(orderBy, `${at}.orderBy`);
+    return { at, field, fieldText: spec.field, from: table.name, foreign, foreignField, fields, orderBy, order, items };
+  }
 
+  /**
+   * One join. Its request is checked before the main query runs; then, for a
+   * page of documents, one query fetches every id the page holds in `field`,
+   * and each document's field becomes the list of its documents (in the
+   * join's order, else in the order of its ids). The joined collection's rule
+   * is asked only when there is something to fetch: a join that reaches no
+   * document shows nothing of it.
+   */
+  private planLookup(shape: LookupShape, fromCollection: string, scope: RequestScope): (rows: readonly Doc[]) => (at: number, out: Doc) => void {
+    const { at, field, foreign, fields, order } = shape;
+    const byId = top(foreign) === '_id' && foreign.length === 1;
     return (rows) => {
+      const rowKeys = rows.map((row) => keysOf(row, field));
+      if (rowKeys.every(({ keys }) => keys.length === 0)) {
+        // Nothing to fetch: a row that has the field shows it as an empty list.
+        return (i, out) => {
+          if ((rowKeys[i] as { present: boolean }).present) writePath(out, field, [], ignoreConflict);
+        };
+      }
       const wanted = new Set<string | number>();
-      for (const row of rows) for (const key of keysOf(row, field).keys) wanted.add(key);
-      const byKey = new Map<string | number, { doc: Doc; rank: number }[]>();
+      for (const { keys } of rowKeys) for (const key of keys) wanted.add(key);
+      // Joined by id, a document answers one key, its own id; by another field, every key its field holds.
+      const one = new Map<string | number, { doc: Doc; rank: number }>();
+      const many = new Map<string | number, { doc: Doc; rank: number }[]>();
       if (wanted.size > 0) {
+        const table = this.table(shape.from);
         const what = `join ${table.name}`;
         const rules = rulesOf(table.name, this.localRules);
-        const query: QuerySpec = { collection: table.name, fields: spec.fields, orderBy: spec.orderBy };
+        const query: QuerySpec = { collection: table.name, fields: shape.fields, orderBy: shape.orderBy };
         const access =
           scope.caller === null
             ? FULL_ACCESS
-            : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: spec.field }), what);
-        if (access.fields && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${spec.foreignField}" may not be used`);
-        const items = this.projection(fields, access, `${at}.fields`);
+            : this.grant<ReadContext>(rules.join ?? rules.read, this.readContext(table.name, scope, 'join', query, { collection: fromCollection, field: shape.fieldText }), what);
+        if (access.fields && !byId && top(foreign) !== '_id' && !access.fields.has(top(foreign))) throw denied(`${what}: field "${shape.foreignField}" may not be used`);
+        const items = access.fields === null ? shape.items : this.projection(fields, access, `${at}.fields`);
         // Without an order of its own the join keeps the order of the ids, so SQLite need not sort.
         const orderPart = order.length > 0 ? concat(' ORDER BY ', this.orderSql(table, order, access, what)) : sql('');
-        const kept = top(foreign) === '_id' && foreign.length === 1 ? textsOfField(table, access.where) : null;
-        // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
-        // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule.
-        const where = this.condition(table, { where: kept ? undefined : access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
-        // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
-        // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
-        let found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
-        found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
-        if (kept) found = found.filter((doc) => kept.has(doc));
-        found.forEach((doc, rank) => {
-          const shown = project(doc, items);
-          for (const key of keysOf(doc, foreign).keys) {
-            const list = byKey.get(key) ?? [];
-            list.push({ doc: shown, rank });
-            byKey.set(key, list);
+        const kept = byId ? textsOfField(table, access.where) : null;
+        let found: Doc[] | null;
+        if (kept || (byId && access.where === undefined)) {
+          // A join by id under a rule "this field is one of these texts" reads the rows by id and tests the field on the parsed
+          // documents: the same rows, without SQLite taking each document's JSON apart once more for the rule. The ids' condition
+          // is the one the filter `_id in [ids]` compiles to: only texts can be ids.
+          const ids = [...wanted].filter(isText);
+          found = ids.length === 0 ? [] : this.docs(ids.length === 1 ? sql(table.byIdSql, ids[0]) : sql(table.byIdsSql, JSON.stringify(ids)));
+          if (order.length > 0) found = sortedAsSql(found, order) ?? this.docs(concat(sql(table.byIdsSql, JSON.stringify(ids)), orderPart));
+        } else {
+          const where = this.condition(table, { where: access.where, fields: null }, q.in(foreign.join('.'), [...wanted]), scope, what);
+          // A join ordered by top-level whole numbers is read unordered and sorted here, as SQLite would have sorted it
+          // (sorting in SQL takes each document's JSON apart once more per key); any other value leaves it to SQL.
+          found = order.length > 0 ? sortedAsSql(this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where)), order) : null;
+          found ??= this.docs(concat(`SELECT doc FROM ${table.ident} WHERE `, where, orderPart));
+        }
+        let rank = 0;
+        for (const doc of found) {
+          if (kept && !kept.has(doc)) continue;
+          const hit = { doc: project(doc, items), rank: rank++ };
+          if (byId) one.set(doc._id as string, hit);
+          else {
+            for (const key of keysOf(doc, foreign).keys) {
+              const list = many.get(key);
+              if (list) list.push(hit);
+              else many.set(key, [hit]);
+            }
           }
-        });
+        }
       }
-      return (row, out) => {
-        const { present, keys } = keysOf(row, field);
+      return (i, out) => {
+        const { present, keys } = rowKeys[i] as { present: boolean; keys: (string | number)[] };
         if (!present) return;
-        const seen = new Set<unknown>();
         const matched: { doc: Doc; rank: number }[] = [];
-        for (const key of keys) {
-          for (const hit of byKey.get(key) ?? []) {
-            if (seen.has(hit.doc._id)) continue;
-            seen.add(hit.doc._id);
+        if (byId) {
+          // Distinct ids are distinct documents: only a repeated id needs leaving out.
+          const repeats = keys.length > 1 ? new Set<string | number>() : null;
+          for (const key of keys) {
+            const hit = one.get(key);
+            if (!hit) continue;
+            if (repeats) {
+              if (repeats.has(key)) continue;
+              repeats.add(key);
+            }
             matched.push(hit);
+          }
+        } else {
+          const seen = new Set<unknown>();
+          for (const key of keys) {
+            for (const hit of many.get(key) ?? []) {
+              if (seen.has(hit.doc._id)) continue;
+              seen.add(hit.doc._id);
+              matched.push(hit);
+            }
           }
         }
         if (order.length > 0) matched.sort((a, b) => a.rank - b.rank);

@@ -82,8 +82,28 @@ const overlapping = (at: string): never => {
   throw badRequest(`fields: "${at}" is listed both as a value and as an object`);
 };
 
+/** For a list of top-level fields kept under their own names, those names (else null), found once per list. */
+const simpleNames = new WeakMap<readonly ProjectionItem[], readonly string[] | null>();
+
+export function topLevelNames(items: readonly ProjectionItem[]): readonly string[] | null {
+  let names = simpleNames.get(items);
+  if (names === undefined) {
+    const simple = items.every((item) => item.path.length === 1 && item.out.length === 1 && item.out[0] === item.path[0]);
+    names = simple ? items.map((item) => item.path[0] as string) : null;
+    simpleNames.set(items, names);
+  }
+  return names;
+}
+
 export function project(doc: Doc, items: readonly ProjectionItem[] | null): Doc {
   if (items === null) return doc;
+  const names = topLevelNames(items);
+  if (names !== null) {
+    // The same result as the general walk below, without its steps for nested paths.
+    const out: Doc = { _id: doc._id };
+    for (const name of names) if (Object.hasOwn(doc, name)) out[name] = doc[name];
+    return out;
+  }
   const out: Doc = { _id: doc._id };
   for (const item of items) {
     const { found, value } = readPath(doc, item.path);

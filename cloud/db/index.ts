@@ -11,6 +11,7 @@
  *                         .getOne(query) .byId(id, fields?) .count(where?)
  *                         .add(doc) .addMany(docs) .update(idOrWhere, {set, inc, push, unset}) .remove(idOrWhere)
  *   db.now(), db.newId(), db.close(), db.raw (the SQLite handle)
+ *   db.cacheSizes()       // what the engine keeps between requests (bounded whatever clients send)
  *
  * Answers (DbAnswer):
  *   get    {data: Doc[], total?}   getOne: {data: Doc | null, total?}   (total with getCount)

@@ -29,9 +29,15 @@ export class CollectionTable {
   /** FieldSql is made once per field (its parts are never changed by their users). */
   private readonly fields = new Map<string, FieldSql>();
 
+  /** The documents of one id, and of a JSON list of ids (texts kept, so that statement look-ups need not hash them anew). */
+  readonly byIdSql: string;
+  readonly byIdsSql: string;
+
   constructor(schema: CollectionSchema) {
     this.name = schema.name;
     this.ident = quoteIdent(schema.name);
+    this.byIdSql = `SELECT doc FROM ${this.ident} WHERE _id = ?`;
+    this.byIdsSql = `SELECT doc FROM ${this.ident} WHERE _id IN (SELECT value FROM json_each(?))`;
     (schema.indexes ?? []).forEach((spec, n) => {
       const columns = spec.split(',').map((f) => {
         const path = parseFieldPath(f.trim(), 'schema', `index of ${schema.name}`);

@@ -51,6 +51,12 @@ export interface CloudDb {
    * for caches of what a collection holds, which may be kept while it stays.
    */
   writes(collection: string): number;
+  /**
+   * What the engine keeps between requests: prepared statements (at most 512)
+   * and checked join lists (at most 1,024, of 256 K characters in all),
+   * whatever clients send.
+   */
+  cacheSizes(): { statements: number; lookupShapes: number; lookupShapeChars: number };
   raw: Database;
 }
 

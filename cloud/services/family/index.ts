@@ -26,8 +26,8 @@ export * from './api';
 
 const signedIn = (uid: string): boolean => uid !== '';
 
-/** The caller's families, kept until member rows are written (every read of a page asks for them). */
-export const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS], () => memberFamilyIds(db, caller.uid));
+/** The caller's families, kept until member rows or families are written (every read of a page asks for them). */
+export const callerFamilies = ({ caller, db, cache }: RuleContext): string[] => cache(`family-member-of:${caller.uid}`, [FAMILY_FOLKS, FAMILY], () => memberFamilyIds(db, caller.uid));
 
 const familyRules: CollectionRules = {
   read: (ctx) => signedIn(ctx.caller.uid) && { where: q.in('_id', callerFamilies(ctx)) },
