@@ -51,6 +51,8 @@ export interface CloudDb {
    * for caches of what a collection holds, which may be kept while it stays.
    */
   writes(collection: string): number;
+  /** Counts a write a service made to the collection through `raw`, as `writes` counts the writes made through the database. */
+  noteWrite(collection: string): void;
   raw: Database;
 }
 
