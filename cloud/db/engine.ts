@@ -325,6 +325,10 @@ export class Engine implements CloudDb {
     return this.versions.get(collection) ?? 0;
   }
 
+  noteWrite(collection: string): void {
+    this.changed(this.table(collection).name);
+  }
+
   close(): void {
     this.statements.clear();
     this.runStatements.clear();

@@ -57,6 +57,8 @@ export interface CloudDb {
    * whatever clients send.
    */
   cacheSizes(): { statements: number; lookupShapes: number; lookupShapeChars: number };
+  /** Counts a write a service made to the collection through `raw`, as `writes` counts the writes made through the database. */
+  noteWrite(collection: string): void;
   raw: Database;
 }
 

@@ -60,6 +60,14 @@ const bill = (collection: string, id: string) => w.cloud.db.collection(collectio
 const bookDocs = () => [DAY_BOOKS, MONTH_BOOKS, FOOD, TRAFFIC, 'book-applied', POINTS].map((c) => w.docs(c));
 
 describe('a new bill', () => {
+  it('counts its writes of the stored day and month, which the caches of the books follow', async () => {
+    await add(alice);
+    const { db } = w.cloud;
+    const before = [db.writes(DAY_BOOKS), db.writes(MONTH_BOOKS)];
+    await add(alice, { 备注: '晚餐' });
+    expect([db.writes(DAY_BOOKS), db.writes(MONTH_BOOKS)]).toEqual([before[0]! + 1, before[1]! + 1]);
+  });
+
   it('is filed under the caller, whatever creator the device wrote, with its day and month', async () => {
     w.cloud.clock.advance(5000);
     const { answer } = await w.process(alice, addItem(alice, { 创建人: bob.uid, 创建时间: w.start + 100 }));

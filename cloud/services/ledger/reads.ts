@@ -55,17 +55,26 @@ export function readByIds(db: CloudDb, collection: string, ids: readonly string[
 
 const fieldStatements = new WeakMap<CloudDb, Map<string, Statement>>();
 
+function rowStatement(db: CloudDb, collection: string, text: string): Statement {
+  db.collection(collection);
+  let own = fieldStatements.get(db);
+  if (!own) fieldStatements.set(db, (own = new Map()));
+  let prepared = own.get(text);
+  if (!prepared) own.set(text, (prepared = db.raw.prepare(text).raw(true)));
+  return prepared;
+}
+
+/** The first row of a query of `collection` (the full SQL, with `?` for params) as a list of column values, or null. */
+export function readRow(db: CloudDb, collection: string, text: string, ...params: unknown[]): unknown[] | null {
+  return (rowStatement(db, collection, text).get(...params) as unknown[] | undefined) ?? null;
+}
+
 /**
  * The `_id` and these top-level fields of the documents with these ids, by
  * id: one list per document, each field as the parsed document would hold
  * it (`undefined` when absent). Reads no more of a document than it names.
  */
 export function readFieldsByIds(db: CloudDb, collection: string, fields: readonly string[], ids: readonly string[]): unknown[][] {
-  db.collection(collection);
-  let own = fieldStatements.get(db);
-  if (!own) fieldStatements.set(db, (own = new Map()));
   const text = `SELECT _id, ${fields.map((f) => `doc -> '$."${f}"'`).join(', ')} FROM "${collection}" WHERE _id IN (SELECT value FROM json_each(?)) ORDER BY _id`;
-  let prepared = own.get(text);
-  if (!prepared) own.set(text, (prepared = db.raw.prepare(text).raw(true)));
-  return (prepared.all(JSON.stringify(ids)) as (string | null)[][]).map(([id, ...values]) => [id, ...values.map((v) => (v === null ? undefined : (JSON.parse(v) as unknown)))]);
+  return (rowStatement(db, collection, text).all(JSON.stringify(ids)) as (string | null)[][]).map(([id, ...values]) => [id, ...values.map((v) => (v === null ? undefined : (JSON.parse(v) as unknown)))]);
 }
