@@ -4,9 +4,11 @@
  * HTTP on loopback → the local cloud in a process of its own (book-server.ts:
  * token and session check, the shipped access rules, the database on a file).
  *
- * Floor of a query: a bare node:http round trip of a small JSON to a server in
- * that other process that answers at once, plus the fastest hand-written SQL
- * (db.bench.ts) on the same database file, read from this process.
+ * Floor of a query: a bare node:http server in that other process that reads
+ * the body, runs the hand-written SQL of the query (db.bench.ts) on the same
+ * database and sends its rows as the same JSON answer, asked through the same
+ * keep-alive node:http transport, the answer parsed once; the fastest of the
+ * hand-written forms.
  *
  *   goal client-path-vs-floor: Rx (limit 1.3x)    the worst of the three
  *   goal empty-call-vs-bare-http: Rx (limit 1.2x) a service call that does nothing, against the bare round trip
@@ -29,8 +31,9 @@ import { createNodeHttpTransport, type NodeHttpTransport } from '../../platform/
 import type { TransportRequest } from '../../platform/cloud/transport';
 import { installStorage } from '../../platform/storage';
 import { createMemoryStorage } from '../../platform/storage/memory';
+import type { FloorRequest } from './book-server';
 import type { FamilyBook } from './dataset';
-import { bookCases, bookQueries } from './db.bench';
+import { bookCases, bookQueries, type HandQueries } from './db.bench';
 import { median, medianInTurnAsync, printGoal, printTable } from './harness';
 
 const PATH_LIMIT = 1.3;
@@ -100,6 +103,8 @@ export default async function run(): Promise<void> {
   const transport: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.url });
   // The same client code against a server that answers "{}" at once: what HTTP between the processes costs.
   const bare: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.bareUrl });
+  // The same client code against the bare server's hand-written SQL (its paths under /floor/).
+  const floorServer: NodeHttpTransport = createNodeHttpTransport({ baseUrl: `${info.bareUrl}/floor` });
   let db: CloudDb | null = null;
   try {
     db = openDatabase(info.dbFile);
@@ -124,24 +129,34 @@ export default async function run(): Promise<void> {
     const rows: string[][] = [];
     let worst = 0;
     const trips: number[] = [];
+    const queryOf: Record<string, { query: keyof HandQueries; arg: string }> = {
+      'month list page (2 months)': { query: 'monthList', arg: book.familyId },
+      'month with its days': { query: 'monthDetail', arg: book.busiestMonthId },
+      'day with its bills': { query: 'dayDetail', arg: book.busiestDayId },
+    };
     for (const c of bookCases(db, book)) {
-      const forms = Object.entries(c.byHand);
-      // Both ways must give the same answer (as JSON, which is what crosses the wire).
+      const { query, arg } = queryOf[c.label] ?? {};
+      if (!query || !arg) throw new Error(`no floor for ${c.label}`);
+      const forms = Object.keys(c.byHand) as FloorRequest['form'][];
+      const floorTrip = (form: FloorRequest['form']) => async () => {
+        const reply = await floorServer.request({ kind: 'db', body: { query, form, arg } satisfies FloorRequest }, null);
+        return (reply.body as { result: { data: unknown } }).result.data;
+      };
+      // Every way must give the same answer (as JSON, which is what crosses the wire).
       const answer = await viaClient(c.spec);
-      for (const [name, fn] of forms) deepStrictEqual(answer, JSON.parse(JSON.stringify(fn())), `${c.label}: the client path and the hand-written SQL (${name}) disagree`);
-      const [clientUs, tripUs, ...handUs] = (await medianInTurnAsync([() => viaClient(c.spec), bareTrip, ...forms.map(([, fn]) => fn)])) as [number, number, ...number[]];
-      const handUsBest = Math.min(...handUs);
-      const floor = tripUs + handUsBest;
+      for (const form of forms) deepStrictEqual(await floorTrip(form)(), answer, `${c.label}: the client path and the hand-written SQL over HTTP (${form}) disagree`);
+      const [clientUs, tripUs, ...floorUs] = (await medianInTurnAsync([() => viaClient(c.spec), bareTrip, ...forms.map(floorTrip)])) as [number, number, ...number[]];
+      const floor = Math.min(...floorUs);
       const ratio = clientUs / floor;
       worst = Math.max(worst, ratio);
       trips.push(tripUs);
-      rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), handUsBest.toFixed(1), forms[handUs.indexOf(handUsBest)]![0], floor.toFixed(1), `${ratio.toFixed(2)}x`]);
+      rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), ...(['whole', 'union', 'extract'] as const).map((name) => (forms.includes(name) ? (floorUs[forms.indexOf(name)] as number).toFixed(1) : '-')), forms[floorUs.indexOf(floor)] as string, `${ratio.toFixed(2)}x`]);
     }
     const [emptyUs, tripUs] = (await medianInTurnAsync([emptyCall, bareTrip], 1500, 20)) as [number, number];
 
     printTable(
-      'client → HTTP → server process → database vs bare round trip + hand-written SQL, µs per query (medians of blocks taken in turn)',
-      ['query', 'client path', 'bare trip', 'hand SQL', 'form', 'floor', 'path / floor'],
+      'client → HTTP → server process → database vs a bare node:http server running the hand-written SQL, µs per query (medians of blocks taken in turn)',
+      ['query', 'client path', 'empty trip', 'floor: whole', 'floor: union', 'floor: extract', 'fastest', 'path / floor'],
       rows,
     );
     printTable('an empty service call (account.getSupportedLoginType, signed in) vs the bare round trip, µs', ['way', 'µs'], [
@@ -161,6 +176,7 @@ export default async function run(): Promise<void> {
     installCloud(null);
     transport.close();
     bare.close();
+    floorServer.close();
     db?.close();
     stop();
   }
