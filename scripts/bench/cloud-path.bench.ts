@@ -13,14 +13,11 @@
  *   goal client-path-vs-floor: Rx (limit 1.3x)    the worst of the three
  *   goal empty-call-vs-bare-http: Rx (limit 1.2x) a service call that does nothing, against the bare round trip
  *
- * and, as plain figures, the month list page under 64 concurrent keep-alive
- * clients: requests per second and the 99th percentile of the answer time.
+ * The month list under load is cloud-load.bench.ts.
  */
 import { deepStrictEqual } from 'node:assert';
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type CloudDb } from '../../cloud/db';
@@ -33,13 +30,11 @@ import { installStorage } from '../../platform/storage';
 import { createMemoryStorage } from '../../platform/storage/memory';
 import type { FloorRequest } from './book-server';
 import type { FamilyBook } from './dataset';
-import { bookCases, bookQueries, type HandQueries } from './db.bench';
-import { median, medianInTurnAsync, printGoal, printTable } from './harness';
+import { bookCases, type HandQueries } from './db.bench';
+import { medianInTurnAsync, printGoal, printTable } from './harness';
 
 const PATH_LIMIT = 1.3;
 const EMPTY_CALL_LIMIT = 1.2;
-const CONCURRENT = 64;
-const LOAD_REQUESTS = 5000;
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export interface BenchServerInfo {
@@ -62,40 +57,6 @@ export function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () =>
     lines.once('line', (line) => resolve({ info: JSON.parse(line) as BenchServerInfo, stop: () => child.kill('SIGTERM') }));
     child.once('exit', (code) => reject(new Error(`the bench server stopped (${String(code)})`)));
   });
-}
-
-/** The month list page asked by CONCURRENT keep-alive clients at once, LOAD_REQUESTS in all. */
-async function underLoad(info: BenchServerInfo, total: number): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
-  const url = new URL(info.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
-  const body = JSON.stringify({ action: 'get', query: bookQueries.monthList(info.familyId) });
-  const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), authorization: `Bearer ${info.token}` };
-  const once = () =>
-    new Promise<boolean>((resolve) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/api/db', method: 'POST', agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      });
-      req.on('error', () => resolve(false));
-      req.end(body);
-    });
-  const times: number[] = [];
-  let errors = 0;
-  let sent = 0;
-  const client = async () => {
-    while (sent < total) {
-      sent += 1;
-      const started = performance.now();
-      if (!(await once())) errors += 1;
-      times.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENT }, client));
-  const ms = performance.now() - started;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { perSecond: (total * 1000) / ms, p50: times[Math.floor(times.length * 0.5)] ?? NaN, p99: times[Math.floor(times.length * 0.99)] ?? NaN, errors };
 }
 
 export default async function run(): Promise<void> {
@@ -128,7 +89,6 @@ export default async function run(): Promise<void> {
 
     const rows: string[][] = [];
     let worst = 0;
-    const trips: number[] = [];
     const queryOf: Record<string, { query: keyof HandQueries; arg: string }> = {
       'month list page (2 months)': { query: 'monthList', arg: book.familyId },
       'month with its days': { query: 'monthDetail', arg: book.busiestMonthId },
@@ -149,7 +109,6 @@ export default async function run(): Promise<void> {
       const floor = Math.min(...floorUs);
       const ratio = clientUs / floor;
       worst = Math.max(worst, ratio);
-      trips.push(tripUs);
       rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), ...(['whole', 'union', 'extract'] as const).map((name) => (forms.includes(name) ? (floorUs[forms.indexOf(name)] as number).toFixed(1) : '-')), forms[floorUs.indexOf(floor)] as string, `${ratio.toFixed(2)}x`]);
     }
     const [emptyUs, tripUs] = (await medianInTurnAsync([emptyCall, bareTrip], 1500, 20)) as [number, number];
@@ -165,13 +124,6 @@ export default async function run(): Promise<void> {
     ]);
     printGoal('client-path-vs-floor', worst, PATH_LIMIT);
     printGoal('empty-call-vs-bare-http', emptyUs / tripUs, EMPTY_CALL_LIMIT);
-
-    await underLoad(info, 500);
-    const load = await underLoad(info, LOAD_REQUESTS);
-    console.log(
-      `month list page, ${LOAD_REQUESTS} requests from ${CONCURRENT} concurrent keep-alive clients: ${load.perSecond.toFixed(0)} requests/s, ` +
-        `p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, ${load.errors} errors (bare round trip in the same run: median ${median(trips).toFixed(0)} µs)`,
-    );
   } finally {
     installCloud(null);
     transport.close();
