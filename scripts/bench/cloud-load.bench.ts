@@ -63,7 +63,7 @@ function answerReader(onAnswer: (status: number, bodyBytes: number) => void) {
 }
 
 /** CONCURRENT connections asking `request` one after another for `seconds`. */
-async function drive(port: number, request: Buffer, seconds: number): Promise<LoadRun> {
+export async function drive(port: number, request: Buffer, seconds: number): Promise<LoadRun> {
   const times: number[] = [];
   let answered = 0;
   let failed = 0;

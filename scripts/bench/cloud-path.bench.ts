@@ -49,9 +49,13 @@ export interface BenchServerInfo {
   dbFile: string;
 }
 
-/** book-server.ts in a process of its own; answers what it printed and a way to stop it. */
+/**
+ * book-server.ts in a process of its own; answers what it printed and a way to stop it.
+ * BENCH_SERVER_NODE_ARGS adds options of node for that process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ */
 export function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench/book-server.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'scripts/bench/book-server.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolve({ info: JSON.parse(line) as BenchServerInfo, stop: () => child.kill('SIGTERM') }));
