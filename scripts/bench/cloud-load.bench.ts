@@ -37,7 +37,7 @@ interface LoadRun {
 
 /** Answers of one HTTP/1.1 connection, read as they come: the status and the body's length. */
 function answerReader(onAnswer: (status: number, bodyBytes: number) => void) {
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   let need = -1;
   let status = 0;
   return (chunk: Buffer) => {
