@@ -16,8 +16,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeAnswer } from './db/raw-docs';
-import { ERR, PATHS } from './protocol';
-import type { CloudCore, ConnectionMemo, CoreReply, CoreRequest } from './services/core';
+import { ERR, PATHS, type CallAnswer, type ReadsAnswer } from './protocol';
+import { READ_PARTS, type CloudCore, type ConnectionMemo, type CoreReply, type CoreRequest } from './services/core';
 import type { CloudLog } from './services/log';
 
 export interface ApiDoorOptions {
@@ -41,6 +41,8 @@ function routeOf(path: string, body: unknown): CoreRequest | null {
   switch (path) {
     case PATHS.db:
       return { kind: 'db', body };
+    case PATHS.dbReads:
+      return { kind: 'dbReads', body };
     case PATHS.uploadOptions:
       return { kind: 'uploadOptions', body };
     case PATHS.tempUrl:
@@ -117,6 +119,28 @@ export function parseJsonBody(text: string): { ok: true; value: unknown } | { ok
   return { ok: true, value };
 }
 
+/**
+ * A reply as JSON bytes. Reads answered together are encoded part by part,
+ * each answer of stored documents with their texts as stored.
+ */
+export function encodeReply(body: CoreReply['body']): Buffer {
+  const result = (body as Partial<CallAnswer>).result;
+  if (!result || typeof result !== 'object' || !(READ_PARTS in result)) return encodeAnswer(body);
+  const pieces: Buffer[] = [Buffer.from('{"result":{"reads":[')];
+  (result as unknown as ReadsAnswer).reads.forEach((parts, i) => {
+    pieces.push(Buffer.from(i === 0 ? '[' : ',['));
+    parts.forEach((part, j) => {
+      const comma = j === 0 ? '' : ',';
+      if (!('answer' in part)) return void pieces.push(Buffer.from(comma + JSON.stringify(part)));
+      pieces.push(Buffer.from(`${comma}{${part.id === undefined ? '' : `"id":${JSON.stringify(part.id)},`}"answer":`), encodeAnswer(part.answer), Buffer.from('}'));
+    });
+    pieces.push(Buffer.from(']'));
+  });
+  const { newToken } = body as CallAnswer;
+  pieces.push(Buffer.from(newToken ? `]},"newToken":${JSON.stringify(newToken)}}` : ']}}'));
+  return Buffer.concat(pieces);
+}
+
 function bearer(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
@@ -150,7 +174,7 @@ export function createApiDoor(options: ApiDoorOptions) {
     sendBytes(res, status, Buffer.from(JSON.stringify({ errCode, errMsg })), false, close);
 
   const answer = (res: ServerResponse, reply: CoreReply) => {
-    const bytes = encodeAnswer(reply.body);
+    const bytes = encodeReply(reply.body);
     if (bytes.length > answerLimit) return sendError(res, 413, ERR.TOO_LARGE, `结果超过 ${Math.floor(answerLimit / 1048576)} MB，请缩小查询范围`);
     sendBytes(res, reply.status, bytes, true);
     // Bytes the socket could not take at once wait in memory for the caller to read them; one that does not read loses its connection.

@@ -11,8 +11,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERR, PATHS, type CloudErrorBody } from './protocol';
 import type { CloudDb } from './db';
-import { createApiDoor } from './api-door';
-import { encodeAnswer } from './db/raw-docs';
+import { createApiDoor, encodeReply } from './api-door';
 import { attachPushSockets } from './push/socket';
 import type { PushHub } from './push';
 import { createBackend, type Backend, type BackendOptions } from './services/backend';
@@ -165,7 +164,7 @@ export function buildServer(
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
-    const bytes = encodeAnswer(body);
+    const bytes = encodeReply(body);
     if (bytes.length > answerLimit) return sendError(reply, ERR.TOO_LARGE, `结果超过 ${Math.floor(answerLimit / 1048576)} MB，请缩小查询范围`);
     // A caller that does not read its answer would hold the buffered bytes for ever: its connection goes.
     const res = reply.raw;
@@ -187,6 +186,7 @@ export function buildServer(
   const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req), connectionOf(req)));
 
   app.post(PATHS.db, (req, reply) => call({ kind: 'db', body: req.body }, req, reply));
+  app.post(PATHS.dbReads, (req, reply) => call({ kind: 'dbReads', body: req.body }, req, reply));
   app.post<{ Params: { name: string; method: string } }>('/api/service/:name/:method', (req, reply) =>
     call({ kind: 'service', service: req.params.name, method: req.params.method, body: req.body }, req, reply),
   );
