@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync } from '@platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
 import { acquireSyncLock, releaseSyncLock } from '@/common/book/book-stack';
+import { fetchLedgerCategories } from '@/common/book/ledger-tools';
 import { emitRecordEvent, RECORD_BOOK_STACK_ITEM_SYNCED, RECORD_BOOK_STACK_UPDATED, RECORD_BOOK_VIEW_REFRESH_REQUESTED } from '@/common/book/record-events';
 import { globalState } from '@/common/globalState';
 import type { DayBook, MonthBook } from '../common/book-records';
+import { testStorage } from '../../../../test/setup';
 import { FAMILY_BILLS, mountFamilyBook, settle, startBookWorld, type BookWorld, type MountedBook } from './book-world';
 
 let world: BookWorld;
@@ -39,6 +41,23 @@ async function start(): Promise<MountedBook> {
 }
 
 describe('the first start without a cache', () => {
+  it('asks the month page, both months and the latest day in one trip, and shows what asking each alone shows', async () => {
+    const bookTrips = () => world.requests.filter((r) => /"collection":"book(-monthly)?"/.test(JSON.stringify(r.body))).map((r) => r.kind);
+    const shown = (m: MountedBook) => JSON.stringify({ months: m.book().state.dataList, open: openDay(m) });
+    // The categories are cached, as after any earlier start: the day's read goes with the others.
+    await fetchLedgerCategories();
+    const together = shown(await start());
+    expect(bookTrips()).toEqual(['dbReads']);
+    mounted?.app.unmount();
+    mounted = null;
+    for (const key of testStorage.info().keys) if (/^(book_list|month_|day_)/.test(key)) removeStorageSync(key);
+    world.requests.length = 0;
+    // Refused reads together (as by a server without them): each read goes alone.
+    world.intercept = () => null;
+    expect(shown(await start())).toBe(together);
+    expect(bookTrips().filter((kind) => kind === 'db').length).toBeGreaterThanOrEqual(3);
+  });
+
   it('loads the two latest months with their member days, opens the latest day with its bills and keeps the caches', async () => {
     const m = await start();
     expect(m.events.find((e) => e.name === 'localReady')?.payload).toEqual({ hasLocalCache: false, remoteRequested: true, familyId: world.familyId });
