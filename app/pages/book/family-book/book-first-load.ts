@@ -2,8 +2,9 @@
  * The book tab's first load in one round trip. Just before the month list
  * asks for its first page, the three reads the tab makes at start go out
  * together (`readAhead`): the page of months, each of its months with its
- * days, and the latest day of the first month with its bills, chained on the
- * server by the ids each answer holds and read there from one transaction.
+ * days, and (when the tab will open it) the latest day of the first month
+ * with its bills, chained on the server by the ids each answer holds and
+ * read there from one transaction.
  * The list, the month details and the day detail then ask as they always did
  * (each after its own cache, with its own fallbacks) and the client answers
  * them from what came back; a read the answer does not hold, or all of them
@@ -31,6 +32,8 @@ import {
 export interface BookFirstLoad {
   /** The month list's filter (monthListWhere). */
   where: Filter;
+  /** Whether the latest day will be opened (the tab is shown and opens it by itself). */
+  day: boolean;
   /** The category lists the day detail is asked with; when empty, the cached ones; none leave the day out. */
   incomeList: readonly LedgerCategory[];
   costList: readonly LedgerCategory[];
@@ -54,7 +57,7 @@ function cachedCategories(): { incomeList: LedgerCategory[]; costList: LedgerCat
 /** The reads, in the shapes the list, the month detail and the day detail ask them. */
 export function bookFirstLoadReads(load: BookFirstLoad): ChainedRead[] {
   const { where } = load;
-  const { incomeList, costList } = load.incomeList.length > 0 && load.costList.length > 0 ? load : cachedCategories();
+  const { incomeList, costList } = !load.day || (load.incomeList.length > 0 && load.costList.length > 0) ? load : cachedCategories();
   const reads: ChainedRead[] = [
     // The list asks one more than a page, to know whether there are more.
     { query: { collection: MONTH_BOOKS, where, fields: MONTH_LIST_FIELDS, orderBy: MONTH_LIST_ORDER, skip: 0, limit: MONTH_LIST_PAGE_SIZE + 1 } },
@@ -63,7 +66,7 @@ export function bookFirstLoadReads(load: BookFirstLoad): ChainedRead[] {
       eachId: { of: 0, path: '_id', limit: MONTH_LIST_PAGE_SIZE },
     },
   ];
-  if (incomeList.length > 0 && costList.length > 0) {
+  if (load.day && incomeList.length > 0 && costList.length > 0) {
     const { fields, lookups } = dayDetailQuery({ 收入: 1, 支出: 1 }, incomeList, costList);
     reads.push({ query: { collection: DAY_BOOKS, fields, lookups }, eachId: { of: 1, path: '记录._id', limit: 1 } });
   }

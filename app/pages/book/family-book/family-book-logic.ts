@@ -791,7 +791,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     const source = listSource();
     if (source) {
       state.isRemoteLoading = true;
-      if (where.value) readBookFirstLoad({ where: where.value, incomeList: state.ledger_income_list, costList: state.ledger_cost_list });
+      if (where.value) readBookFirstLoad({ where: where.value, day: pageShown() && state.automaticBillFolding, incomeList: state.ledger_income_list, costList: state.ledger_cost_list });
       void Promise.resolve(source.loadData(loadOptions.clear ? { clear: true } : {}, complete ? (data) => complete(data) : undefined)).catch((err: unknown) => logError(SOURCE, '加载账本失败:', err));
       return true;
     }
