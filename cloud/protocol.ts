@@ -75,6 +75,41 @@ export interface DbAnswer {
   deleted?: number;
 }
 
+/**
+ * Reads answered together, from one read transaction, each held to the access
+ * rules as when it is asked alone. A read with `eachId` runs once for each id
+ * found in an earlier read's answers, its filter then being `_id` equal to
+ * that id and one document asked (`where` and `getOne` of its query must be
+ * left out).
+ */
+export interface ReadsRequest {
+  reads: ChainedRead[];
+}
+
+export interface ChainedRead {
+  query: QuerySpec;
+  eachId?: {
+    /** Index of the earlier read whose answers hold the ids. */
+    of: number;
+    /** Where the ids are in each answer's `data`, dotted through documents and lists ("_id", "记录._id"). */
+    path: string;
+    /** The first ids only (in the order found), at most MAX_CHAINED_IDS. */
+    limit?: number;
+  };
+}
+
+/** Most reads of one ReadsRequest, and most ids one chained read runs for. */
+export const MAX_READS = 8;
+export const MAX_CHAINED_IDS = 20;
+
+/** One answer of a read: what `/api/db` would have answered, or the failure (with its status) it would have answered with. */
+export type ReadPart = { id?: string; answer: DbAnswer } | { id?: string; status: number; error: CloudErrorBody };
+
+export interface ReadsAnswer {
+  /** Per read, in order: one part, or for a chained read one per id. */
+  reads: ReadPart[][];
+}
+
 /** Every failure the cloud answers with. */
 export interface CloudErrorBody {
   errCode: string | number;
@@ -152,6 +187,7 @@ export interface ServiceCallBody {
 /** HTTP paths of the local cloud. */
 export const PATHS = {
   db: '/api/db',
+  dbReads: '/api/db/reads',
   service: (name: string, method: string) => `/api/service/${encodeURIComponent(name)}/${encodeURIComponent(method)}`,
   fn: (name: string) => `/api/function/${encodeURIComponent(name)}`,
   uploadOptions: '/api/upload/options',

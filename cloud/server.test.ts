@@ -73,6 +73,47 @@ describe('hostile requests', () => {
   });
 });
 
+describe('the API door', () => {
+  const text = (body: string) => post(PATHS.db, body);
+  /** A body sent in pieces without a Content-Length, as a stream. */
+  const streamed = (size: number) =>
+    fetch(server.url + PATHS.db, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: new ReadableStream({
+        start(controller) {
+          for (let sent = 0; sent < size; sent += 65536) controller.enqueue(new TextEncoder().encode('x'.repeat(Math.min(65536, size - sent))));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+
+  it.each<[string, () => Promise<Response>, number, string]>([
+    ['a __proto__ key', () => text('{"action":"get","query":{"collection":"help"},"__proto__":{"admin":true}}'), 400, ERR.BAD_REQUEST],
+    ['a __proto__ key spelled with escapes', () => text('{"action":"get","query":{"collection":"help"},"\\u005f_proto__":{"admin":true}}'), 400, ERR.BAD_REQUEST],
+    ['a constructor holding a prototype', () => text('{"action":"count","query":{"collection":"help"},"constructor":{"prototype":{"admin":true}}}'), 400, ERR.BAD_REQUEST],
+    ['a body over the limit without a length', () => streamed(3 * 1024 * 1024), 413, ERR.TOO_LARGE],
+  ])('refuses %s', async (_label, send, status, code) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { errCode: string }).errCode).toBe(code);
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a body after a byte-order mark', () => text('\ufeff{"action":"count","query":{"collection":"help"}}')],
+    ['a query string after the path', () => post(`${PATHS.db}?from=app`, '{"action":"count","query":{"collection":"help"}}')],
+    ['a JSON type in capitals with a charset', () => post(PATHS.db, '{"action":"count","query":{"collection":"help"}}', { 'content-type': 'Application/JSON; charset=UTF-8' })],
+  ])('answers %s', async (_label, send) => {
+    const res = await send();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(await res.json()).toEqual({ result: { total: expect.any(Number) } });
+  });
+});
+
 describe('the app and page paths', () => {
   it.each([
     ['/', 200, 'text/html', 'Lumora'],

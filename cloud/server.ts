@@ -5,12 +5,13 @@
  * loopback-only hooks under `/__test/`.
  */
 import { createReadStream, existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ERR, PATHS, type CloudErrorBody } from './protocol';
 import type { CloudDb } from './db';
-import { encodeAnswer } from './db/raw-docs';
+import { createApiDoor, encodeReply } from './api-door';
 import { attachPushSockets } from './push/socket';
 import type { PushHub } from './push';
 import { createBackend, type Backend, type BackendOptions } from './services/backend';
@@ -18,6 +19,8 @@ import type { ConnectionMemo, CoreReply, CoreRequest } from './services/core';
 import { statusOf } from './services/errors';
 
 export const DEFAULT_JSON_LIMIT = 2 * 1024 * 1024;
+/** How long an idle keep-alive connection stays open. */
+const KEEP_ALIVE_MS = 72_000;
 /** Largest JSON answer in bytes: past it the caller is told to ask for less. */
 export const DEFAULT_ANSWER_LIMIT = 8 * 1024 * 1024;
 /** How long an answer may take to be read before its connection is dropped. */
@@ -112,16 +115,29 @@ export function buildServer(
 ): FastifyInstance {
   const { core } = backend;
   const distDir = options.distDir ?? `${REPO_ROOT}dist`;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_JSON_LIMIT;
+  const answerLimit = options.answerLimit ?? DEFAULT_ANSWER_LIMIT;
+  const slowReaderMs = options.slowReaderMs ?? DEFAULT_SLOW_READER_MS;
+  // A page of another site that resolves its own name to this machine (DNS rebinding) sends its own name: refused.
+  const hosts = new Set<string>([...LOOPBACK_HOSTS, ...(options.hosts ?? []).map((h) => hostNameOf(h))]);
+  // The API's JSON calls are answered by their own door; fastify answers the rest (and whatever the door refuses to claim).
+  const door = createApiDoor({ core, log: backend.log, hosts, hostNameOf, bodyLimit, answerLimit, slowReaderMs });
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_JSON_LIMIT,
+    bodyLimit,
     trustProxy: false,
     // A request fastify cannot route (an address that does not decode) answers in the cloud's own error shape.
     frameworkErrors: (err, _req, reply) => sendError(reply, ERR.BAD_REQUEST, clientErrorText(err), 400),
+    serverFactory: (handler) => {
+      const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+        if (!door.claim(req, res)) handler(req, res);
+      });
+      // What fastify sets on a server of its own.
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      return server;
+    },
   });
 
-  // A page of another site that resolves its own name to this machine (DNS rebinding) sends its own name: refused.
-  const hosts = new Set<string>([...LOOPBACK_HOSTS, ...(options.hosts ?? []).map((h) => hostNameOf(h))]);
   app.addHook('onRequest', async (req, reply) => {
     if (!hosts.has(hostNameOf(req.headers.host))) return sendError(reply, ERR.BAD_REQUEST, '不接受该主机名的请求', 421);
   });
@@ -135,7 +151,7 @@ export function buildServer(
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `请求体超过 ${Math.floor((options.bodyLimit ?? DEFAULT_JSON_LIMIT) / 1024)} KB`);
+    if (err.statusCode === 413) return sendError(reply, ERR.TOO_LARGE, `请求体超过 ${Math.floor(bodyLimit / 1024)} KB`);
     if (err.statusCode === 415) return sendError(reply, ERR.BAD_REQUEST, '请求体应为 JSON（Content-Type: application/json）', 415);
     // The static files answer a hidden or missing file alike, so an answer never tells that a hidden one exists.
     if (err.statusCode === 403 || err.statusCode === 404) return sendError(reply, ERR.NOT_FOUND, '文件不存在', 404);
@@ -145,12 +161,10 @@ export function buildServer(
     return sendError(reply, ERR.INTERNAL, '服务器内部错误，请稍后再试');
   });
 
-  const answerLimit = options.answerLimit ?? DEFAULT_ANSWER_LIMIT;
-  const slowReaderMs = options.slowReaderMs ?? DEFAULT_SLOW_READER_MS;
   const answer = async (reply: FastifyReply, pending: Promise<CoreReply> | CoreReply) => {
     const { status, body } = await pending;
     // Encoded once here: a text would be measured for its length and then encoded again on the way out.
-    const bytes = encodeAnswer(body);
+    const bytes = encodeReply(body);
     if (bytes.length > answerLimit) return sendError(reply, ERR.TOO_LARGE, `结果超过 ${Math.floor(answerLimit / 1048576)} MB，请缩小查询范围`);
     // A caller that does not read its answer would hold the buffered bytes for ever: its connection goes.
     const res = reply.raw;
@@ -172,6 +186,7 @@ export function buildServer(
   const call = (request: CoreRequest, req: FastifyRequest, reply: FastifyReply) => answer(reply, core.handle(request, bearer(req), connectionOf(req)));
 
   app.post(PATHS.db, (req, reply) => call({ kind: 'db', body: req.body }, req, reply));
+  app.post(PATHS.dbReads, (req, reply) => call({ kind: 'dbReads', body: req.body }, req, reply));
   app.post<{ Params: { name: string; method: string } }>('/api/service/:name/:method', (req, reply) =>
     call({ kind: 'service', service: req.params.name, method: req.params.method, body: req.body }, req, reply),
   );

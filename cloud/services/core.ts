@@ -11,7 +11,7 @@
 import { USERS, type Caller, type CloudDb } from '../db';
 import type { FileStore } from '../files';
 import type { PushHub } from '../push';
-import { ERR, PATHS, type CallAnswer, type CloudErrorBody, type DbRequest, type NewToken } from '../protocol';
+import { ERR, MAX_CHAINED_IDS, MAX_READS, PATHS, type CallAnswer, type ChainedRead, type CloudErrorBody, type DbRequest, type NewToken, type QuerySpec, type ReadPart, type ReadsAnswer } from '../protocol';
 import type { TokenPayload, TokenService } from '../tokens';
 import { checkSession, renewSession } from './account/sessions';
 import { SECRETS, secretsOf } from './account/store';
@@ -26,6 +26,7 @@ import { takeClientWriteEffects } from './write-effects';
 
 export type CoreRequest =
   | { kind: 'db'; body: unknown }
+  | { kind: 'dbReads'; body: unknown }
   | { kind: 'service'; service: string; method: string; body: unknown }
   | { kind: 'function'; name: string; body: unknown }
   | { kind: 'uploadOptions'; body: unknown }
@@ -207,6 +208,8 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         }
         return answer;
       }
+      case 'dbReads':
+        return readTogether(db, readsOf(request.body), ctx.caller ?? { uid: '', roles: [] });
       case 'service': {
         const found = registry.method(request.service, request.method);
         if (found.found === 'none') throw cloudError(ERR.UNKNOWN_SERVICE, `没有名为 ${request.service} 的服务`);
@@ -256,6 +259,8 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
         log.error('core', `checking the token of ${label(request)} failed`, err);
         return failure(cloudError(ERR.INTERNAL, INTERNAL_MESSAGE));
       }
+      // Reads together answer a refused token as a whole, as each of them alone would have for want of a sign-in.
+      if (request.kind === 'dbReads' && auth.error) return failure(auth.error);
       try {
         const result = await run(request, context(auth, connection));
         const body: CallAnswer = { result: result === undefined ? null : result };
@@ -298,6 +303,82 @@ export function createCloudCore(options: CloudCoreOptions): CloudCore {
       return null;
     }
   }
+}
+
+/** Marks the result of reads answered together, whose parts the HTTP door encodes one by one. */
+export const READ_PARTS = Symbol('reads answered together');
+
+function readsOf(body: unknown): ChainedRead[] {
+  const reads = body && typeof body === 'object' ? (body as { reads?: unknown }).reads : undefined;
+  if (!Array.isArray(reads) || reads.length === 0 || reads.length > MAX_READS) throw cloudError(ERR.BAD_REQUEST, `reads 应为 1 至 ${MAX_READS} 项的列表`);
+  return reads.map((read: unknown, i): ChainedRead => {
+    const { query, eachId } = (read && typeof read === 'object' ? read : {}) as { query?: unknown; eachId?: unknown };
+    if (!query || typeof query !== 'object' || Array.isArray(query)) throw cloudError(ERR.BAD_REQUEST, `第 ${i + 1} 项缺少查询 query`);
+    if (eachId === undefined) return { query: query as QuerySpec };
+    const { of, path, limit } = (eachId && typeof eachId === 'object' ? eachId : {}) as { of?: unknown; path?: unknown; limit?: unknown };
+    const ok =
+      Number.isInteger(of) && (of as number) >= 0 && (of as number) < i &&
+      typeof path === 'string' && path.length > 0 && path.length <= 200 &&
+      (limit === undefined || (Number.isInteger(limit) && (limit as number) >= 1 && (limit as number) <= MAX_CHAINED_IDS));
+    if (!ok) throw cloudError(ERR.BAD_REQUEST, `第 ${i + 1} 项的 eachId 无效`);
+    if ('where' in query || 'getOne' in query || 'docId' in query) throw cloudError(ERR.BAD_REQUEST, `第 ${i + 1} 项按编号查询，不能另带 where、getOne 或 docId`);
+    return { query: query as QuerySpec, eachId: { of: of as number, path, ...(limit === undefined ? {} : { limit: limit as number }) } };
+  });
+}
+
+/** The ids at `path` in the answers' data, in the order found, each once, at most `limit`. */
+function idsAt(parts: readonly ReadPart[], path: string, limit: number): string[] {
+  const ids: string[] = [];
+  const steps = path.split('.');
+  const walk = (value: unknown, at: number): void => {
+    if (ids.length >= limit || value === null || typeof value !== 'object') return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, at);
+      return;
+    }
+    if (at === steps.length) return;
+    const next = (value as Record<string, unknown>)[steps[at] as string];
+    if (at === steps.length - 1) {
+      for (const id of Array.isArray(next) ? next : [next]) if (typeof id === 'string' && ids.length < limit && !ids.includes(id)) ids.push(id);
+      return;
+    }
+    walk(next, at + 1);
+  };
+  for (const part of parts) if ('answer' in part) walk(part.answer.data, 0);
+  return ids;
+}
+
+/**
+ * Each read as the database answers it to this caller alone, all in one read
+ * transaction, so that they see one state of the data. A refused read is its
+ * own part's failure; the others are still answered.
+ */
+function readTogether(db: CloudDb, reads: readonly ChainedRead[], caller: Caller): ReadsAnswer {
+  const one = (query: QuerySpec, id?: string): ReadPart => {
+    try {
+      const answer = db.execute({ action: 'get', query }, caller);
+      return id === undefined ? { answer } : { id, answer };
+    } catch (err) {
+      if (!isCloudError(err)) throw err;
+      const error = err.toBody();
+      return id === undefined ? { status: statusOf(err.errCode), error } : { id, status: statusOf(err.errCode), error };
+    }
+  };
+  const answered = db.transaction(() => {
+    const parts: ReadPart[][] = [];
+    for (const read of reads) {
+      if (!read.eachId) {
+        parts.push([one(read.query)]);
+        continue;
+      }
+      const ids = idsAt(parts[read.eachId.of] ?? [], read.eachId.path, read.eachId.limit ?? MAX_CHAINED_IDS);
+      parts.push(ids.map((id) => one({ ...read.query, where: { field: '_id', op: 'eq', value: id }, getOne: true }, id)));
+    }
+    return parts;
+  });
+  const result: ReadsAnswer = { reads: answered };
+  Object.defineProperty(result, READ_PARTS, { value: true, enumerable: false });
+  return result;
 }
 
 /**

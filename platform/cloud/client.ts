@@ -12,6 +12,7 @@ import { SIGN_IN_AGAIN_CODES, type CallAnswer, type CloudErrorBody, type NewToke
 import { error as logError } from '@platform/log';
 import { readStorageSafe, removeStorageSync, setStorageSync } from '@platform/storage';
 import { CLIENT_ERR, CloudCallError } from './errors';
+import { dropReadAhead, replyReadAhead } from './read-ahead';
 import { TransportFailure, type CloudTransport, type TransportRequest } from './transport';
 
 export const TOKEN_KEY = 'lumora_token';
@@ -246,6 +247,10 @@ function toCallError(err: unknown): CloudCallError {
   return new CloudCallError({ errCode: CLIENT_ERR.BAD_ANSWER, errMsg: message || '请求失败' });
 }
 
+const isRead = (request: TransportRequest): boolean => {
+  const action = request.kind === 'db' && request.body && typeof request.body === 'object' ? (request.body as { action?: unknown }).action : undefined;
+  return action === 'get' || action === 'count';
+};
 const isAnswer = (body: unknown): body is CallAnswer => !!body && typeof body === 'object' && 'result' in body;
 const isErrorBody = (body: unknown): body is CloudErrorBody => !!body && typeof body === 'object' && 'errCode' in body;
 
@@ -256,7 +261,10 @@ const isErrorBody = (body: unknown): body is CloudErrorBody => !!body && typeof 
  */
 export async function cloudRequest(request: TransportRequest, options: { adoptTokens?: boolean } = {}): Promise<unknown> {
   try {
-    const reply = await cloudTransport().request(request, getToken() || null);
+    const early = request.kind === 'db' ? replyReadAhead(request.body) : null;
+    // Anything but a read may change what was read ahead.
+    if (!early && request.kind !== 'dbReads' && !isRead(request)) dropReadAhead();
+    const reply = (early && (await early)) ?? (await cloudTransport().request(request, getToken() || null));
     return answerOf(reply, options.adoptTokens ?? false);
   } catch (caught) {
     throw failed(caught);

@@ -19,6 +19,8 @@ export function pathOf(req: TransportRequest): string {
   switch (req.kind) {
     case 'db':
       return PATHS.db;
+    case 'dbReads':
+      return PATHS.dbReads;
     case 'service':
       return PATHS.service(req.service, req.method);
     case 'function':

@@ -4,6 +4,7 @@
  * `installCloud(createInProcessCloud().transport)` in tests.
  *
  * - database(): queries and writes (answer shapes in database.ts)
+ * - readAhead(reads): several reads in one round trip, kept for the gets that ask them
  * - importObject(name, options) / callFunction({name, data}): service objects and functions
  * - uploadFile / getTempFileURL / deleteFile: files
  * - getCurrentUserInfo(), onRefreshToken / offRefreshToken: the login token
@@ -36,6 +37,7 @@ export {
   type CallFunctionParams,
   type DatabaseParams,
 } from './client';
+export { readAhead } from './reads';
 export { database, CloudDatabase, CollectionRef, DocRef, Query, type GetAnswer, type GetOneAnswer } from './database';
 export { importObject, callFunction, setCloudUi, type ImportObjectOptions, type ServiceHandle, type CloudUi } from './services';
 export { uploadFile, getTempFileURL, deleteFile, type UploadFileParams, type UploadFileResult, type UploadFileOptions, type TempFileItem, type DeleteFileItem } from './files';

@@ -3,10 +3,11 @@
  * start (`installCloud`): HTTP and WebSocket in the browser (http.ts), the
  * back end itself in the same process for tests (cloud/testing.ts).
  */
-import type { CallAnswer, CloudErrorBody, PushPayload, ServiceCallBody } from '@cloud/protocol';
+import type { CallAnswer, CloudErrorBody, PushPayload, ReadsRequest, ServiceCallBody } from '@cloud/protocol';
 
 export type TransportRequest =
   | { kind: 'db'; body: unknown }
+  | { kind: 'dbReads'; body: ReadsRequest }
   | { kind: 'service'; service: string; method: string; body: ServiceCallBody }
   | { kind: 'function'; name: string; body: { data: unknown } }
   | { kind: 'uploadOptions'; body: { cloudPath: string } }

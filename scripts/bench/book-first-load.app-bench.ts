@@ -4,14 +4,14 @@
  * cloud client (keep-alive node:http) and the real server with its shipped
  * access rules in a process of its own (book-server.ts), timed from the
  * mount to `onload`: the page of the two latest months, and both months'
- * member days (the two detail queries go out together). The tab is hidden,
- * so no day's bills are asked for.
+ * member days, asked in one request of chained reads. The tab is hidden, so
+ * no day's bills are asked for.
  *
  * Floor: one bare node:http round trip to a server that answers at once,
  * plus the hand-written SQL for the same rows (db.bench.ts: the month page,
  * and each month with its days) on the same database file.
  *
- *   goal book-first-load-vs-floor: Rx (limit 1.5x)
+ *   goal book-first-load-vs-floor: Rx (limit 1.3x)
  */
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -36,7 +36,7 @@ import { handWrittenQueries } from './db.bench';
 import { printTable } from './harness';
 
 const RUNS = 40;
-const LIMIT = 1.5;
+const LIMIT = 1.3;
 const root = join(import.meta.dirname, '..', '..');
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
 
@@ -99,7 +99,7 @@ it('times the first cloud load of two months against a bare round trip plus hand
     installCloud(transport);
     setToken({ token: info.token, tokenExpired: info.tokenExpired });
     const categories = JSON.stringify(await fetchLedgerCategories());
-    // When each step of a load happened, from the mount (ms): first request out, month page back, last month's days back.
+    // When each step of a load happened, from the mount (ms): first request out, its answer back, the last answer back.
     let marks: number[] = [];
     let t0 = 0;
     const steps: number[][] = [];
@@ -154,7 +154,7 @@ it('times the first cloud load of two months against a bare round trip plus hand
       app.mount(element);
       const months = await loaded;
       const ms = performance.now() - started;
-      steps.push([marks[0] ?? NaN, marks[1] ?? NaN, marks.at(-1) ?? NaN, ms]);
+      steps.push([marks[0] ?? NaN, marks[1] ?? NaN, marks.at(-1) ?? NaN, ms, marks.length - 1]);
       app.unmount();
       return { ms, months };
     };
@@ -180,17 +180,18 @@ it('times the first cloud load of two months against a bare round trip plus hand
     }
     steps.splice(0, steps.length - RUNS);
     const step = (i: number) => median(steps.map((s) => s[i] ?? NaN));
+    const requests = step(4);
     const load = median(loads);
     const floor = median(floors);
     const days = floorRows.reduce((sum, m) => sum + (m.记录 as unknown[]).length, 0);
     printTable(`first cloud load of the family book list: the 2 latest months with their ${days} member days (median of ${RUNS} runs)`, ['way', 'ms'], [
-      ['the list: month page, then both months with their days, through the client and the server process', load.toFixed(2)],
+      ['the list: month page and both months with their days, through the client and the server process', load.toFixed(2)],
       ['floor: one bare node:http round trip + the hand-written SQL', floor.toFixed(2)],
       ['of which the bare round trip', median(trips).toFixed(2)],
     ]);
     console.log(
-      `the list's load, from the mount: first request out at ${step(0).toFixed(2)} ms, month page back at ${step(1).toFixed(2)} ms, ` +
-        `the last month's days back at ${step(2).toFixed(2)} ms, onload at ${step(3).toFixed(2)} ms (medians)`,
+      `the list's load, from the mount: first request out at ${step(0).toFixed(2)} ms, its answer back at ${step(1).toFixed(2)} ms, ` +
+        `the last answer back at ${step(2).toFixed(2)} ms, onload at ${step(3).toFixed(2)} ms, ${requests} request(s) a load (medians)`,
     );
     const ratio = load / floor;
     console.log(`goal book-first-load-vs-floor: ${ratio.toFixed(2)}x (limit ${LIMIT}x)`);

@@ -4,21 +4,20 @@
  * HTTP on loopback → the local cloud in a process of its own (book-server.ts:
  * token and session check, the shipped access rules, the database on a file).
  *
- * Floor of a query: a bare node:http round trip of a small JSON to a server in
- * that other process that answers at once, plus the fastest hand-written SQL
- * (db.bench.ts) on the same database file, read from this process.
+ * Floor of a query: a bare node:http server in that other process that reads
+ * the body, runs the hand-written SQL of the query (db.bench.ts) on the same
+ * database and sends its rows as the same JSON answer, asked through the same
+ * keep-alive node:http transport, the answer parsed once; the fastest of the
+ * hand-written forms.
  *
  *   goal client-path-vs-floor: Rx (limit 1.3x)    the worst of the three
  *   goal empty-call-vs-bare-http: Rx (limit 1.2x) a service call that does nothing, against the bare round trip
  *
- * and, as plain figures, the month list page under 64 concurrent keep-alive
- * clients: requests per second and the 99th percentile of the answer time.
+ * The month list under load is cloud-load.bench.ts.
  */
 import { deepStrictEqual } from 'node:assert';
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type CloudDb } from '../../cloud/db';
@@ -29,14 +28,13 @@ import { createNodeHttpTransport, type NodeHttpTransport } from '../../platform/
 import type { TransportRequest } from '../../platform/cloud/transport';
 import { installStorage } from '../../platform/storage';
 import { createMemoryStorage } from '../../platform/storage/memory';
+import type { FloorRequest } from './book-server';
 import type { FamilyBook } from './dataset';
-import { bookCases, bookQueries } from './db.bench';
-import { median, medianInTurnAsync, printGoal, printTable } from './harness';
+import { bookCases, type HandQueries } from './db.bench';
+import { medianInTurnAsync, printGoal, printTable } from './harness';
 
 const PATH_LIMIT = 1.3;
 const EMPTY_CALL_LIMIT = 1.2;
-const CONCURRENT = 64;
-const LOAD_REQUESTS = 5000;
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
 export interface BenchServerInfo {
@@ -51,9 +49,13 @@ export interface BenchServerInfo {
   dbFile: string;
 }
 
-/** book-server.ts in a process of its own; answers what it printed and a way to stop it. */
+/**
+ * book-server.ts in a process of its own; answers what it printed and a way to stop it.
+ * BENCH_SERVER_NODE_ARGS adds options of node for that process (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ */
 export function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/bench/book-server.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'scripts/bench/book-server.ts')], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => resolve({ info: JSON.parse(line) as BenchServerInfo, stop: () => child.kill('SIGTERM') }));
@@ -61,45 +63,13 @@ export function startBenchServer(): Promise<{ info: BenchServerInfo; stop: () =>
   });
 }
 
-/** The month list page asked by CONCURRENT keep-alive clients at once, LOAD_REQUESTS in all. */
-async function underLoad(info: BenchServerInfo, total: number): Promise<{ perSecond: number; p50: number; p99: number; errors: number }> {
-  const url = new URL(info.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
-  const body = JSON.stringify({ action: 'get', query: bookQueries.monthList(info.familyId) });
-  const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), authorization: `Bearer ${info.token}` };
-  const once = () =>
-    new Promise<boolean>((resolve) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/api/db', method: 'POST', agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
-      });
-      req.on('error', () => resolve(false));
-      req.end(body);
-    });
-  const times: number[] = [];
-  let errors = 0;
-  let sent = 0;
-  const client = async () => {
-    while (sent < total) {
-      sent += 1;
-      const started = performance.now();
-      if (!(await once())) errors += 1;
-      times.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENT }, client));
-  const ms = performance.now() - started;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { perSecond: (total * 1000) / ms, p50: times[Math.floor(times.length * 0.5)] ?? NaN, p99: times[Math.floor(times.length * 0.99)] ?? NaN, errors };
-}
-
 export default async function run(): Promise<void> {
   const { info, stop } = await startBenchServer();
   const transport: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.url });
   // The same client code against a server that answers "{}" at once: what HTTP between the processes costs.
   const bare: NodeHttpTransport = createNodeHttpTransport({ baseUrl: info.bareUrl });
+  // The same client code against the bare server's hand-written SQL (its paths under /floor/).
+  const floorServer: NodeHttpTransport = createNodeHttpTransport({ baseUrl: `${info.bareUrl}/floor` });
   let db: CloudDb | null = null;
   try {
     db = openDatabase(info.dbFile);
@@ -123,25 +93,33 @@ export default async function run(): Promise<void> {
 
     const rows: string[][] = [];
     let worst = 0;
-    const trips: number[] = [];
+    const queryOf: Record<string, { query: keyof HandQueries; arg: string }> = {
+      'month list page (2 months)': { query: 'monthList', arg: book.familyId },
+      'month with its days': { query: 'monthDetail', arg: book.busiestMonthId },
+      'day with its bills': { query: 'dayDetail', arg: book.busiestDayId },
+    };
     for (const c of bookCases(db, book)) {
-      const forms = Object.entries(c.byHand);
-      // Both ways must give the same answer (as JSON, which is what crosses the wire).
+      const { query, arg } = queryOf[c.label] ?? {};
+      if (!query || !arg) throw new Error(`no floor for ${c.label}`);
+      const forms = Object.keys(c.byHand) as FloorRequest['form'][];
+      const floorTrip = (form: FloorRequest['form']) => async () => {
+        const reply = await floorServer.request({ kind: 'db', body: { query, form, arg } satisfies FloorRequest }, null);
+        return (reply.body as { result: { data: unknown } }).result.data;
+      };
+      // Every way must give the same answer (as JSON, which is what crosses the wire).
       const answer = await viaClient(c.spec);
-      for (const [name, fn] of forms) deepStrictEqual(answer, JSON.parse(JSON.stringify(fn())), `${c.label}: the client path and the hand-written SQL (${name}) disagree`);
-      const [clientUs, tripUs, ...handUs] = (await medianInTurnAsync([() => viaClient(c.spec), bareTrip, ...forms.map(([, fn]) => fn)])) as [number, number, ...number[]];
-      const handUsBest = Math.min(...handUs);
-      const floor = tripUs + handUsBest;
+      for (const form of forms) deepStrictEqual(await floorTrip(form)(), answer, `${c.label}: the client path and the hand-written SQL over HTTP (${form}) disagree`);
+      const [clientUs, tripUs, ...floorUs] = (await medianInTurnAsync([() => viaClient(c.spec), bareTrip, ...forms.map(floorTrip)])) as [number, number, ...number[]];
+      const floor = Math.min(...floorUs);
       const ratio = clientUs / floor;
       worst = Math.max(worst, ratio);
-      trips.push(tripUs);
-      rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), handUsBest.toFixed(1), forms[handUs.indexOf(handUsBest)]![0], floor.toFixed(1), `${ratio.toFixed(2)}x`]);
+      rows.push([c.label, clientUs.toFixed(1), tripUs.toFixed(1), ...(['whole', 'union', 'extract'] as const).map((name) => (forms.includes(name) ? (floorUs[forms.indexOf(name)] as number).toFixed(1) : '-')), forms[floorUs.indexOf(floor)] as string, `${ratio.toFixed(2)}x`]);
     }
     const [emptyUs, tripUs] = (await medianInTurnAsync([emptyCall, bareTrip], 1500, 20)) as [number, number];
 
     printTable(
-      'client → HTTP → server process → database vs bare round trip + hand-written SQL, µs per query (medians of blocks taken in turn)',
-      ['query', 'client path', 'bare trip', 'hand SQL', 'form', 'floor', 'path / floor'],
+      'client → HTTP → server process → database vs a bare node:http server running the hand-written SQL, µs per query (medians of blocks taken in turn)',
+      ['query', 'client path', 'empty trip', 'floor: whole', 'floor: union', 'floor: extract', 'fastest', 'path / floor'],
       rows,
     );
     printTable('an empty service call (account.getSupportedLoginType, signed in) vs the bare round trip, µs', ['way', 'µs'], [
@@ -150,17 +128,11 @@ export default async function run(): Promise<void> {
     ]);
     printGoal('client-path-vs-floor', worst, PATH_LIMIT);
     printGoal('empty-call-vs-bare-http', emptyUs / tripUs, EMPTY_CALL_LIMIT);
-
-    await underLoad(info, 500);
-    const load = await underLoad(info, LOAD_REQUESTS);
-    console.log(
-      `month list page, ${LOAD_REQUESTS} requests from ${CONCURRENT} concurrent keep-alive clients: ${load.perSecond.toFixed(0)} requests/s, ` +
-        `p50 ${load.p50.toFixed(1)} ms, p99 ${load.p99.toFixed(1)} ms, ${load.errors} errors (bare round trip in the same run: median ${median(trips).toFixed(0)} µs)`,
-    );
   } finally {
     installCloud(null);
     transport.close();
     bare.close();
+    floorServer.close();
     db?.close();
     stop();
   }

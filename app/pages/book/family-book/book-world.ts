@@ -129,6 +129,9 @@ export async function startBookWorld(): Promise<BookWorld> {
     ...w.cloud.transport,
     async request(req, token) {
       requests.push({ kind: req.kind, body: req.body });
+      // A test that fakes the answers of single reads meets each of them: the first load's reads asked together are
+      // refused, as by a server without them, and go alone.
+      if (world.intercept && req.kind === 'dbReads') return { status: 404, body: { errCode: 'not-found', errMsg: '没有接口' } };
       const faked = world.intercept?.({ kind: req.kind, body: req.body });
       if (faked) return (await faked) as Awaited<ReturnType<CloudTransport['request']>>;
       return w.cloud.transport.request(req, token);

@@ -9,7 +9,7 @@
 import { nextTick, toRaw } from 'vue';
 import { error as logError } from '@platform/log';
 import { showToast } from '@platform/runtime';
-import { database, q } from '@platform/cloud';
+import { database, q, type Filter } from '@platform/cloud';
 import { formatDate } from '@/common/date';
 import { reloadFamilyContext, resetFamilyLaunchSync } from '@/common/family';
 import { BOOK_REFRESH_ORIGIN, UNMARKED_SOURCE, type BookQueryScheduler, type BookQueryTask, type QueryRequestResult } from '../common/book-query-scheduler';
@@ -25,6 +25,7 @@ import {
 } from '../common/book-records';
 import type { BookCaches } from './family-book-caches';
 import type { BookDetails } from './family-book-details';
+import { readBookFirstLoad } from './book-first-load';
 import type { DayOpening } from './family-book-opening';
 import type { BookQueries } from './family-book-queries';
 import {
@@ -95,6 +96,8 @@ export interface BookLoadHost {
   familyId(): string;
   familyContextReady(): boolean;
   isOnline(): boolean;
+  /** The month list's filter; null before a family is known. */
+  where(): Filter | null;
   listSource(): BookListSource | null;
   isUnmounted(): boolean;
   scheduler(): BookQueryScheduler;
@@ -115,6 +118,7 @@ export interface BookLoadHost {
 
 export function createBookLoad(host: BookLoadHost) {
   const { state, props, emit, familyId, familyContextReady, isOnline, listSource, scheduler } = host;
+  const pageShown = () => props.pageDisplay?.pageShow === true && props.pageDisplay?.tabIndex === 0;
   const { updateDataList, cacheDataList } = host.caches;
   const {
     ensureLatestDayExpanded,
@@ -168,6 +172,9 @@ export function createBookLoad(host: BookLoadHost) {
     const source = listSource();
     if (source) {
       state.isRemoteLoading = true;
+      const where = host.where();
+      // The page of months, its months' days and the latest day go out as one request; the list's own reads are answered from it.
+      if (where) readBookFirstLoad({ where, day: pageShown() && state.automaticBillFolding, incomeList: state.ledger_income_list, costList: state.ledger_cost_list });
       void Promise.resolve(source.loadData(loadOptions.clear ? { clear: true } : {}, complete ? (data) => complete(data) : undefined)).catch((err: unknown) => logError(SOURCE, '加载账本失败:', err));
       return true;
     }

@@ -116,6 +116,7 @@ export function createFamilyBook(props: FamilyBookProps, emit: FamilyBookEmit, o
     familyId,
     familyContextReady: () => familyContextReady.value,
     isOnline,
+    where: () => where.value,
     listSource,
     isUnmounted,
     scheduler,

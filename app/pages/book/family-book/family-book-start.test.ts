@@ -1,13 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getStorageSync, setStorageSync } from '@platform/storage';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';
+import { fetchLedgerCategories } from '@/common/book/ledger-tools';
 import { globalState } from '@/common/globalState';
 import type { MonthBook } from '../common/book-records';
+import { testStorage } from '../../../../test/setup';
 import { bookIdle, bookListSuite, monthKeys, monthQueries, openDayOf, settle } from './book-world';
 
 const s = bookListSuite();
 const JAN = () => s.world.w.start;
 
 describe('the first start without a cache', () => {
+  it('asks the month page, both months and the latest day in one trip, and shows what asking each alone shows', async () => {
+    const world = s.world;
+    const bookTrips = () => world.requests.filter((r) => /"collection":"book(-monthly)?"/.test(JSON.stringify(r.body))).map((r) => r.kind);
+    const shown = (m: Awaited<ReturnType<typeof s.start>>) => JSON.stringify({ months: m.book().state.dataList, open: openDayOf(m) });
+    // The categories are cached, as after any earlier start: the day's read goes with the others.
+    await fetchLedgerCategories();
+    const together = shown(await s.start());
+    expect(bookTrips()).toEqual(['dbReads']);
+    s.unmount();
+    for (const key of testStorage.info().keys) if (/^(book_list|month_|day_)/.test(key)) removeStorageSync(key);
+    world.requests.length = 0;
+    // Refused reads together (as by a server without them): each read goes alone.
+    world.intercept = () => null;
+    expect(shown(await s.start())).toBe(together);
+    expect(bookTrips().filter((kind) => kind === 'db').length).toBeGreaterThanOrEqual(3);
+  });
+
   it('loads the two latest months with their member days, opens the latest day with its bills and keeps the caches', async () => {
     const m = await s.start();
     expect(m.events.find((e) => e.name === 'localReady')?.payload).toEqual({ hasLocalCache: false, remoteRequested: true, familyId: s.world.familyId });
