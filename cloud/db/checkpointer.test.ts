@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
+import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './index';
 import { defineCollection } from './schema';
 import type { CloudDb } from './types';
@@ -33,4 +35,17 @@ it('copies committed pages into the database file while the serving connection n
   // The worker's own connection copies it shortly after, off this thread.
   await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(sizeBefore + 5_000_000), { timeout: 5000, interval: 50 });
   expect(db.collection('checkpoint-notes').count()).toBe(3001);
+});
+
+it('ends its worker when closed before the worker said it was ready', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-checkpoint-'));
+  dirs.push(dir);
+  const raw = new Database(join(dir, 'cloud.db'));
+  raw.pragma('journal_mode = WAL');
+  const checkpointer = startCheckpointer(raw, join(dir, 'cloud.db'));
+  expect(checkpointer).not.toBeNull();
+  // Closed at once, as by a caller that opened and closed the database in one busy turn.
+  const ended = await Promise.race([checkpointer!.close().then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 4000))]);
+  raw.close();
+  expect(ended).toBe(true);
 });

@@ -36,6 +36,8 @@ parentPort.on('message', (m) => {
   run();
   db.close();
   parentPort.postMessage('closed');
+  // Nothing more to hear: the thread ends by itself.
+  parentPort.close();
 });
 parentPort.postMessage('ready');
 `;
@@ -72,7 +74,8 @@ export function startCheckpointer(raw: Database, file: string, intervalMs = 200)
       closed = true;
       return new Promise<void>((resolve) => {
         worker.once('exit', () => resolve());
-        worker.once('message', (m) => m === 'closed' && void worker.terminate());
+        // 'ready' may still come first when the worker starts after the close was asked.
+        worker.on('message', (m) => m === 'closed' && void worker.terminate());
         worker.postMessage('close');
       });
     },
