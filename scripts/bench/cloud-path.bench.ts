@@ -19,7 +19,6 @@ import { deepStrictEqual } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { openDatabase, type CloudDb } from '../../cloud/db';
 import type { QuerySpec } from '../../cloud/protocol';
 import { installCloud, setToken } from '../../platform/cloud/client';
@@ -35,7 +34,7 @@ import { medianInTurnAsync, printGoal, printTable } from './harness';
 
 const PATH_LIMIT = 1.3;
 const EMPTY_CALL_LIMIT = 1.2;
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+const root = join(import.meta.dirname, '..', '..');
 
 export interface BenchServerInfo {
   url: string;
