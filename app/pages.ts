@@ -9,6 +9,27 @@
  * exists under `pages/` or `pages-message/` gets a loader, so adding a page
  * means creating the file. Routes without a file have no component and the
  * runtime refuses to open them.
+ *
+ * The route of a page is its file path without `./` and `.vue`
+ * (`import.meta.glob` over every `.vue` file under `pages/` and
+ * `pages-message/`).
+ * Fields the runtime does not read yet (display name, network time-outs,
+ * fallback language, splash screen, `darkmode`) are kept in `AppPageConfig`,
+ * an extension of the runtime's `PageConfig`, rather than in the runtime's
+ * contract.
+ *
+ * Pages of the signed-in user's data need sign-in (`needLogin`, the list
+ * `SIGNED_IN_ROUTES`): the bill edit, quick tag, custom category, savings and
+ * search pages; the family's member, remark, backdrop, import and budgeting
+ * pages; the statements, day books, export and budget page; feedback, points,
+ * tip records and their detail; every page under `pages-message/`; the account
+ * page and its sub-pages (closing, mobile, passwords, avatar crop, user name);
+ * the pay desk and the payment success page. Opened signed out, the sign-in
+ * guard page opens in their place instead of a page that can only be refused
+ * by the cloud. Open to anyone: the tabs, the bookkeeping and join pages (they
+ * ask to sign in themselves), the sign-in, registration, reset and QR pages,
+ * help, privacy lists, about, invite, settings, tips, the ad guide, the web
+ * views and the upgrade dialog.
  */
 import type { PageConfig, PageEntry, PageFlags } from '@platform/runtime/types';
 

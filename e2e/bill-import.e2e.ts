@@ -1,4 +1,14 @@
 // A member imports an Alipay bill file in the built app: picked with the file chooser, price confirmed, bills in the family's book.
+//
+// The app is built in mode "e2e" and the page reached from the family tab's row
+// "导入账单". The same file again adds nothing and takes no points; a malformed
+// file gets "账单格式错误" and the status "解析失败：..." and changes nothing; a
+// WeChat Pay file dropped on the page (the entry plugin's shared file, reached
+// by its handle) is imported through `externalBillImport`; the Alipay course
+// shows its 13 pictures; a damaged Alipay file (two formula amounts, a cut last
+// row) imports its one good row and shows "2 行金额无法识别，已跳过；文件不完整，最后 1 行已跳过"
+// under the status and in the toast. The book tab's own view of imported months
+// is not read here: the test reads the months and bills from the back end.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';

@@ -1,6 +1,13 @@
 // Budgets and the month export on the built app with the real server: an administrator sets the spending
 // budget with two category parts, a member sees the month's progress and is refused setting it, and a month
 // is exported: the downloaded XLSX holds the month's bills and the points drop by 50 once.
+//
+// The month export in the browser: the app built in mode "e2e", the real
+// server on a free port. The budgeting page is opened from the family tab; a
+// member is refused on the tab and by the server when calling as a hostile
+// client, and sees the month's progress on the budget page (opened through the
+// test hook `openWithData`, as the book and chart tabs will open it); the
+// download is read back with `@e965/xlsx`.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from '@e965/xlsx';

@@ -3,6 +3,20 @@
 // (the human agent, named by the administrators' setting) sees the conversation in the message centre and on the
 // conversation page and replies; the user sees the badge and the reply. A plain user's crafted calls of the test
 // tool's methods are refused.
+//
+// The local cloud's `adminUsers` names the agent. The user reaches "客服" from
+// the user tab (the book tab underneath hears the pushes), asks "请问怎么用语音记账？"
+// and gets the article's summary with "查看《语音记账》", whose link opens the
+// article; asks "转人工" and gets the hand-over. The agent opens the message
+// centre from the user tab, sees both questions under the user's nickname
+// (an administrator's join reaches the users who wrote), opens the
+// conversation (both questions and both answers; the agent's records marked
+// read) and replies; the user tab's "客服" shows the badge 1, the chat shows
+// the reply and the badge falls to 0. A third user's crafted calls (reading or
+// marking another's conversation, hiding its records, `getTokenForUser`, the
+// clean-ups, the ledger's maintenance methods, delete-by-filter in `book` with
+// the test family's filter) are refused and change nothing; the test tool
+// shows its tools to the administrator only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

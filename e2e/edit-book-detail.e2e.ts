@@ -1,4 +1,11 @@
 // Two members change bills on the bill editing page of the built app; the back end and both devices end with the same book.
+//
+// The creator changes amount, comment and category, moves a bill to yesterday
+// (two quick taps) and deletes another; the administrator edits a member's
+// bill after "必须改"; a plain member's page shows the bill read-only and the
+// server refuses the forged edit; an offline change rewrites the queued add,
+// which reaches the server; both members read the same bills through their own
+// cloud access.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,4 +1,12 @@
 // Custom categories, the family backdrop and the help centre in the built app, light and dark.
+//
+// A spending category with a glyph from the drawer and a hidden system
+// category for 100 points; the backdrop page with its presets and a 2000 px
+// album photo stored 1080 px wide under `family/<yyMM>/<uid>_<ms>_<n>.<ext>`
+// (the server's own name: nothing of the picked name, messenger prefix or not,
+// reaches storage); the help list and an article; a hostile article whose
+// scripts, handlers, frame and script links do nothing while its app link
+// opens the page.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,12 @@
+// The main tabs in the browser: the four test tab pages of
+// main-page-test-pages.ts (fixture e2e/fixtures/main-tabs/, served with the
+// app's /static/ files) on the real runtime and browser platform. Swipes are
+// real touches through the browser's input (CDP `Input.dispatchTouchEvent`);
+// the kept scroll offset comes back on a new chart page after a round trip
+// over family, user and book; the bar is shot light, dark and with the add
+// guide; the tone page checks the browser canvas on a dark and a bright
+// picture; a widgets page shows the collapse, the search bar and a right-hand
+// drawer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openPhonePage, screenshot, type PhonePage } from './helpers/browser';

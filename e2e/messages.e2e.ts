@@ -1,6 +1,16 @@
 // Messages on the built app with the real server: a notice from an administrator read by a member (badge,
 // markup with a script that stays inert), an invitation accepted from the informs, feedback reaching the
 // administrators' inbox, and what a member's crafted calls get.
+//
+// An administrator sends a notice on the send-notice page and a markup notice
+// through the service; the member's notice badge shows 2, the markup shows its
+// image and app link, the `javascript:` link, the script and `onerror` are
+// gone and nothing ran; after 3.6 s the notice reads "已读" and the badge is 1;
+// the app link opens the informs page. An invitation in the informs lowers
+// their badge and opens the join page. Feedback with two pictures and a rating
+// reaches the administrator's inbox (stored names carry no picked name). A
+// member's crafted read of another user's records and attempts to send a
+// notice or to message another member are refused.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../cloud/server';

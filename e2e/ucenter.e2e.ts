@@ -1,5 +1,14 @@
 // The user tab and the settings page on the built app with the real server: the signed-in user with badges that
 // follow new messages, the theme and font switches, cache clearing that keeps pending offline bills, and signing out and in.
+//
+// The tab's badges come from seeded `message_record` rows, again after new
+// ones on the next show, and at once for a notice pushed while the book tab
+// (which passes pushes to the dispatch) lies below the user tab. The theme is
+// checked on the user tab and the settings page (and the bar's colours); cache
+// clearing runs with two bills queued offline, which reach the server once
+// online; the font switch is measured on the book tab (every text at least as
+// large, the largest by 1.15); the user signs out from settings, then in again
+// by password, and the family tab shows the same family.
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,6 +1,10 @@
 // The administrators' conversation on the built app with the real server: a user writes to customer
 // service, the assistant answers, the administrator opens the conversation from the message centre,
 // sees both sides, answers by typing, and the user holds the answer; light and dark.
+//
+// The question is marked read, and the long-press menu and the dark theme
+// are photographed. The question shows on the left and the assistant's answer
+// with its AI note on the right.
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../cloud/server';

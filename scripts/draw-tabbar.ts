@@ -9,6 +9,10 @@
  * supersampling per pixel, so edges are smooth without any image library;
  * the PNG is written with node:zlib. The output is deterministic, and a test
  * checks that the committed files match this script.
+ *
+ * Grey is #8a8a8a, orange #ff6700, on a transparent background; each of
+ * `book`, `chart`, `home` and `ucenter` comes plain and `_active` at 81x81,
+ * and `add.png` at 120x120.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -6,6 +6,12 @@
  * ads, the share panel, the store and the system settings), loads the icon
  * font, then mounts the app. Should the entry page not be in
  * the app yet, a stand-in page takes its place so that the app still starts.
+ *
+ * The stand-in page says "这个页面还没有完成，应用的其他部分已正常启动。", so the
+ * App still launches and its start-up work runs; any other start failure draws
+ * a plain "Lumora 暂时无法启动" message instead of an empty screen. The cloud
+ * client's sign-in redirect opens `pageConfig.loginPage` when `resToLogin` is
+ * set, unless that page is already on top.
  */
 import { installStorage } from '@platform/storage';
 import { installLocks } from '@platform/locks';

@@ -6,6 +6,8 @@
  * The web host, the store addresses and ids and the mini-program id belong
  * to the published app; they are kept together here so that a release edits
  * one place.
+ *
+ * Here they are placeholders on `lumora.example.com` and zero ids.
  */
 
 /** The app's id, sent with the version check. */

@@ -4,6 +4,25 @@
  * per process; pages read its fields where they are and re-render when they
  * change. The module also watches the system theme, the window size and the
  * network, and announces the return of the network with `appNetworkRestored`.
+ *
+ * At launch the App installs the record and runs `initScreenInfo`,
+ * `initTheme`, `initFontMode` and `initNetworkSnapshot`.
+ * - `setRuntimeTheme` stands for the native interface style: the runtime's
+ *   bars and window background follow the light and dark palettes of
+ *   `pageConfig`. In "system" mode the style is "auto" (the runtime follows the
+ *   system and its changes by itself); a fixed choice sets the style to that
+ *   theme. `readSystemTheme` is the app's own theme of the app information
+ *   (`appTheme` of the device's system information, where the host has one),
+ *   else the operating system's `theme`, else light; the runtime's "auto"
+ *   reads the same chain.
+ * - A stored `appThemeSet` other than "system", "light" or "dark" counts as
+ *   "system", so a stray value never becomes the theme in force. A pending
+ *   10 ms fixed-theme switch is cancelled by the next `initTheme`, so a quick
+ *   "dark" then "system" does not end in "dark".
+ * - Starting the network monitor again also cancels a start still waiting for
+ *   its 100 ms, so there is only ever one network listener (each start
+ *   replaces it); network toasts use the runtime's default duration except the
+ *   restore toast (1,800 ms).
  */
 import { reactive } from 'vue';
 import { getNetworkType, getSystemInfoSync, offThemeChange, onNetworkStatusChange, onThemeChange, onWindowResize } from '@platform/device';

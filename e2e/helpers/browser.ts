@@ -1,6 +1,10 @@
 /**
  * Browser tests drive the system's Chromium (never a downloaded one) through
  * playwright-core, in a phone-sized touch context.
+ *
+ * The browser comes from `CHROMIUM_PATH` or the PATH; the context is 375x812
+ * with touch; console errors are collected and screenshots written to
+ * e2e/.shots/.
  */
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';

@@ -1,6 +1,8 @@
 /**
  * Serves a browser-test fixture with Vite's dev server on a free loopback
  * port: no build step, modules are compiled as the browser asks for them.
+ *
+ * Fixture apps (e2e/fixtures/runtime/ and the others) need no build step.
  */
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';

@@ -2,6 +2,13 @@
  * The ad handle shared by the browser and the tests: asks the cloud for a
  * view, has the presenter show the ad for the length the server chose, and
  * settles the view when the ad closes. The presenter only draws.
+ *
+ * `show()` asks `ad-callback.startAdView({type, adUnitId, urlCallback})`; when
+ * the viewer closes the ad the handle calls `finishAdView({viewToken})`, and
+ * the close event carries `isEnded` (the server's clock, not the device's
+ * countdown), `reward` (the booked points of a rewarded video) and, for an
+ * interstitial, `viewToken`, which `useIntegral({type: "adReward", viewToken})`
+ * trades once for its points.
  */
 import { importObject, type ServiceHandle } from '@platform/cloud';
 import type { AdCallbackService } from '@cloud/services/points/api';

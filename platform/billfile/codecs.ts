@@ -3,6 +3,19 @@
  * platform's TextDecoder (GBK and UTF-8, bad sequences replaced), PapaParse
  * for CSV and SheetJS for XLS and XLSX. Nothing here knows a bill format;
  * the app's parser works on what these give.
+ *
+ * What the readers give:
+ * - `parseCsvTable`: rows as arrays and the complaints listed; a row cut at a
+ *   quote that never closes is marked in `unclosed` and the lines after it are
+ *   read again, so a stray quote costs one row.
+ * - `readFirstSheet`: only the cells the first sheet holds, from the first row
+ *   holding one to the last, as wide as the widest, never the declared range;
+ *   at most `maxRows` rows read. A formula cell reads as its "=" text; each
+ *   cell gives its kind, value, number format and text; date cells are read
+ *   with their wall-clock time in the date's UTC fields, so no device zone
+ *   enters.
+ * - `zipUnpackedSize`: the sizes an XLSX unpacks to, from its central
+ *   directory, before anything is unpacked.
  */
 import Papa from 'papaparse';
 import * as XLSX from '@e965/xlsx';

@@ -3,6 +3,18 @@
  * platform issued for it, and the decoders behind the app's bill parser
  * (codecs.ts, the same on every platform). App code imports only this module;
  * the chooser is installed once at start (browser) or by a test.
+ *
+ * The parse runs through `startBillParse` ({bytes, name, now}, a rows-read
+ * callback) and answers {`result`, `cancel`}: in the browser a Web Worker per
+ * parse (`createWorkerBillParser`, the bytes handed over; cancel ends the
+ * worker), in tests in this process (`createInProcessBillParser`, installed in
+ * `test/setup.ts`, loading the parser only when a test parses). The chooser
+ * differs the same way: the browser opens a file input and copies the chosen
+ * file into a temporary device file (`lumora-file://tmp/...`); the test chooser
+ * (`createTestBillFile`, installed in `test/setup.ts`) answers what a test
+ * queued with `pickNext`. `readBillFile(handle)` reads only the entry plugin's
+ * shared files (`lumora-share://`, through `readSharedFile`) and device files;
+ * any other path is refused with `BillFileHandleError`.
  */
 import { isSharedFileHandle, readSharedFile } from '@platform/entry';
 import { isDeviceFilePath, readFile } from '@platform/files';

@@ -4,6 +4,15 @@
  * page. App code imports only this module; the browser or the test
  * implementation is installed once. Calls take the callback trio and also
  * return a promise.
+ *
+ * The calls: `getImageInfo`, `createCanvasContext(id, size)` (`clearRect`,
+ * `drawImage` with a source part, `draw`), `canvasGetImageData`,
+ * `canReadCanvasPixels`, `canvasToTempFilePath({canvasId, fileType "jpg" |
+ * "png", quality})` (the canvas encoded and written as a temporary file
+ * through `platform/files`). The browser's canvas uses a 2D context with
+ * `willReadFrequently`; the test canvas (`createTestCanvas`, installed in
+ * `test/setup.ts` as `testCanvas`) loads @napi-rs/canvas on first use, and
+ * tests can fail (`failNext`) or hold (`holdNext`) each step.
  */
 import { RuntimeFailure, settle } from '../runtime/errors';
 import type { Callbacks } from '../runtime/types';

@@ -9,6 +9,8 @@
  * resize; `systemInfo()` answers from those figures. Reading them on every
  * call forced the browser to lay out the whole page whenever start-up code
  * asked for the installed version while a long book list was being drawn.
+ *
+ * A facility the browser lacks fails through fail / complete and the promise.
  */
 import type { LaunchOptions } from '../runtime/types';
 import { parseUrl } from '../runtime/url';

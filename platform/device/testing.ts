@@ -2,6 +2,8 @@
  * The test device: in memory, switched by the test (platform, network,
  * theme, window size, keyboard height) and recording vibrations, clipboard
  * writes and exits as data.
+ *
+ * test/setup.ts installs it and resets it before each test.
  */
 import type { LaunchOptions } from '../runtime/types';
 import type { DeviceFeature, DeviceImpl, NetworkStatus, NetworkType, OsName, SystemInfo, SystemTheme } from './types';

@@ -6,6 +6,12 @@
  * cleans the text first, as a second, well-kept layer; the test DOM
  * (happy-dom) does not run DOMPurify faithfully, so there the walk alone
  * serves, and the browser test checks both layers together.
+ *
+ * The allowed elements: paragraphs, headings, lists, tables, emphasis, links,
+ * pictures; script, style, frame, form controls, SVG and MathML go with their
+ * content. Links to app paths must begin with one "/"; pictures are never
+ * `data:` or `javascript:`; inline styles keep no `url()` or expressions.
+ * happy-dom kept a script and dropped paragraphs under DOMPurify in a trial.
  */
 import createDOMPurify from 'dompurify';
 import type { RichNode, RichTag, RichTextImpl } from './index';

@@ -3,6 +3,9 @@
  * one end; what one end emits reaches the listeners of the other. An event
  * emitted before the other side listens is held and delivered, in order,
  * when the first listener of that name is attached.
+ *
+ * A page's channel closes when it is unmounted: emits from `onUnload` still
+ * arrive, later ones reach nobody.
  */
 import { error as logError } from '../log';
 import type { EventChannel } from './types';

@@ -6,6 +6,36 @@
  *
  * Navigations run one after another; each waits for the previous one,
  * including its animation, so two quick taps never interleave.
+ *
+ * Rules of the stack:
+ * - Launch: the first page is the page the address names when it is
+ *   registered and built, else the entry page (the first of the list); the
+ *   sign-in rule applies to it too.
+ * - A bottom page that is not the entry page (a page the app re-launched to,
+ *   such as a follow-up page after a new sign-in) shows a home button in its
+ *   bar instead of a back button: it re-launches the entry page, so no page is
+ *   a dead end.
+ * - A system back press first dismisses an action sheet (as a cancel) or a
+ *   dialog (as a cancel) on screen, as a phone's back key does.
+ * - `onBackPress` returning true keeps the page for the back button and for
+ *   `navigateBack` (which then fails with `kept-by-page`). On the bottom page a
+ *   system back press leaves the app; `navigateBack` there fails with
+ *   `first-page`. A delta beyond the bottom stops at the bottom page.
+ * - Animations: `navigateTo` opens with the given animation, else the page's
+ *   configured one, else "slide-in-right" ("auto"); an "out" name given to an
+ *   opening means the same movement entering. A page closes with the given
+ *   animation, else the mirror of how it opened ("slide-in-left" closes with
+ *   "slide-out-left"). `redirectTo` never animates; `reLaunch` animates only
+ *   when given an animation. Durations: given, else the page's, else the
+ *   runtime setting (280 ms; tests 0). Reduced motion skips all.
+ * - The sign-in rule asks the function installed by `setLoginCheck`; before
+ *   one is installed nothing is redirected. The sign-in page opens without the
+ *   query of the page asked for.
+ * - Pages are unmounted after their `onUnload`: skipped pages at once, the
+ *   closing top page when its animation ends. Lower pages stay mounted and
+ *   hidden (`display: none`), so their state and scroll survive.
+ * - `getApp()` before the app runs returns a stand-in with empty global data;
+ *   the App component gets its own shallow copy of its `globalData` option.
  */
 import { markRaw, nextTick, reactive, shallowReactive, type Component, type ComponentPublicInstance } from 'vue';
 import { error as logError } from '../log';

@@ -1,6 +1,10 @@
 /**
  * The platform's calling convention: every call takes optional success,
  * fail and complete callbacks and also returns a promise.
+ *
+ * A failure is a `RuntimeFailure` with `errMsg` ("navigateTo:fail page
+ * "pages/x/y" is not found") and a stable `code`. When the caller gave fail or
+ * complete, the rejected promise counts as handled.
  */
 import { error as logError } from '../log';
 import type { RuntimeError, RuntimeErrorCode } from './types';

@@ -4,6 +4,9 @@
  * and the loading mask share one layer: a new one replaces what is shown.
  * Dialogs and sheets wait in line, one on screen at a time; cancelling is a
  * result, never a rejection.
+ *
+ * `hideToast` closes only a toast and `hideLoading` only the mask. Defaults:
+ * toast 1500 ms, icon "success", "确定" / "取消".
  */
 import { reactive } from 'vue';
 import { RuntimeFailure, settle } from './errors';

@@ -1,4 +1,14 @@
-/** Calls about the top page: its navigation bar, pull-down refresh, scrolling and measuring. */
+/**
+ * Calls about the top page: its navigation bar, pull-down refresh, scrolling and measuring.
+ *
+ * `setNavigationBarColor` takes front colours "#000000" and "#ffffff" only,
+ * as the phone's bar does. The share button calls the page's
+ * `onNavigationBarButtonTap({type: 'share', index: 0})`. `startPullDownRefresh`
+ * also calls `onPullDownRefresh`; `setPullDownRefreshEnabled` switches the top
+ * page's pull-down, which a page without `enablePullDownRefresh` never gets;
+ * `stopPullDownRefresh` ends every refresh still running on the stack.
+ * `onReachBottom` fires once per arrival within 50 px of the bottom.
+ */
 import { nextTick, type ComponentPublicInstance } from 'vue';
 import { currentPalette, pageOfVm, stack, topPage, type PageState } from './engine';
 import { RuntimeFailure, settle } from './errors';

@@ -2,6 +2,8 @@
  * Pull-down refresh as a small state machine: idle -> pulling (dragged less
  * than the trigger distance) -> loosing (far enough: releasing refreshes)
  * -> refreshing (indicator held at the head height) -> idle.
+ *
+ * Head height and trigger distance are 50 px.
  */
 import { record } from './settings';
 import { callPageHook, type PageState } from './engine';

@@ -26,6 +26,18 @@
  * The parse pairs run in turn and the medians are kept; the 10,000-bill
  * import runs a few times (each with bills of its own) and the median is
  * kept. Numbers are noisy while the machine does other work.
+ *
+ * Figures seen on the shared machine: the Alipay parse about 2.1x to 2.6x,
+ * over its limit (the row rules, trimming the padded cells, times, amounts and
+ * remarks cost more than the split itself); the WeChat parse about 1.1x; the
+ * 10,000-bill import about 4.2x to 4.8x, over its limit (each part of 500 bills
+ * is its own transaction over HTTP, its log copied back off the request
+ * thread; each bill goes through `readChange`, and a
+ * stored day's bills are read for its briefs); 50,000 bills about 5.1x to 5.7x;
+ * the ping about 40x to 75x (parts of 1500 bills reached 91x: larger parts
+ * lower the import's total and raise this). The server runs in a process of its
+ * own on the five-year book of `dataset.ts` (`import-server.ts`), the pinger in
+ * another (`import-pinger.ts`).
  */
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';

@@ -4,6 +4,19 @@
  * trigger shows, the speech options and copying a message. Merged into a
  * page together with its own list and sending; the page names its speech
  * example in `speechExampleText`.
+ *
+ * The bar's bottom space is `keyboardHeight`: the page's keyboard listener
+ * (`onKeyboardHeightChange` of `@platform/device`) sets it to the keyboard's
+ * height plus the base spacing (the tab bar's bottom inset, plus 16 when it is
+ * below 16); the text area reports the keyboard too while it has the focus
+ * (height plus 16). While speech runs the keyboard is down, so the bar keeps
+ * the last keyboard height (232 px when none is known); when speech ends the
+ * bar returns to the base spacing until the keyboard reports itself again (a
+ * browser has no on-screen keyboard to report). The text area's focus follows
+ * `managedInputFocus`, never on HarmonyOS; after speech it takes the focus
+ * afresh 80 ms later. The input bar's common props and events
+ * (`chatInputBarProps` / `chatInputBarListeners`) are bound by both chat
+ * pages.
  */
 import { defineComponent } from 'vue';
 import { isDeviceInstalled, onKeyboardHeightChange } from '@platform/device';

@@ -1,6 +1,10 @@
 /**
  * Copying a chat message: only plain text ("文本") goes to the clipboard;
  * markup, pictures and the other kinds cannot be copied as they are shown.
+ *
+ * A "文本" message is copied as its title and body on their own lines (an
+ * empty title adds no empty first line); any other kind shows "暂不支持复制"
+ * with the kind's name.
  */
 import { setClipboardData } from '@platform/device';
 import { warn } from '@platform/log';

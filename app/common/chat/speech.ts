@@ -7,6 +7,11 @@
  * text does the same, or empties the text area when it is one of the
  * clearing words. The bar stays where the keyboard held it while the
  * keyboard is down for speech.
+ *
+ * Partial texts are joined to the base by "，" unless the base ends with a
+ * punctuation mark; the clearing words are "清零", "清除", "删除" and "退出". A
+ * tap on the transparent layer or a back press cancels speech (the back press
+ * then stays on the page).
  */
 import { defineComponent } from 'vue';
 import { getApp } from '@platform/runtime';

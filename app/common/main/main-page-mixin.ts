@@ -10,6 +10,28 @@
  * the hooks of `MainPageHookContract`; each is looked up by name when it is
  * needed and skipped when the page lacks it. The mixin's load, show, hide and
  * unload steps run before the page's own handlers of the same hooks.
+ *
+ * The page wires the four touch handlers to its scrolling content
+ * (`handleMainPageTouchStart`, `...Move`, `...End`, `...Cancel`) and the bar as
+ * `<main-tabbar :current-key="mainPageKey" :badge-map="mainPageBadgeMap"
+ * @change="onMainPageTabChange" @add="onMainPageAdd" />`. Its pull-to-refresh
+ * handler drops a refresh that is not manual while
+ * `shouldIgnoreMainPageRefreshTrigger()` is true and then calls
+ * `cancelMainPageRefreshGesture()`. The scroll offset is kept in
+ * `currentScrollTop`.
+ * - Load: the key is settled; `afterMainPageLoad` gets the pending switch of
+ *   `pendingMainTabSwitches` (left in place) merged with the query.
+ * - Show: the pending switch is taken; the kept state (`keptMainPageStates`)
+ *   is restored when one was taken (unless the page's hooks decide); then the
+ *   App's `refreshUnreadMessageState({refreshList})` runs (`refreshList` on the
+ *   user tab only) unless the page has `handleMainPageUnreadRefreshOnShow`.
+ * - Hide and unload: refresh state cleaned up, the state persisted.
+ * - Swipe: a touch that did not start within the ignore zone (16 % of the
+ *   width, 64 to 96 px, from either edge) and moves at least 60 px sideways,
+ *   more than 1.2 times its vertical travel, within 600 ms switches to the
+ *   neighbouring tab (wrapping around). Touches in the ignore zone, and
+ *   sideways drags from the edge zone (22 %, 88 to 120 px), hold
+ *   pull-to-refresh off for 900 ms after the move (600 ms after the end).
  */
 import { defineComponent } from 'vue';
 import { getSystemInfoSync } from '@platform/device';

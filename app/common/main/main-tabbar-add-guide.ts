@@ -3,6 +3,13 @@
  * new family to record its first bill. It shows for a user with exactly one
  * family whose book and chart caches are still empty, until a bill is saved
  * for that family (stored) or the user closes it (for this launch only).
+ *
+ * The bookkeeping page marks a family done with
+ * `updateAddGuideState(familyId, {completed: true})`; the stored map is
+ * `main_tabbar_add_guide`, and a read failure of it is logged and counts as an
+ * empty map. The guide is decided again when the book tab publishes the
+ * family's months (`globalState.bookDataList`): a device whose `book_list` and
+ * `chart_list` caches are still empty shows no guide over a family with bills.
  */
 import { error as logError } from '@platform/log';
 import { getStorageSync, setStorageSync } from '@platform/storage';

@@ -4,6 +4,10 @@
  * way the app moves between them. It goes back when the target tab is lower
  * on the stack, opens it on top when it is not there, and re-launches the
  * book tab, the app's root, when the book page is not on the stack.
+ *
+ * A failed navigation is logged as a warning; `switchMainTab` never throws.
+ * The module re-exports the table module (main-tab-items.ts), which imports
+ * nothing of the runtime and is safe for any module.
  */
 import { getCurrentPages, navigateBack, navigateTo, reLaunch } from '@platform/runtime';
 import type { AnimationType } from '@platform/runtime/types';

@@ -7,6 +7,12 @@
  * `javascript:` / `data:` address. A tapped link that begins with "/" opens
  * only a registered page that is not one of the administrators' pages; any
  * other link is a web address, opened by the system.
+ *
+ * In a "文本" body, runs of spaces become ideographic spaces. The sanitised
+ * tree keeps no scripts, handlers, frames or forms; links only to web, mail and
+ * phone addresses or app paths; pictures only from web addresses and app paths.
+ * A tapped image opens the viewer; a tapped app link is checked with
+ * `checkReturnTarget`.
  */
 import { openURL } from '@platform/device';
 import { error as logError } from '@platform/log';

@@ -4,6 +4,12 @@
  * platform's pay sheet and confirmed by reading the order back. A completed
  * payment is announced app-wide (`PAY_SUCCESS_EVENT`) with the report the pay
  * desk and the tips page act on.
+ *
+ * `payOrder` runs, for the provider row chosen on the pay desk: prepay, the
+ * platform's pay sheet (`platform/pay`: the sheet answers "pay" or "cancel",
+ * the layer sends that as the callback), then the order read back; a paid
+ * order is announced as `payOrderSuccess` and the desk is replaced by the
+ * success page.
  */
 import { importObject } from '@platform/cloud';
 import { PayFailure, requestPayment } from '@platform/pay';

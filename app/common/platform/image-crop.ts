@@ -4,6 +4,17 @@
  * the picture under the frame, and the page answers the cropped temporary
  * file, or that the user cancelled (the cancel button, or leaving the page
  * any other way).
+ *
+ * `chooseImageWithPermission` with a `crop` option ({width, height, quality,
+ * resize}) asks the platform's chooser for the picture without its crop, then,
+ * one picture after the other, `cropWithPage` opens the crop page over the
+ * caller: the opener emits `cropImage` {src, crop} on the navigation's event
+ * channel, the page answers `cropDone` {tempFilePath, size} or `cropCancel`
+ * (`CROP_EVENTS`), and the caller gets the usual {tempFiles, tempFilePaths} of
+ * the cropped files (names kept), or `chooseImage:fail cancel` when the user
+ * cancels (the button, the back button, any unload without an answer). The
+ * platform's own `crop` (`platform/files/browser.ts`, the centre cut) stays for
+ * callers that ask `chooseImage` directly.
  */
 import type { ChooseImageOptions, ChosenImage } from '@platform/files';
 import { navigateTo } from '@platform/runtime';

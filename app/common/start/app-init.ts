@@ -7,6 +7,9 @@
  *
  * This app cannot install a package itself: an update, silent or not, opens
  * the upgrade dialog, which offers the download in the browser.
+ *
+ * The version record of the browser: the device's app version and version
+ * code serve as both the runtime's and the resource package's.
  */
 import { addInterceptor, callFunction, database, getTempFileURL, removeInterceptor, type Interceptor } from '@platform/cloud';
 import { getSystemInfoSync, isDeviceInstalled } from '@platform/device';

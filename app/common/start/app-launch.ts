@@ -5,6 +5,41 @@
  * queued by name in the start-up stable scheduler; the launch itself does
  * only local, synchronous work. The App component binds these functions;
  * what they call outside this module is listed in `appTasks`.
+ *
+ * Launch order (`onAppLaunch`, checked as one list by app-launch.test.ts):
+ * reset the scheduler, record the launch and its scene, arm the 2,500 ms
+ * fallback; fresh global data; restore the signed-in user (`readStoredLogin`;
+ * the record in memory is kept when its snapshot is the same);
+ * `initAppCoordinator`; `globalState` onto the App, then `initScreenInfo`,
+ * `initTheme`, `initFontMode`, `initNetworkSnapshot`; subscribe
+ * `appNetworkRestored`, `userLoginSuccess`, `userLogout` (each off first);
+ * `platform`; `installAppConfig` (config 1 ms later, failed service calls
+ * logged); `getAccountCloudClients` once; then the queued tasks
+ * `startup-network-runtime-`, `startup-app-init-deferred-`, the warm-up
+ * (signed in: `startup-coordinator-family-`, `startup-auto-sync-book-stack-`
+ * 260 ms, `startup-account-runtime-deferred-`, push bridge, push runtime, push
+ * client, `startup-unread-refresh-` 160 ms, then
+ * `startup-preload-offline-pages`), `startup-shortcut-`, `startup-deeplink-`,
+ * `startup-import-bill-`, all but the preload ending in `app-launch`. A launch
+ * also binds `bindExternalEntryArrivals` (after the app-wide events): an entry
+ * that arrives while the app runs (a dropped file) is captured and its
+ * consumer queued under the show's one-shot names.
+ *
+ * The preload (`OFFLINE_PAGES`: the bookkeeping page, the bill editing page,
+ * the savings page) loads those pages' code with the runtime's
+ * `preloadPages`, since a page's code is fetched on its first opening and a
+ * first opening offline (a bill deleted on the train) would otherwise fail
+ * with "failed to load".
+ *
+ * The first show: `refreshTheme`, the family notice (signed in), the ad
+ * volume, the three captures, then the one-shot tasks
+ * `app-sync-push-client-show` (3,200 ms), `app-authenticated-warmup-show`
+ * (2,600, warm-up profile `app-show`, 180 ms),
+ * `app-consume-pending-startup-shortcut` (600),
+ * `app-consume-pending-deeplink` and `app-handle-pending-import-bill` (3,200).
+ * A sign-in queues `app-login-success-warmup` (1,600; profile
+ * `login-success`, 80 ms, unread after 120 ms) once until it runs; a sign-out
+ * clears the flag.
  */
 import { getSystemInfoSync, isDeviceInstalled } from '@platform/device';
 import { error as logError } from '@platform/log';

@@ -6,6 +6,8 @@
  *
  * Tests replace slots with recorders (`setAppTasks`) and put the table back
  * with `resetAppTasks`.
+ *
+ * Unwired today: the ad volume guard (`restoreInterstitialAdVolumeIfNeeded`).
  */
 import { initAppCoordinator, notifyFamilyContextChanged } from '@/common/app-coordinator';
 import { restoreInterstitialAdVolumeIfNeeded } from '@/common/platform/adVolumeGuard';

@@ -3,6 +3,9 @@
  * at the start-up flush or when its own fallback delay has passed, whichever
  * comes first (at once when the app is already stable). The map lives in the
  * App's global data (`postStartupStableTaskMap`) so that every caller shares it.
+ *
+ * `queuePostStartupStableTask(taskMap, name, task, fallbackDelay = 3200)`; the
+ * App's method of the same name passes the map in.
  */
 import { error as logError } from '@platform/log';
 import { queueStartupStableTask } from './startup-stable-scheduler';

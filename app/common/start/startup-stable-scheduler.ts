@@ -7,6 +7,13 @@
  *
  * The module also keeps an in-memory trace of the start-up timeline, for
  * diagnosis only.
+ *
+ * At launch the App resets the scheduler, records the launch and arms the
+ * 2,500 ms fallback, then queues deferred work with `queueStartupStableTask`
+ * (the network monitor among it). The first start-up page that shows (book,
+ * chart, family, bookkeeping) calls `markStartupCandidate` and later
+ * `markStartupPageReady`; that, or the fallback, flushes the queue. A deferred
+ * task that returns a rejected promise is logged like one that throws.
  */
 import { error as logError } from '@platform/log';
 

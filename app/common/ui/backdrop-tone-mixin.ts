@@ -11,6 +11,19 @@
  * size (`backdropToneCanvasWidth` / `...Height`), `getBackdropToneCanvasId`,
  * `getBackdropCropRect` and optionally `allowBackdropToneAnalysis`; it binds
  * `handleBackdropImageLoad` / `handleBackdropImageError` to its picture.
+ *
+ * The steps: on load the cached tone of the family (`backdrop_tone:` + id,
+ * JSON text of {`imageSrc`, `tone`, `luminance`, `updatedAt`}) is applied when
+ * it is for the same picture; 10 ms later the picture is drawn 48x48 and its
+ * bottom 24 rows are read in three 8-row strips (BT.601 luma, weights 0.22 /
+ * 0.33 / 0.45 top to bottom), smoothed (0.72 old + 0.28 new) and thresholded
+ * with hysteresis (dark at 178 or more, light again at 138 or less from dark,
+ * 150 or less from light). Each await re-checks the analysis number and
+ * whether the page may analyse (active main page, shown, no start image, fade
+ * or start-up state); the book page sets `allowBackdropToneAnalysis` false. A
+ * picture the canvas may not read gives light. The pure rules
+ * (`stripLuminance`, `weighStrips`, `smoothLuminance`, `nextBackdropTone`,
+ * `backdropTextPalette`, `backdropToneProgress`) are exported beside the mixin.
  */
 import { defineComponent } from 'vue';
 import { canReadCanvasPixels, canvasGetImageData, createCanvasContext, getImageInfo, type ImageInfo, type PixelData } from '@platform/canvas';

@@ -7,6 +7,11 @@
  *
  * The `push_cid` record is shared with the App's own client id upload: JSON
  * text of {<user id>: {cid, updated (ms)}}.
+ *
+ * `preLoginOneTap` asks the platform's one-tap stand-in, whose pre-login
+ * succeeds wherever it is installed (the browser and the tests): it resolves
+ * true there; without a stand-in it resolves false and logs that once per
+ * process.
  */
 import { database, getCurrentUserInfo, importObject, isCloudInstalled, onRefreshToken, type CloudDatabase, type CurrentUserInfo, type ServiceHandle } from '@platform/cloud';
 import { error as logError, log, warn } from '@platform/log';

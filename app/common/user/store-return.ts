@@ -4,6 +4,13 @@
  * only when it names a page of the app that is not one of the
  * administrators' pages; anything else goes to the first page. Targets are
  * percent-encoded whenever they ride in another page's query.
+ *
+ * `checkReturnTarget(url)` answers "/route?query" only for a route (without
+ * its query) that `isRegisteredRoute` knows and that is not one of
+ * `ADMIN_ROUTES` (message centre, send-notice, conversation, test tool);
+ * schemes, fragments, backslashes and dot segments never pass.
+ * `safeReturnTarget(url)` answers the first page otherwise; `withQuery`
+ * encodes a target that rides in a follow-up page's query.
  */
 import { ENTRY_PAGE_PATH, isRegisteredRoute } from '@/pages';
 

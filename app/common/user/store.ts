@@ -9,6 +9,38 @@
  * The login token and its expiry are the cloud client's (`lumora_token`,
  * `lumora_token_expired`); the store keeps the user record beside them
  * (USER_INFO_KEY) and installs the runtime's sign-in check.
+ *
+ * How it decides:
+ * - A failed read of the user's document while online empties the record only
+ *   when the cloud says the sign-in is over (`token-invalid`, `token-expired`)
+ *   or answers no document for the token's user; a network or server failure
+ *   keeps the user. Offline it shows "当前无网络可用" and keeps the user.
+ *   Without a cloud client `updateUserInfo` answers the current record and
+ *   signs nobody out; with one, an expiry before now (a missing token counts
+ *   as expiry 0) signs the user out.
+ * - `loginBack` redirects to the return target; when that fails it re-launches
+ *   the first page (there is no system tab bar to switch to). Every failed
+ *   sign-in navigation ends on the first page: a follow-up page that is not
+ *   built (the runtime refuses it, `not-available`) is replaced by a re-launch
+ *   of the first page; the bind-mobile page opens over the re-launched first
+ *   page, so a refusal leaves the user there.
+ * - `runLoginNavigation` runs its navigations one after another and never
+ *   rejects (a failure is logged). `loginSuccessLock` is held for the whole of
+ *   one `loginSuccess`. When the account information cannot be read after a
+ *   sign-in, there is nothing to complete now and `loginBack` runs.
+ * - A WeChat or Apple sign-in of an account whose nickname is only the masked
+ *   stand-in ("qiv6**2934", `isStandInNickname`) opens the account page over
+ *   the return page once `loginBack` got there; that page asks for a nickname
+ *   at once.
+ * - `checkUsername` asks the account service whether a candidate name exists
+ *   (`account.checkUsername({username})`, exact match), instead of counting
+ *   other users' records from the client.
+ * - `logout` opens the sign-in guard page in place of the top page; a caller
+ *   may name another sign-in page (`signInUrl`) or re-launch it alone
+ *   (`reLaunch`, account closing).
+ * - When this module loads it installs the runtime's sign-in check
+ *   `setLoginCheck(() => userState.hasLogin)`; `initUserStore()` does it again
+ *   (`web/main.ts` once storage is installed, tests after preparing storage).
  */
 import { flushPendingFamilyOrder, inPendingOrder } from '@/common/family/family-order';
 import { CloudCallError, clearToken, database, ERR, getCurrentUserInfo, importObject, isCloudInstalled, TOKEN_EXPIRED_KEY } from '@platform/cloud';

@@ -5,6 +5,9 @@
  * whatever stood before a "/" or "\" is dropped and runs of dots become one,
  * so that a name can never name another folder. The upload service refuses
  * any other path as well.
+ *
+ * A name left empty is replaced by "图片" and the time; an unknown folder
+ * becomes "news".
  */
 
 export const DEFAULT_UPLOAD_FOLDER = 'news';

@@ -10,6 +10,13 @@
  * that the upload service issues just before its upload, and resolves a
  * copy of the list in which every entry has its `url` or its `errMsg`; it
  * never rejects. The service, not this module, decides the stored name.
+ *
+ * Images come through `chooseImageWithPermission`, videos and other files
+ * through the general chooser `chooseFile` of `platform/files` (browser: a
+ * file input, with no camera or duration controls for videos).
+ * `uploadFilesToStorage` runs `limit` workers over one counter, reads each
+ * device file and uploads it with progress; failures stay on their entry. The
+ * asked names are made plain first.
  */
 import { importObject, uploadFile, type UploadFileOptions } from '@platform/cloud';
 import { chooseFile, hasFileChooser, readFile } from '@platform/files';

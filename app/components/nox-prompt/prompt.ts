@@ -4,6 +4,14 @@
  * opens a dialog; the dialog writes `visible` (on "取消") and `inputContent`
  * (on every input) back into it, and a field the host leaves out takes its
  * default.
+ *
+ * `NoxPrompt` writes the formatted input into the record and into the input
+ * element (so stripped characters leave the screen even when the record's
+ * value stays the same); the record's `inputmaxlength` is applied after
+ * formatting, not as the element's `maxlength`, so a paste with spaces is
+ * stripped first and cut second. Input of type "number" keeps its digits' own
+ * text less leading zeros rather than reading them as a double, which would
+ * round or write long runs of digits in exponent form.
  */
 
 export type PromptInputType = 'text' | 'textarea' | 'number' | 'digit' | 'idcard';

@@ -6,6 +6,11 @@
  * are plain data (a keyword matches as a literal, case-sensitive piece).
  *
  * Dates are days of the app's UTC+8 calendar, like the bills' `日期`.
+ *
+ * The clauses: the keyword clause `q.or` of `q.contains(field, word)` for each
+ * field, then each word; the date clause `q.and(gte start, lt end)` with both
+ * bounds at 00:00 UTC+8 (the end day included); `q.in` of the kinds (1 to 4)
+ * and of the creators. Hosts add it with `q.and(base, ...condition)`.
  */
 import { q, type Filter } from '@platform/cloud';
 import { DAY_MS, formatDate, startOfDay, utc8Fields, UTC8_OFFSET_MS } from '@/common/date';

@@ -17,6 +17,38 @@
  * Deleting a message hides it on the cloud for this user
  * (`delConversationRecords`) before it leaves the list and the cache, so it
  * does not come back with the next history load or on another device.
+ *
+ * Details of the sources:
+ * - The cache's key is `service_id` followed by the user's id; the
+ *   assistant's key is dropped at every write, other keys are kept. Items are
+ *   "item-0" …; a known `_id` is replaced.
+ * - The unread fetch runs at opening and whenever `messageUpdate` changes to a
+ *   value other than 0 (the list is rebuilt from the cache first): customer
+ *   service's unread, sent, unexpired records to the caller. `setAsRead` gets
+ *   their ids in one call (not waited for); `messageUpdate` never falls below
+ *   0. Only records addressed to the user are marked read and lower the
+ *   counter: a record the user sent (fetched again for its lost body) keeps
+ *   the agent's read flag and was never in the user's unread count.
+ * - History is asked on opening only when the list is still empty, else when
+ *   the list comes within 90 px of its top (or, for a list too short to
+ *   scroll, a wheel up or a drag down at its top). The view jumps without
+ *   animation to "item-k" for k new ones; animation is back 80 ms later. A
+ *   page of fewer than 20 ends the history ("已经显示全部消息").
+ * Scrolling: a move toward the top (more than 8 px, or 40 px above the last
+ * position) turns auto-scroll off; the bottom (within 50 px) turns it on. New
+ * records with auto-scroll off raise the tip "有N条新消息" instead of
+ * scrolling; the tip jumps to the newest.
+ * Sending goes to the human agent only (`addMessage`, "文本", 7 days); the
+ * assistant's reply comes back with the next push like the agent's. A sent
+ * record joins the end of the list and the cache at once; a refusal keeps the
+ * typed text ("发送失败" / "发送失败，请重试"). Without a `service_id` (no
+ * administrator, or a failed `getCustomerService`) the page is not connected:
+ * the failure block with "重新连接", and no sending.
+ * A deletion the server refuses keeps the record and shows "删除失败" (removing
+ * it only on the device brought it back with the next history load, on another
+ * device and with the next push). The partner list `msgs_from_uid_list` is
+ * extended from what is stored when the page holds none yet, so other
+ * accounts' partners on this device stay.
  */
 import { defineComponent } from 'vue';
 import { database, importObject, q, type Doc, type Filter } from '@platform/cloud';

@@ -13,6 +13,11 @@
  * whatever `cloudObjectName` says, and `bridgePageUrl`, `loginPageUrl` and
  * `successRedirectUrl` count only as pages of this app (a registered route or
  * an address on this app's own origin).
+ *
+ * A foreign `bridgePageUrl` counts as none ("缺少桥接页地址，请传入 bridgePageUrl
+ * 参数"); a page without a usable bridge address shows "二维码生成失败" where
+ * the code would be. The page uses the app's own cloud client: there is no
+ * second cloud space here.
  */
 import { defineComponent } from 'vue';
 import { navigateTo, reLaunch, showToast } from '@platform/runtime';

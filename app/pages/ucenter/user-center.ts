@@ -1,6 +1,9 @@
 /**
  * The user tab's rules, apart from its screen: the grid and menus, the
  * rewarded video's day counter, the store rating intents and the share link.
+ *
+ * Store rating: `storeRequestFor(os, brand, marketId)` gives the App Store
+ * review address or the Android intent of the brand's table.
  */
 import type { AndroidStoreIntent, StoreRequest } from '@platform/store';
 import type { SharePanelOptions, SharePanelTarget } from '@platform/share-panel';

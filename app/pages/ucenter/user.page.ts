@@ -2,6 +2,23 @@
  * The user tab ("我的"): header, message grid with unread badges, menus, the
  * daily sign-in, the rewarded video with its daily cap, the version check,
  * store rating, sharing the app, kept scroll and the family-context binding.
+ *
+ * The page merges `mainPageMixin` (key `user`) and scrolls its own list (kept
+ * as `day_scroll`). The grid's badges are copied from `unreadCountStore`
+ * whenever it changes; the tab badge is the mixin's sum. The rewarded video
+ * keeps the device's day counter `rewarded_video_ad` ({day: locale date text,
+ * count}), but the balance shown after a video is the server's answer; when
+ * the server's own cap gave 0 points the page says
+ * "今日激励视频奖励已达上限，未获得积分" instead of claiming 10. The sign-in entry
+ * opens the book tab's popup (`components/daily-sign-in`, "signIn" once per
+ * UTC+8 day on the server); on its `success` the tab stores `sign_in_time`,
+ * emits `mainPageSignInComplete` and shows the balance (re-read when the day's
+ * sign-in had been granted already). Sharing reads `my_invite_code` of the
+ * user's own record (readable by its owner; only the account service would
+ * write it) and shows the share panel, whose icons ship with the app
+ * (`app/static/app/sharemenu/*.svg`, drawn from the Material Design Icons
+ * set). Hardware keys (`globalKeyDown`) reach the page's `currentPageKeyDown`
+ * only when the page defines one; no page does yet.
  */
 import { defineComponent } from 'vue';
 import { createRewardedVideoAd, type AdCloseDetail, type AdErrorDetail, type AdHandle } from '@platform/ads';

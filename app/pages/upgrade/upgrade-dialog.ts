@@ -3,6 +3,15 @@
  * offered. The update reply waits in storage under the key named in the
  * page's query; this app cannot install a package, so the dialog hands the
  * download address to the system browser and the user installs from there.
+ *
+ * Every update, silent or not, opens the dialog, which shows the notes, says
+ * that installing happens outside the app and opens the download address in
+ * the system browser (`openURL` of `@platform/device`, http(s) only; where
+ * that fails the address is copied to the clipboard). The dialog honours only
+ * the query key `__package_info__`: the query can come from a deep link, and
+ * the dialog removes the key it read when it closes, so any other key (the
+ * login token, say) is neither shown nor removed. Opened with nothing to show
+ * it closes itself.
  */
 import { openURL, setClipboardData } from '@platform/device';
 import { warn } from '@platform/log';

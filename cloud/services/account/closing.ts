@@ -3,6 +3,11 @@
  * every family it belongs to (its member rows go, as when a member leaves,
  * and its own family list is emptied) and its password hash is dropped, so
  * that nothing kept would let the account sign in again.
+ *
+ * `closeAccount` (one transaction) marks the account closed, drops its
+ * devices, removes its member rows of every family and empties its
+ * `family_id`, empties its password hash and ends all its sessions (its push
+ * sockets close too).
  */
 import type { CloudDb } from '../../db';
 import { q } from '../../protocol';

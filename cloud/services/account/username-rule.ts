@@ -6,6 +6,15 @@
  *
  * The rules run in order and the first one broken names the fault; the
  * service answers with that same text, which the page shows as it is.
+ *
+ * The rule: 6 to 32 characters, not a mobile number or e-mail address, not
+ * digits only, no Chinese character, and only letters, digits, "_" and "-"
+ * ("用户名只能包含字母、数字、下划线或减号"; sign-in, invitations by name and
+ * exports expect no more). The account service refuses a changed name (the
+ * users write validator, inside the write's transaction, also checking the
+ * name is free) with the first broken rule's own text, and registration with
+ * the same rule but the service's older minimum of 3 characters, which
+ * existing accounts and callers rely on.
  */
 
 export const USERNAME_MIN = 6;

@@ -7,6 +7,18 @@
  * article answers, or one that asks for a person, gets a plain text that
  * the human agent will answer. The message service writes the reply as the
  * assistant's own message to the user.
+ *
+ * It answers when a user without the admin role sends a "用户通知" (delivered
+ * now) to the human agent, after the message is stored and pushed to the agent.
+ * The reply's "超文本" body is `<p>summary</p><p><a
+ * href="/pages/family/family-help/help-detail?id=ID">查看《TITLE》</a></p>`,
+ * every text escaped; the summary is the article's opening as plain text, at
+ * most 100 characters, cut after a sentence where one ends. No match, a
+ * message that asks for a person ("人工", "真人", "活人", "客服人员", "找客服")
+ * or a body that is no text gets a "文本" hand-over. The reply is stamped 1 ms
+ * after the question (`send_time`, `create_time`), so every order by time
+ * shows the question first. A failure of the assistant is logged; the user's
+ * message stands.
  */
 import type { CloudDb } from '../../db';
 import { q } from '../../protocol';

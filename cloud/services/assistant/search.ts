@@ -13,6 +13,10 @@
  * holds whole adds its own weight. The best article answers when it scores
  * at least `MIN_SCORE` and at least one term hit its title or key words, so
  * a question that only shares common words with the text does not count.
+ *
+ * Field weights: title 3, key words 2.5, text 1, saturating; `MIN_SCORE` is 4.
+ * Only visible `help` articles are searched; the index is built once per
+ * database and again only after `help` is written.
  */
 
 export interface HelpDoc {

@@ -18,6 +18,26 @@
  * A month of many thousand bills must not hold the server: the bills are
  * read a chunk at a time with a pause for other requests between chunks,
  * and the file is built in a worker thread (workbook-worker.mjs).
+ *
+ * Rows the client might send are ignored. The header is "家庭账本, 日期, 收支,
+ * 分类, 金额, 备注, 记录人, 记录时间, 修改记录"; within a day the system
+ * categories come in their order, then the two custom collections, then the
+ * ids in the day. The amount is in yuan as a number, the recorder by the
+ * family's name rule (remark, nickname, user name; a former member's nickname
+ * or user name; else "♥♥"), times on the UTC+8 clock, the change log one line
+ * per entry. The price is 50 points; the file is stored as
+ * `exports/<family name><yyyy-MM>账单记录.xlsx`, owned by the caller, and the
+ * export remembered in `excel-exports` (no client access).
+ *
+ * The answer is `{code: "SUCCESS", url, fileID, excelName, rows, score,
+ * balance}` or a code without a file: `no-family` (also for a family of
+ * others, the same answer as for none), `no-records`, `no-bills`,
+ * `points-insufficient` (with the balance); malformed input is a 400. A
+ * `requestId` is 8 to 64 of `[A-Za-z0-9_-]`, made by the page per export; one
+ * seen before answers that export's file with `score` 0, so a retried call is
+ * charged once, and it is looked up again in the paying transaction, since
+ * another call may have finished meanwhile. Bills are read 1,000 at a time; a
+ * file of more than 5,000 rows is built in the worker thread.
  */
 import { Worker } from 'node:worker_threads';
 import * as XLSX from '@e965/xlsx';

@@ -18,6 +18,19 @@
  * is short), so a client cannot change them without paying. The page's
  * later `useIntegral("CustomLedger")` claims that booking instead of paying
  * a second time (see the points service).
+ *
+ * Limits: at most 100 records per custom list, each at most 512 characters of
+ * JSON, with an id of up to 16 digits after the "_", a name unlike every
+ * `general-categories` name and "存款", "取款", "借款", "还款", and an icon of "e"
+ * and three hex digits; `hide_ledger` at most 200 names of at most 32
+ * characters. Only what the write changes is checked. Changing any of them
+ * books the price of "CustomLedger" (100) in the write's own transaction
+ * (short of it: `points-insufficient` "积分不足" and nothing written); the row
+ * is marked `awaiting_claim`, and the page's `useIntegral("CustomLedger")`
+ * after the write claims it (answered like a spend) instead of paying twice.
+ * `backdrop` is "", a preset path `/static/backdrop/backdrop-1.jpg` … `-8.jpg`,
+ * or an address of a stored upload of ours, kept as the issued `/files/...`
+ * path; anything else is a 400.
  */
 import { CloudError, type CloudDb } from '../../db';
 import { FILE_UPLOADS, issuedPath } from '../../files/usage';

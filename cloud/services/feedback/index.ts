@@ -6,6 +6,13 @@
  * ("用户通知") from its author, written in the same transaction, so that
  * customer service sees it and can answer the author in a conversation
  * (a client write carries no push; the administrators' unread refresh finds it).
+ *
+ * A signed-in user adds: content ≤ 300 characters, at most 6 files whose
+ * `url` is a web or `/files/` address, contact and phone, a score of 1 to 5,
+ * device information ≤ 16 KB. The server stamps `user_id` and `create_date`
+ * (a forged `user_id` is refused). The inbox copy is titled "建议与反馈" or
+ * "评价与反馈" and carries the text, the stars and the file addresses, sent to
+ * every administrator.
  */
 import { FEEDBACK, registerRules, USERS } from '../../db';
 import { ERR, q, type Doc } from '../../protocol';

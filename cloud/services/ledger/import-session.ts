@@ -9,6 +9,15 @@
  * - the last part's answer speaks for the whole file.
  * A session belongs to its caller and one family; another caller's session
  * name is a session of their own.
+ *
+ * Stored in `book-import-session` (index `uid,session`). The session is bound
+ * to its family and its number of parts and keeps, per part applied, the bills
+ * added and skipped; the first part that adds bills is charged (the balance
+ * checked then), later parts are not; a session may not pass 50,000 bills. The
+ * answer's `session` {`added`, `skipped`, `partsDone`, `parts`, `complete`}
+ * gives the file's counts so far; the last part's `message` is the whole
+ * file's ("成功导入 N 条账单"), earlier ones say "已保存 N 条账单". Sessions are
+ * kept; nothing removes old ones yet.
  */
 import { defineCollection, type CloudDb } from '../../db';
 import type { Doc } from '../../protocol';

@@ -22,6 +22,33 @@
  * 5. A file too large for one request comes in parts under one import
  *    session (import-session.ts): each part is one transaction of its own,
  *    and the session is charged once.
+ *
+ * Details:
+ * - `no-family` and `not-member` when the months do not all name one family
+ *   of the caller's; `bad-item` for amounts that are not whole positive fen
+ *   below 10^9 yuan, bad dates, remarks over 2,000 characters, a custom bill
+ *   without a name or a missing `流水号`: one bad bill refuses the whole import.
+ * - Known flow numbers are looked up in `book-applied` (kind "add"), 500 per
+ *   query; repeats within the file are skipped too.
+ * - Days (per caller and date) and months are merged into existing ones: sums
+ *   added, `摘要` recomputed newest first from the stored bills and the new
+ *   ones (briefs with blanks removed, cut at the first "，"); a new month takes
+ *   the family's plan. A custom name with ".", "$" or "[" is a value and a key
+ *   of a document written whole, never a field path.
+ * - Bills and flow number rows go in through one prepared INSERT per
+ *   collection (the `_id` column and the whole document, `_id` first, as the
+ *   engine's add stores it; the last row through the engine's `put`, so its
+ *   write count moves); each touched day and month is one replacing `put`; a
+ *   stored day's briefs read only its bills' `备注` and `创建时间`.
+ * - Points: `bookPoints` of kind "importBook"; a short balance is
+ *   `points-insufficient`.
+ * - The answer: {`success`, `message`, `errCode` on refusal, `integralUsed`,
+ *   `integralHandledByServer` (true whenever it charged), `added`, `skipped`,
+ *   `integralBalance`}.
+ * - A member's day is looked up by (家, 日期) and picked by creator in code, as
+ *   `processBook` does (with the creator in the filter SQLite takes the creator
+ *   index and reads every day the member ever had); a test runs `EXPLAIN QUERY
+ *   PLAN` on every statement an import runs against the book's tables.
  */
 import type { Statement } from 'better-sqlite3';
 import { CloudError, MAX_LIMIT, type CloudDb } from '../../db';

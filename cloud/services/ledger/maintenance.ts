@@ -23,6 +23,28 @@
  * month to that month's list when that month has a document (and keeps it
  * where it is otherwise, so no day drops out of sight), and keeps the order
  * of what stays.
+ *
+ * Recomputation keeps lists in their stored order, appends missing bills by
+ * recording time and rebuilds `摘要`; month recomputes leave plans and `记录`
+ * untouched. Answers: `{checked, different, rewritten, unfiledBills,
+ * differences}` (the first 20, with each field's stored and computed value);
+ * `cleanBookMonthlyRecords` answers `{checked, cleaned, removed: {notList,
+ * notId, duplicate, missing, otherFamily, moved}, misplacedKept, kept}` and
+ * turns a non-list value into a list (one id text kept). `testConnectionPool`
+ * counts each of the 27 ledger collections, all started at once, each in its
+ * own turn of the event loop (`{reads, failed, totalMs, slowestMs, results}`);
+ * `testPushMessage` pushes "推送测试" (a kind the app's dispatch ignores) to the
+ * caller's own connected devices (`{delivered}`); `getTestFamily` answers
+ * `{family_id, creator_id, family_name}`.
+ *
+ * Arguments are checked: times must be non-negative numbers (ms), `isEdit` a
+ * boolean, the end not before the start (400 otherwise). The two recomputes
+ * read their books a page at a time with a pause for other requests, then
+ * compare and write in one transaction; id lists are compared through sets
+ * (linear in the bills). If a write reached the books while they read
+ * (`booksMark`: the write counts of the book collections and `data_version`),
+ * they read again in parts, up to three times, and then at once inside the
+ * transaction.
  */
 import { performance } from 'node:perf_hooks';
 import { ID_PATTERN, MAX_LIMIT, type CloudDb } from '../../db';

@@ -10,6 +10,16 @@
  * family (creator, `admin_uid`, permission 1). Refusals are answers with a
  * code, the ledger service's way, so the page can show them; the category
  * names sent are data (keys of one stored map), never field paths.
+ *
+ * Refusals: `{errCode: "not-allowed" | "not-member" | "no-family", errMsg}`,
+ * changing nothing; `bad-item` unless amounts are whole fen from 0 below
+ * 10^11, at most 200 category parts of up to 64 characters (no control
+ * characters, no `__proto__`, `constructor`, `prototype`) and `月份` a month
+ * start. Parts at 0 are dropped. Everything is one transaction. The members of
+ * `pushInfo.to_uid` who are in the family, never the caller, get "动账通知"
+ * with the month's id ("[张家] 老鲍 设置了本月支出预算3000元"); names come from
+ * the server's records. The answer: `{errCode: 0, errMsg: "", data:
+ * {monthBookId, 家, 月份, the plan set}}`.
  */
 import type { ServiceContext } from '../context';
 import { q, type Doc } from '../../protocol';

@@ -17,6 +17,11 @@
  * filter is further confined to those two values on the server, each
  * document removed is checked against them again, and the removal is
  * written to the server log with the administrator's id.
+ *
+ * The settings are read on every call. Pinning means `eq` on both fields, in
+ * the filter itself or in parts of a top-level "and"; "or", "not", "in" and
+ * removal by id alone do not pin. The validator logs the number of documents
+ * taken; a refused administrator is logged as a warning.
  */
 import { ID_PATTERN, type RemoveContext, type WriteCheckContext, type Grant } from '../../db';
 import { ERR, q, type Filter } from '../../protocol';

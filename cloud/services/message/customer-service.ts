@@ -10,6 +10,15 @@
  * (`LUMORA_ASSISTANT_ID`, default below), with the nickname "Tobi智能助手". It is stored disabled and without secrets, so no
  * token is ever accepted for it and nobody can sign in or send as it; its
  * messages are written by the back end alone.
+ *
+ * `getCustomerService` answers {`service_id`, `intelligent_id`} to any
+ * signed-in caller. The assistant's default id `ffffffffffff00000000a551` lies
+ * beyond any id the database hands out; a back end over a data folder makes the
+ * account at start, a bare in-memory one when it first answers. Not even a
+ * token an administrator's `getTokenForUser` would make is accepted for it
+ * (refused as disabled). `cloud/main.ts` reads the settings and passes them as
+ * `serviceUser` and `assistantId` of `createBackend` / `startServer` /
+ * `createInProcessCloud`.
  */
 import type { CloudDb } from '../../db';
 import { ID_PATTERN } from '../../db';

@@ -25,6 +25,23 @@
  *
  * A user's message to the human agent is answered at once by the assistant
  * (../assistant), as its own message to the user.
+ *
+ * Limits and forms: title 200 and body 20,000 characters at most; body types
+ * the seven text types (the inform object only for invitations); expiry after
+ * the send time; never an empty recipient list (400 "接收人不能为空"). Markup
+ * ("超文本") only from administrators (403 otherwise); a picture ("图像") from
+ * anyone else only as one of the sender's own uploads by this server's path.
+ * Records are read from their send time on, with a minute's grace; the inbox
+ * filters `to_uid` by the token's uid (`q.uid()`). `is_read` is a boolean.
+ *
+ * `delConversationRecords({record_ids})` hides records from or to the caller
+ * for the caller only (`hidden_by` of the record, also leaving out their
+ * contents' reach through them); ids of other users' records count 0; more
+ * than 1000 ids, or ids that are no texts, are a 400. `delInform` removes only
+ * the caller's own record; of a "用户通知" sent by someone else it hides it the
+ * same way instead, since the record is also its sender's copy. Informs are
+ * still removed. A plain user reads nothing of another user's conversation, by
+ * any filter or join; marking read stays with the recipient.
  */
 import { registerRules, USERS, type RuleContext } from '../../db';
 import type { Caller } from '../../db';

@@ -7,6 +7,19 @@
  * which in the same transaction grants the tip's points (one per fen) and
  * its ad-free days (one per 10 fen). Clients read their own orders (never the
  * pay ticket) and delete their own orders only while unpaid or closed.
+ *
+ * `createOrder({goods_id: "tip", quantity 1..500 | productId})` prices the
+ * order from prices.ts (100 fen a unit; fixed iOS products) and takes the
+ * owner from the token; whatever else a client sends is ignored.
+ * `prepay({out_trade_no, provider})` (own, unpaid orders) stores a random pay
+ * ticket on the order. `standInNotify({out_trade_no, pay_ticket, action})`:
+ * "pay" sets status 1, `pay_date` and `notify_date`, books the tip's points
+ * (`grantServerPoints` "tip") and moves `ad_free_date` to max(now, its value)
+ * plus the days, in one transaction and once (the ticket goes with the
+ * payment); "cancel" closes the order (-1, `cancel_date`). Another user's order
+ * answers as a missing one. A removal that reaches a paid or refunded order is
+ * refused whole (403 "已支付的订单不能删除"), also when its filter names unpaid
+ * ones beside it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { registerRules, TIP_ORDER, USERS } from '../../db';

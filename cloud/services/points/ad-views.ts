@@ -13,6 +13,14 @@
  *
  * Views live in `ad-views`, which no client rule opens; only a hash of the
  * token is stored. A token settles once: a second finish is refused.
+ *
+ * The lengths: rewarded video 15 s, interstitial 5 s; the token is 24 random
+ * bytes, stored only as its SHA-256. Another user's view, a forged token and a
+ * callback naming somebody else are refused; a signed-out view settles and
+ * earns nothing. The rewarded cap counts per UTC+8 day. Views older than a day
+ * are dropped when new ones are issued; a caller (all signed-out callers count
+ * as one) gets at most 12 views a minute (429 "广告请求过于频繁，请稍后再试"), so
+ * the collection cannot be filled by a script.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { ERR, q, type Doc } from '../../protocol';

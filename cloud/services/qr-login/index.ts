@@ -12,6 +12,17 @@
  * minted when the creator collects it (a session of its own, so signing out
  * on one device leaves the other signed in) and the session is consumed in
  * the same transaction; nothing that could sign someone in is ever stored.
+ *
+ * Guards: the creator's secret is compared in constant time against its
+ * stored SHA-256; an unknown id and a wrong secret get the same refusal
+ * (`qr-session-invalid`). The token is handed out once, by the next poll
+ * after the confirmation, which mints it for a new session of the confirming
+ * user and consumes the session in one transaction, so signing out on one
+ * device leaves the other signed in; a consumed session cannot be confirmed
+ * again (`qr-session-used`). Sessions end by the server's clock
+ * (`qr-session-expired`); a confirmation collected after the end hands out
+ * nothing; ended sessions are deleted an hour later. `expireSeconds` is kept
+ * in 30..600 (default 300).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CloudDb } from '../../db';

@@ -6,6 +6,9 @@
  *   from a client (they are the operators' raw material for hot words).
  * - `search-hot`, the hot words the operators publish: clients read
  *   `content`, `create_date` and `count` and write nothing.
+ *
+ * A `search-word` record: text of 1 to 100 characters, a device id of at most
+ * 128, a number for the time; nothing else.
  */
 import { registerRules, registerWriteValidator, SEARCH_HOT, SEARCH_WORD } from '../../db';
 import { ERR } from '../../protocol';

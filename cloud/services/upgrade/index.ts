@@ -15,6 +15,13 @@
  * A file that cannot be read or does not have this shape is logged as an
  * error and answered with code -1 ("暂时无法检查更新，请稍后再试"), never
  * with a false "latest version".
+ *
+ * A request {`action` "checkVersion", `appid`, `appVersion`, `wgtVersion`} is
+ * answered with code 1 and the file's fields when its version is newer
+ * (numeric parts, "1.2" equals "1.2.0") than the newer of the two installed
+ * versions, else code 0 "当前已是最新版本". The error log names the file and the
+ * problem. The service context carries the back end's `dataDir` for this (a
+ * temporary folder for an in-memory back end; `backend.dataDir` in tests).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

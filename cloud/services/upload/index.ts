@@ -5,6 +5,10 @@
  * refused, so a picked file name can never move a file to another folder,
  * and the stored name is built here (`serviceCloudPath`). The same operations are served
  * at their own paths for the cloud client's `uploadFile` and `deleteFile`.
+ *
+ * The stored name: the asked folders (plain words, else "upload"), the
+ * caller's id, the time and a counter, and the asked extension when it is 1 to
+ * 8 letters or digits; nothing else of a picked file's name is kept.
  */
 import { isStrictCloudPath, type DeleteItem, type UploadFileOptions } from '../../files';
 import { ERR, PATHS } from '../../protocol';

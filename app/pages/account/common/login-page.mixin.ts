@@ -4,6 +4,16 @@
  * query), the consent of the page's agreements box (reference name
  * `agreements`) and the hand-over of the service's sign-in answer to the
  * user store. An answer that arrives after the page has unloaded is dropped.
+ *
+ * The service is called through `importObject` (a loading mask without text;
+ * refusals as a toast, or silent where the page shows its own dialog); the
+ * answer goes with the page's return path to `userStore.loginSuccess`, which
+ * picks the follow-up page or the return target (`safeReturnTarget`). A
+ * return path rides on to the SMS code page percent-encoded under
+ * `redirectUrl`. A refusal with `errCode` "captcha-required" shows the
+ * captcha (the password page's input from then on, the popup on the SMS and
+ * bind-mobile pages); the popup's "确定" repeats the step with the typed text,
+ * which is emptied after every call (the service takes each captcha once).
  */
 import { defineComponent } from 'vue';
 import { error as logError } from '@platform/log';

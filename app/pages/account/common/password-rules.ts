@@ -4,6 +4,8 @@
  * 8 to 16 with at least two of letters, digits and symbols; "strong": 8 to 16
  * with all three; "veryStrong": 8 to 16 with lower and upper case letters,
  * digits and symbols. The repeat must equal the password.
+ *
+ * The inputs take at most 20 characters; the service itself takes 6 to 32.
  */
 import { accountPagesConfig, type PasswordStrength } from '@/common/user/account-config';
 import type { FormRules } from './form-rules';

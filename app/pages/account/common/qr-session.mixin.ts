@@ -10,6 +10,16 @@
  * Each page keeps its own words: the steps here change the session's state
  * and throw what the service refused, and the page tells it in its texts,
  * toasts and log lines. Unload stops both timers and drops late answers.
+ *
+ * The QR text is the bridge address (`scanLogin.bridgePageUrl`, an app route)
+ * made into this app's own full address with `pageAddress`:
+ * `<origin>/#/pages/login/login-QRcode?bridge=1&sessionId=...`. The
+ * confirming device reads `getSessionInfo` on every show. Without a session
+ * id ("缺少会话参数"), with an id the service does not know (its
+ * "二维码登录会话不存在或已失效") or a read that failed, the card says so and
+ * offers no confirmation. The countdown shows only beside a drawn code. Once
+ * confirmed, "确认登录原设备" stays disabled; a confirmation the waiting device
+ * has collected meanwhile still reads as confirmed there.
  */
 import { defineComponent } from 'vue';
 import {

@@ -4,6 +4,19 @@
  * (edit, re-filing on the same day, move to another day, delete) for a bill
  * that is synced (a new queue item), pending (its queued add is rewritten)
  * or missing (nothing is written).
+ *
+ * Synced means a cloud id no queued add holds: a new queue item, the event
+ * marked `__stackPersisted`. Pending means a queued add holds the id: that add
+ * is rewritten through `updatePendingAddItem`, or its items removed, the event
+ * marked `__replayOnly`, no toast armed. Missing means neither: nothing is
+ * written, "修改失败，请稍后重试". A move of a synced bill is a delete and an add
+ * with one `业务批次号`, appended onto one remembered copy of the queue and
+ * that copy written back when either append fails, so a delete never stays
+ * without its add. The queue stamps every non-add item with `操作时间` as it
+ * takes it, so two equal edits are two changes. Days: the day shown is
+ * `formatDate` (UTC+8), a picked date is 00:00 UTC+8 of that date, and "same
+ * day" compares UTC+8 calendar days, so a device in another zone does not move
+ * the bill on every submit.
  */
 import {
   attachPushInfo,

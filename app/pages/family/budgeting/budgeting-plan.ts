@@ -2,6 +2,10 @@
  * What the budgeting page computes: its rows from the family record and the
  * category lists, amounts typed in yuan read as whole fen, and the request to
  * `updateBookMonthly`. The title alone says which plan the page edits.
+ *
+ * Who may change the plan (`canSetPlan`): the family's creator, its
+ * `admin_uid`, or a member row with permission 1, as the server decides;
+ * without opener data the current family is read.
  */
 import type { FamilyData, FolksList } from '@/common/family';
 import type { LedgerCategory } from '@/common/book/ledger-tools';

@@ -1,6 +1,11 @@
 /**
  * What the help pages do with an article before and after it is drawn:
  * pictures never wider than the screen, and where a tapped link may go.
+ *
+ * A link that begins with "/" opens only a registered page that is not an
+ * administrators' page (`checkReturnTarget`); other links go to the system
+ * (`openURL`) only for web, mail and phone addresses. Line breaks of the
+ * markup between blocks are not drawn as text; other blanks stand as typed.
  */
 import { q, type Filter } from '@platform/cloud';
 import { checkReturnTarget } from '@/common/user/store-return';

@@ -3,6 +3,11 @@
  * from being handled twice, reading its bytes by the platform's handle, and
  * the texts of the page. Kept apart from the component so the rules can be
  * read and tested on their own.
+ *
+ * A file goes to `importBook` in one call while it holds at most
+ * `IMPORT_PART_BILLS` (1000) bills and `IMPORT_PART_BYTES` (1.5 MB of JSON,
+ * each character counted as 3 bytes, so long remarks never pass the body
+ * limit); a larger one goes in parts within both limits (`sendImportMonths`).
  */
 import { BillFileHandleError, readBillFile } from '@platform/billfile';
 import type { ImportBookAnswer, ImportPartRequest } from '@cloud/services/ledger/api';

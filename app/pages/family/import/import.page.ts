@@ -3,9 +3,38 @@
  * shell leaves it in `pendingImportBill` or emits `externalBillImport`) or is
  * picked here with the platform's chooser; the page asks for the family when
  * a shared file could go to several, confirms the price, reads and parses the
- * file, builds and checks the month documents and sends them in one call to
+ * file, builds and checks the month documents and sends them (in one call, or in parts for a large file) to
  * the ledger service's `importBook`, which writes them and takes the points.
  * Without a file the page is the guide to exporting bills.
+ *
+ * The course of one file:
+ * 1. It arrives as a record {`filePath`, `fileName`, `mimeType`,
+ *    `sourceAction`, `receivedAt`} in `pendingImportBill` (taken 80 ms after
+ *    the page loads), through `externalBillImport` (the launch route, page on
+ *    top), or from the page's own "选择账单文件" button (no `sourceAction`, so
+ *    it goes to the current family).
+ * 2. Preparation (sign-in, family list), then the family choice (an action
+ *    sheet only for a shared file and several families), the points check and
+ *    the price dialog.
+ * 3. Read by handle, then `parseBillFile` in the worker, with no mask: the
+ *    progress line shows "已读取 N 行", a bar for CSV files, and "取消", which
+ *    stops the parse and sets the status "已取消导入".
+ * 4. `prepareNestedStructure` / `validatePreparedImportData`, then `importBook`
+ *    with the month documents (the client's own mask and error display off):
+ *    one call up to `IMPORT_PART_BILLS` bills and `IMPORT_PART_BYTES` of JSON,
+ *    else `sendImportMonths` sends parts under one session named on the device
+ *    (32 hex digits), in order, the progress line counting "已保存 N / M 条"; a
+ *    part whose call fails is sent again (3 tries, 1000 ms apart), a refusal
+ *    stops.
+ * 5. Status and toast (the rows the parse skipped follow the server's text
+ *    after "；", and stay under the status line in `[data-skipped]`), the record
+ *    event `record:book-view-refresh-requested` (the book list reloads), and
+ *    back 3600 ms later.
+ * An answer with `success` true is a success whether or not it carries a text
+ * ("导入成功" is shown then). A file the parser cannot read at all
+ * (`BillFileError`) is shown after "导入失败：". A shared record whose path the
+ * platform did not issue gets "导入失败：[文件定位失败] 文件路径无效". The WeChat
+ * button has no mini-program to open here and answers "请先安装微信".
  */
 import { defineComponent } from 'vue';
 import { importObject } from '@platform/cloud';

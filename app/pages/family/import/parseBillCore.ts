@@ -13,6 +13,34 @@
  *   cell with the absolute amount; a negative spending would lower totals.
  * - A time cell that names a day without a time gives the bill 00:00 (UTC+8)
  *   of that day, so that the same file always gives the same flow numbers.
+ *   A missing time cell gives today's 00:00, and a time the clock lacks
+ *   (25:61) the day's 00:00 (the current time gave the same file new flow
+ *   numbers at each import).
+ * - An amount cell must be the whole amount form (an optional sign, an
+ *   optional "¥"/"￥", digits with optional thousands separators, at most two
+ *   decimals: `strictAmountToCents`); any other text (a cut "¥1,50", "=1/0",
+ *   "+1+2", "@SUM(1,2)", a hyperlink formula) skips the row instead of reading
+ *   whatever digits it holds. `amountToCents` keeps its lenient reading for
+ *   other callers.
+ * - "当前状态" (WeChat Pay's status column) is read as a status column, so a
+ *   "已全额退款" row is dropped like any refund.
+ * - The CSV delimiter is the comma of both exports, never guessed (a file with
+ *   a half row was once read with tab as delimiter and refused whole).
+ * - Rows cut at an unclosed quote, and rows with fewer cells than the header
+ *   (a one-cell line without a digit, a note of the export, excepted), are not
+ *   read; the parse answers `skipped` ("3 行金额无法识别，已跳过", "1 行引号不完整，已跳过",
+ *   "1 行列数不足，已跳过", "文件不完整，最后 1 行已跳过" for the last row), and a
+ *   file of skipped rows only fails with them in brackets.
+ * - Limits, each refused with a message naming it: a file over 20 MB, an XLSX
+ *   unpacking to over 96 MB (read from its directory before anything is
+ *   unpacked), a sheet of more than 50,200 rows or 64 columns, more than 50,000
+ *   bills (`MAX_BILLS`, the service's own `MAX_IMPORT_BILLS`).
+ * - CSV text is decoded as GBK first, and as UTF-8 only when GBK does not read
+ *   as a bill file.
+ * `parseBillFile` throws `BillFileError` for a file it cannot read at all
+ * ("无法解码文件内容", "Excel 解析失败: ...", "无效的日期参数"); the fuzz test (300
+ * mutated fixtures, fixed seed) checks that nothing else ever comes out and
+ * that every bill it gives has a whole positive amount and valid times.
  */
 import { dateSerialFields, decodeText, parseCsvTable, readFirstSheet, SheetTooLargeError, writeCsv, zipUnpackedSize, type SheetCell } from '@platform/billfile';
 import { warn } from '@platform/log';

@@ -2,6 +2,17 @@
  * What the search page keeps and asks: the local history, the device id of
  * the search log, the log itself, the hot words and the administrators'
  * suggestions.
+ *
+ * History: `__local_search_history`, newest first, ten words, no repeats. Each
+ * typed search adds {`device_id`, `content`, `create_date`} to `search-word`;
+ * the device id is made once (system name, "_", random letters) and kept under
+ * `lumora_device_id`. Administrators, as the login token's role says, see the
+ * first ten `search-hot` words (newest, then most searched) and suggestions:
+ * at most 15 records of the opener's collection whose
+ * `associativeSearchField` contains the typed text literally, 100 ms after the
+ * last change. Suggestions from a family ledger (`book`, `book-*`,
+ * `debt-savings`, `debt-savings-reminder`) ask only the current family's
+ * records (`家`); no family, no query.
  */
 import { database, q, type Doc, type Filter } from '@platform/cloud';
 import { getSystemInfoSync, isDeviceInstalled } from '@platform/device';

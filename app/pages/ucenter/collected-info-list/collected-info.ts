@@ -1,4 +1,10 @@
-/** What the collected-information list shows: its sections built from the user, the device, the account and the families. */
+/**
+ * What the collected-information list shows: its sections built from the user, the device, the account and the families.
+ *
+ * A backdrop counts as a preset in the form families store it
+ * ("/static/backdrop/backdrop-N.jpg", also on the maker's or the app's host),
+ * so presets never appear under "您主动上传的数据" as numbered items.
+ */
 import type { AccountInfo } from '@cloud/services/account/api';
 import { MAKER_WEB_HOST } from '@/common/app-config';
 

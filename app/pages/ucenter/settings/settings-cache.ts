@@ -6,6 +6,9 @@
  * sent marks) and the device's lock leases. Pending bills and savings changes are not yet in the cloud,
  * so clearing them would lose them; the device's bill photos live in the
  * local database and file store, which this does not touch.
+ *
+ * Kept by prefix: every key that begins with `set_book_stack` and the lock
+ * leases (`lumora_lease_`, so a replay holding the queue's lock keeps it).
  */
 import { getCurrentUserInfo, TOKEN_EXPIRED_KEY, TOKEN_KEY } from '@platform/cloud';
 import { getStorageInfoSync, getStorageSync, removeStorageSync, setStorageSync } from '@platform/storage';

@@ -3,6 +3,17 @@
  * clearing, the push switch (read back from the system's notification
  * permission), the display and input preferences other pages read from
  * storage, the ad-safety guide, the privacy lists and signing in or out.
+ *
+ * The keys it writes: `off_automatic_bill_folding`,
+ * `amount_vibration_feedback`, `ad_auto_limit_volume_protection`,
+ * `appThemeSet`, and `appFontMode` through `setFontMode`. The push row appears
+ * after the first permission check and is rebuilt after every check
+ * (`pushSwitchRenderKey`), so it always shows the system's state. Cache
+ * clearing asks first ("清理缓存", saying what stays). "更新用户信息缓存" says
+ * "请先登录……" only when the user is signed out (or the cloud says the token
+ * is invalid or expired); another failure names the step and the service's
+ * message ("家庭数据更新失败：…", "登录状态刷新失败：…"). Offline it says
+ * "当前无网络" before trying.
  */
 import { defineComponent } from 'vue';
 import { importObject } from '@platform/cloud';

@@ -9,6 +9,8 @@
  *
  * Nothing confirms by itself: a link or code made by someone else must never
  * sign that person in with this user's account.
+ *
+ * It finishes through the user store with the login type "scanLogin".
  */
 import { defineComponent } from 'vue';
 import { getApp, redirectTo, showToast } from '@platform/runtime';

@@ -3,6 +3,13 @@
  * WeChat registration, an SMS registration (handed over to the SMS code
  * page) and, when the one-tap service is ready, a one-tap registration.
  * Every registration ends as a sign-in.
+ *
+ * Availability is asked of the account service (`checkUsername`), since
+ * nobody is signed in here whom the user collection's count would answer;
+ * only the answer for the name still in the box changes the mark. A refused
+ * registration shows the service's message as a toast (and "不可用" for a taken
+ * name), keeps the typed values and renews the captcha. On unload the page
+ * closes a one-tap view it opened itself.
  */
 import { defineComponent } from 'vue';
 import { authorizeWeixin, closeOneTapView, isAppInstalled, oneTapLogin, oneTapPreLogin, type OneTapStyle } from '@platform/auth';

@@ -1,6 +1,11 @@
 /**
  * Reset password: a code sent to the account's mobile number proves the
  * owner, who sets a new password; every sign-in of the account ends.
+ *
+ * The page asks for the code at once when the number came with it; the SMS
+ * form's captcha rule still applies, so the first tap may be asked for the
+ * picture's text first. The code must come to the number's holder. A reset
+ * opened as the only page goes on to the password page.
  */
 import { defineComponent } from 'vue';
 import { navigateBack, redirectTo, showToast, type PageQuery } from '@platform/runtime';

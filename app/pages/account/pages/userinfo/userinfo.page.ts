@@ -4,6 +4,9 @@
  * password, closing). Each show reloads the account info; each opening of the
  * page reminds the user once of what is missing (mobile, password, WeChat
  * binding, nickname).
+ *
+ * The nickname dialog keeps letters, digits, CJK, "_" and "-" (`cleanNickname`)
+ * and refuses fewer than 2 characters ("昵称 2 到 16 个字符").
  */
 import { defineComponent } from 'vue';
 import { authorizeApple, authorizeWeixin, isAppInstalled } from '@platform/auth';

@@ -6,6 +6,12 @@
  * kept: every answer is read from the system when asked. Every native read
  * or open is guarded: a failure is logged, reads as "not allowed" or falls
  * back to the app's settings page, and never reaches the caller.
+ *
+ * The checks go through `platform/system-settings`: the browser's
+ * Notification permission is the authorization ("granted" reads
+ * "authorized"); the Android and iOS bridges are stand-ins driven by switches
+ * (`createBridgeStandIns`), absent in the browser. Below Android level 24 the
+ * notification manager's switch is not asked.
  */
 import { getSystemInfoSync } from '@platform/device';
 import { error as logError } from '@platform/log';

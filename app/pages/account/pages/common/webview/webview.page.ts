@@ -3,6 +3,10 @@
  * query's title. Only plain and secure web addresses open; anything else
  * (another scheme, a relative path, nothing) is refused with a message and
  * the page goes back.
+ *
+ * Only `http://` and `https://` addresses with a host open (an address such
+ * as "httpx:" or "javascript:" gets the error dialog), in a sandboxed frame
+ * without a referrer.
  */
 import { defineComponent } from 'vue';
 import { navigateBack, setNavigationBarTitle, showModal, type PageQuery } from '@platform/runtime';

@@ -2,6 +2,14 @@
  * The look every account page shares: the navigation bar in the theme's
  * colours, set when the page loads and again whenever the theme changes
  * between light and dark, and a dark flag for the page's own container.
+ *
+ * Account pages fill the page body and scroll themselves, so their colour
+ * reaches the bottom of the screen (the pay desk and the payment success page
+ * do the same for their dark colour). The services' logos, the Apple strip,
+ * the one-tap icon and the WeChat registration button are pictures under
+ * `app/static/account/` (standing for the maker's image host,
+ * `ACCOUNT_IMAGE_HOST`), shown through `resolveImageSrc` (category "common");
+ * the coloured bars of the column layout keep their drawn icons.
  */
 import { defineComponent } from 'vue';
 import { getCurrentPages, setNavigationBarColor } from '@platform/runtime';

@@ -4,6 +4,19 @@
  * password-free page's mode in place); WeChat, Apple and one-tap sign in
  * here through the device's sign-in services and the account service, and
  * hand the answer to the page's `loginSuccess`.
+ *
+ * WeChat, Apple and one-tap entries show only when the platform has a sign-in
+ * implementation (`hasAuth()`). The availability check looks at the chosen
+ * provider in the platform's list (its absence and a missing app have their
+ * own toasts), so one-tap stays available wherever it is offered. Every end
+ * of a one-tap attempt (refusal, other-way button, service refusal, success)
+ * closes the view and brings the page back on screen; an attempt the chooser
+ * ended itself (an other-service button) ignores the view's later answer. A
+ * one-tap answer without `openid` or `access_token` ends the attempt like a
+ * refusal (mask down, page back, "未获取手机授权，请选择其他登录方式"). When the
+ * chooser is unmounted with its page while its own view is open, it closes
+ * that view and takes its mask down, and the authorisation ended by the close
+ * says nothing on the page shown next.
  */
 import { defineComponent, type ComponentPublicInstance } from 'vue';
 import { getSystemInfoSync } from '@platform/device';

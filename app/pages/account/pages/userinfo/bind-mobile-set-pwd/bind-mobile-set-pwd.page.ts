@@ -1,6 +1,9 @@
 /**
  * Bind mobile and set password: an account without either gets both in one
  * step, confirmed by an SMS code to the new number.
+ *
+ * The page reloads the user record before it leads on after a sign-in, so the
+ * next page sees the bound number.
  */
 import { defineComponent } from 'vue';
 import { navigateBack, showModal, showToast, type PageQuery } from '@platform/runtime';

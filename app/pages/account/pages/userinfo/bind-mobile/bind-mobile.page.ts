@@ -2,6 +2,15 @@
  * The bind-mobile page: binds a mainland-China mobile number to the signed-in
  * account with an SMS code, or in one tap through the device's phone-number
  * service. After a sign-in it leads on to the page the sign-in was for.
+ *
+ * The page reads the store's `uniIdRedirectUrl` (or `redirectUrl`) and
+ * `loginType` and finishes with `userStore.loginBack`. It goes back one page
+ * after a binding or "暂不绑定"; as the only page it re-launches the first page
+ * instead. A refused SMS binding is told once: the captcha popup for a captcha
+ * demand, otherwise the service's message as a toast. Its one-tap view goes
+ * with the page: left while the view is open (the system back, a back
+ * navigation), the page closes the view it opened and the loading mask, with
+ * no toast; it closes only a view it opened itself.
  */
 import { defineComponent } from 'vue';
 import { closeOneTapView, oneTapLogin, oneTapPreLogin, type OneTapStyle } from '@platform/auth';

@@ -2,6 +2,10 @@
  * Change password: the old password and a new one. The service ends every
  * sign-in of the account, so the user store signs out here too (every page
  * and listener learns of it) and the password page takes this page's place.
+ *
+ * The change needs the old password. Signing out through the user store
+ * (`logout`: token cleared, record emptied, "userLogout" emitted), the page is
+ * replaced by the password page (`signInUrl`).
  */
 import { defineComponent } from 'vue';
 import { clearToken } from '@platform/cloud';

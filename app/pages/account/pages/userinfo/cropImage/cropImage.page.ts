@@ -6,6 +6,22 @@
  * frame at the asked size and quality on an off-screen canvas, writes it to
  * a temporary file and answers it; "取消", or leaving the page any other
  * way, answers a cancel.
+ *
+ * The page shows the picture (its display URL) under a frame of the asked
+ * ratio (`frameRect`: the largest that fits the stage 20 px inside its edges);
+ * the picture starts at the smallest scale that covers the frame, centred, and
+ * moves by dragging (pointer events), two-finger pinching (about the fingers'
+ * midpoint), the mouse wheel (about the pointer) and the +/- buttons (x1.25
+ * about the frame's centre), from that cover scale up to 8 times it; every
+ * placement is clamped so the frame stays covered (`clampPlacement`). "确定"
+ * draws `sourceRect` (the picture's part under the frame) at `outputSize` (the
+ * asked size; with `resize: false` the part's own pixels) on the off-screen
+ * canvas `lumora-crop-image` and writes it as JPEG at the asked quality with
+ * `canvasToTempFilePath` (`platform/canvas`, which writes through
+ * `platform/files`); a failure shows "裁切失败" and the page stays. A picture
+ * that cannot be read shows "图片加载失败". The stage is measured with a
+ * selector query (the window size less the bars where it cannot be) and
+ * measured again when the window resizes.
  */
 import { defineComponent } from 'vue';
 import { canvasToTempFilePath, createCanvasContext, getImageInfo } from '@platform/canvas';

@@ -3,6 +3,11 @@
  * service closes the account. Closing signs out through the user store, so
  * the stored user, the family state and every page and listener learn of it,
  * and the sign-in page opens alone.
+ *
+ * After closing the password-free page is re-launched alone (`reLaunch`), so
+ * no page keeps showing the closed account. A refused closing shows the
+ * service's message (a toast) and clears nothing. The notice is
+ * `DEACTIVATE_NOTICE`.
  */
 import { defineComponent } from 'vue';
 import { clearToken } from '@platform/cloud';

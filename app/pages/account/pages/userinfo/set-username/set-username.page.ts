@@ -4,6 +4,11 @@
  * only the answer for the name still being checked counts, so the mark
  * always belongs to the text in the box. The service checks once more when
  * the name is written.
+ *
+ * A refused change (the store keeps the old record; its `onWriteError` hears
+ * why) shows the service's own text ("该用户名已被注册", a rule's message), else
+ * "该用户名已被占用，请换一个" when the name was taken meanwhile or
+ * "修改失败，请稍后再试", and the page stays; only a saved name goes back.
  */
 import { defineComponent } from 'vue';
 import { CloudCallError } from '@platform/cloud';
