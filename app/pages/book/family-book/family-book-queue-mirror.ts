@@ -16,7 +16,6 @@ import {
   BOOK_STACK_SYNC_ERR,
   BookStackSyncError,
   emitStoredBookStack,
-  prepareAutoSyncRequest,
   releaseSyncLock,
   RETRY_LIMIT_LOG,
   stackIdentityOf,
@@ -111,7 +110,8 @@ export function createBookQueueMirror(host: BookQueueMirrorHost) {
       state.set_book_stack = stack;
       await runSyncBookStack({
         stack,
-        processRequest: (item) => ledger().processBook(prepareAutoSyncRequest(item) as LedgerRequest),
+        // The store's send form of the item, handed over as it is: no copy of its own per item.
+        processRequest: (_item, request) => ledger().processBook(request as LedgerRequest),
         isConnected: () => isOnline(),
         onResponseMessage: (message) => {
           if (message && !ALREADY_APPLIED.has(message)) showToast({ title: message, icon: 'none', duration: 1500 }).catch(() => undefined);

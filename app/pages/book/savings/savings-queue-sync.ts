@@ -9,7 +9,7 @@
 import { importObject } from '@platform/cloud';
 import { error as logError } from '@platform/log';
 import { showToast } from '@platform/runtime';
-import { acquireSyncLock, hasPendingBookStack, isSyncLockHeld, prepareAutoSyncRequest, releaseSyncLock, replayStoredBookStack, RETRY_LIMIT_LOG } from '@/common/book/book-stack';
+import { acquireSyncLock, hasPendingBookStack, isSyncLockHeld, releaseSyncLock, replayStoredBookStack, RETRY_LIMIT_LOG } from '@/common/book/book-stack';
 import { appendBookkeepingToast } from '@/common/book/bookkeeping-toast';
 import { globalState } from '@/common/globalState';
 import { setPointsBalance } from '@/common/points';
@@ -52,7 +52,7 @@ export async function syncSavingsQueue(state: QueueSyncState, onReplayed: () => 
     // The engine shared with the automatic replay, over its own plain copy of the stored queue.
     await replayStoredBookStack({
       // What the automatic replay sends: the item without its local-only fields.
-      processRequest: (item) => service.processBook(prepareAutoSyncRequest(item) as Parameters<typeof service.processBook>[0]),
+      processRequest: (_item, request) => service.processBook(request as Parameters<typeof service.processBook>[0]),
       isConnected: () => globalState.isConnected,
       onResponseMessage: (message) => {
         if (message && !ALREADY_APPLIED_TEXTS.includes(message)) void showToast({ title: message, icon: 'none', duration: 1500 });
